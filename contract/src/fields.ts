@@ -1,0 +1,137 @@
+import { z } from 'zod';
+import { isMobile, MOBILE_MESSAGE } from './mobile';
+
+// Field builders for request bodies. Every text that reaches the service passes through
+// `text` (or a builder made from it), so length caps and the control-character ban live here
+// and nowhere else: an ESC typed into a name would otherwise reach the printer as a command.
+
+const SINGLE_LINE_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const MULTI_LINE_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
+const scalar = z.union([z.string(), z.number(), z.null()]).optional();
+
+function asText(v: string | number | null | undefined): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : v;
+}
+
+export interface TextOptions {
+  max?: number;
+  /** message when empty; the field is optional without it */
+  required?: string;
+  multiline?: boolean;
+  trim?: boolean;
+}
+
+export function text(label: string, opts: TextOptions = {}) {
+  const max = opts.max ?? 100;
+  return scalar.transform((v, ctx) => {
+    let s = asText(v);
+    if (opts.multiline) s = s.replace(/\r\n?/g, '\n');
+    if (opts.trim !== false && !opts.multiline) s = s.trim();
+    if ((opts.multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL).test(s)) {
+      ctx.addIssue({ code: 'custom', message: `${label}含有不能使用的字符` });
+      return z.NEVER;
+    }
+    if ([...s].length > max) {
+      ctx.addIssue({ code: 'custom', message: `${label}不能超过${max}个字` });
+      return z.NEVER;
+    }
+    if (opts.required !== undefined && s.trim() === '') {
+      ctx.addIssue({ code: 'custom', message: opts.required });
+      return z.NEVER;
+    }
+    return s;
+  });
+}
+
+/** Passwords are taken as typed: no trimming, a modest cap. */
+export function secret(label: string, required: string) {
+  return text(label, { max: 64, required, trim: false });
+}
+
+export function mobile(label = '手机号码', required = true) {
+  return text(label, { max: 20 }).transform((s, ctx) => {
+    if (s === '' && !required) return s;
+    if (!isMobile(s)) {
+      ctx.addIssue({ code: 'custom', message: MOBILE_MESSAGE });
+      return z.NEVER;
+    }
+    return s;
+  });
+}
+
+export interface IntOptions {
+  min?: number;
+  max?: number;
+  /** value when the field is empty or absent */
+  empty?: number;
+}
+
+export function int(label: string, opts: IntOptions = {}) {
+  const min = opts.min ?? 0;
+  const max = opts.max ?? 2_000_000_000;
+  return text(label, { max: 16 }).transform((s, ctx) => {
+    if (s === '' && opts.empty !== undefined) return opts.empty;
+    if (!/^-?\d+$/.test(s)) {
+      ctx.addIssue({ code: 'custom', message: `${label}必须是整数` });
+      return z.NEVER;
+    }
+    const n = Number(s);
+    if (n < min || n > max) {
+      ctx.addIssue({ code: 'custom', message: `${label}超出范围` });
+      return z.NEVER;
+    }
+    return n;
+  });
+}
+
+/** Highest amount a single charge may carry: ten million yuan. */
+export const MONEY_CEILING_FEN = 1_000_000_000;
+
+/** Parses a yuan amount ("12.5", 12.5) into integer fen; null when it is not a valid amount. */
+export function yuanToFen(s: string): number | null {
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
+  if (!m) return null;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return fen <= MONEY_CEILING_FEN ? fen : null;
+}
+
+/** Money sent as yuan text or number, kept as integer fen. Empty counts as 0. */
+export function money(label: string) {
+  return text(label, { max: 16 }).transform((s, ctx) => {
+    if (s === '') return 0;
+    const fen = yuanToFen(s);
+    if (fen === null) {
+      ctx.addIssue({ code: 'custom', message: `${label}金额不正确` });
+      return z.NEVER;
+    }
+    return fen;
+  });
+}
+
+export function oneOf<const T extends readonly number[]>(label: string, values: T, empty?: T[number]) {
+  return int(label, { min: -2_000_000_000, ...(empty === undefined ? {} : { empty }) }).transform((n, ctx) => {
+    if (!values.includes(n)) {
+      ctx.addIssue({ code: 'custom', message: `${label}不正确` });
+      return z.NEVER;
+    }
+    return n as T[number];
+  });
+}
+
+export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+/** Runs a body schema and gives the first problem as the user-facing message. */
+export function parseFields<S extends z.ZodType>(schema: S, body: unknown): ParseResult<z.output<S>> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { ok: false, msg: '请求格式错误' };
+  }
+  const r = schema.safeParse(body);
+  if (r.success) return { ok: true, value: r.data };
+  const issue = r.error.issues[0];
+  const msg = issue && issue.code === 'custom' ? issue.message : '请求内容不正确';
+  return { ok: false, msg };
+}
+
+export { z };

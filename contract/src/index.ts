@@ -1,0 +1,4 @@
+export * from './catalogue';
+export * from './mobile';
+export * from './fields';
+export * from './schemas/account';

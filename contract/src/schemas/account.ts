@@ -1,0 +1,64 @@
+import { z } from 'zod';
+import { int, mobile, secret, text } from '../fields';
+
+const device = {
+  os_name: text('系统名称', { max: 40 }),
+  os_version: text('系统版本', { max: 60 }),
+  client_id: text('推送编号', { max: 120 }),
+};
+
+export const loginBody = z.object({
+  username: mobile(),
+  pwd: secret('密码', '密码不能为空'),
+  ...device,
+});
+
+export const registerBody = z.object({
+  username: mobile(),
+  regcode: text('验证码', { max: 10, required: '验证码不能为空' }),
+  pwd: secret('一级密码', '一级密码不能为空'),
+  erpwd: secret('二级密码', '二级密码不能为空'),
+  district: text('地区', { max: 12, required: '请选择地区' }),
+  province: text('省份', { max: 12 }),
+  city: text('城市', { max: 12 }),
+  ...device,
+  pidphone: text('业务员手机号码', { max: 20 }),
+  types: int('会员类型', { empty: 0 }),
+  industry_name: text('所属行业', { max: 40 }),
+  industry: int('所属行业', { empty: 0 }),
+});
+
+export const smsBody = z.object({
+  phone: mobile(),
+  type: int('类型', { empty: 1, min: 1, max: 2 }),
+});
+
+export const repasswordBody = z.object({
+  username: mobile(),
+  password: secret('一级密码', '一级密码不能为空'),
+  impassword: secret('二级密码', '二级密码不能为空'),
+  regcode: text('验证码', { max: 10, required: '验证码不能为空' }),
+  ...device,
+});
+
+export interface Envelope {
+  success: boolean;
+  msg: string;
+}
+
+export interface SessionReply extends Envelope {
+  user_id?: number;
+  /** session token, sent back in the request header */
+  token?: string;
+}
+
+export interface UserType {
+  id: number;
+  name: string;
+  moren: number;
+}
+
+export interface PickerItem {
+  text: string;
+  id: number | string;
+}

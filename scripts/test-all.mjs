@@ -1,0 +1,62 @@
+// The whole check: type check, unit and service tests (service suite on SQLite and on
+// PostgreSQL), then browser tests. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTempPostgres } from './pg-temp.mjs';
+
+const out = '.test-results';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let broken = false;
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.log(`=== ${name}: exit ${r.status}`);
+    broken = true;
+  }
+  return r.status === 0;
+}
+
+function vitest(name, projects, env = {}) {
+  const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, name + '.json')}`];
+  return step(name, 'npx', args, env);
+}
+
+step('typecheck', 'npm', ['run', 'typecheck']);
+vitest('unit', ['contract', 'server', 'app']);
+
+let pg;
+try {
+  pg = process.env.TEST_DATABASE_URL ? { url: process.env.TEST_DATABASE_URL, stop() {} } : await startTempPostgres();
+} catch (e) {
+  console.log(`PostgreSQL could not start: ${e.message}`);
+  broken = true;
+}
+if (pg) {
+  try {
+    vitest('server-postgres', ['server'], { TEST_DATABASE_URL: pg.url });
+  } finally {
+    pg.stop();
+  }
+} else if (!broken) {
+  console.log('No PostgreSQL on this machine: the service suite ran on SQLite only.');
+  if (process.env.CI) broken = true;
+}
+
+if (step('build app', 'npm', ['run', 'build', '-w', 'app'])) vitest('e2e', ['e2e']);
+
+let passed = 0;
+let failed = 0;
+for (const name of ['unit', 'server-postgres', 'e2e']) {
+  const file = join(out, name + '.json');
+  if (!existsSync(file)) continue;
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+}
+if (broken && failed === 0) failed = 1;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(broken || failed > 0 ? 1 : 0);

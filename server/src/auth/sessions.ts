@@ -1,0 +1,44 @@
+import type { Db } from '../db/connect';
+import { newToken, sha256 } from './digest';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export interface SessionInfo {
+  accountId: number;
+  tokenHash: string;
+  erji: boolean;
+}
+
+export async function createSession(db: Db, accountId: number, days: number, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), account_id: accountId, created_at: now, expires_at: now + days * DAY, revoked_at: null, erji_ok: 0 })
+    .execute();
+  return token;
+}
+
+export async function findSession(db: Db, token: string, now = Date.now()): Promise<SessionInfo | undefined> {
+  const tokenHash = sha256(token);
+  const row = await db
+    .selectFrom('sessions')
+    .select(['account_id', 'erji_ok'])
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row && { accountId: row.account_id, tokenHash, erji: row.erji_ok === 1 };
+}
+
+export async function revokeSession(db: Db, tokenHash: string, now = Date.now()): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function revokeAccountSessions(db: Db, accountId: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Limits {
+  /** login tries per number in a window */
+  loginPerPhone: number;
+  /** login tries per address in a window */
+  loginPerAddress: number;
+  /** code requests per number per day */
+  smsPerPhoneDaily: number;
+  /** code requests per address per hour */
+  smsPerAddressHourly: number;
+  /** recovery tries per number in a window */
+  recoverPerPhone: number;
+  /** second-level password tries per account in a window */
+  erjiPerAccount: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… switches storage to PostgreSQL */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests give each run its own) */
+  dbSchema?: string;
+  /** SQLite file; ":memory:" for a throw-away database */
+  sqliteFile: string;
+  pictureDir: string;
+  /** built app to serve at "/", when present */
+  appDir?: string;
+  sms: { sender: 'outbox' } | { sender: 'http'; url: string; token: string };
+  /** key for hashing codes and tokens; never built into the code */
+  secret: string;
+  timeZone: string;
+  limits: Limits;
+  logger: boolean;
+  sessionDays: number;
+}
+
+export const defaultLimits: Limits = {
+  loginPerPhone: 10,
+  loginPerAddress: 100,
+  smsPerPhoneDaily: 10,
+  smsPerAddressHourly: 60,
+  recoverPerPhone: 10,
+  erjiPerAccount: 10,
+  windowMs: 15 * 60 * 1000,
+};
+
+/** The secret comes from the environment, or from a file generated once in the data folder. */
+function loadSecret(dataDir: string): string {
+  const fromEnv = process.env.KELTROSA_SECRET;
+  if (fromEnv) return fromEnv;
+  const file = join(dataDir, 'secret.key');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const fresh = randomBytes(32).toString('hex');
+  writeFileSync(file, fresh + '\n', { mode: 0o600 });
+  return fresh;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR ?? 'data');
+  const sms: Config['sms'] =
+    env.SMS_SENDER === 'http'
+      ? { sender: 'http', url: env.SMS_HTTP_URL ?? '', token: env.SMS_HTTP_TOKEN ?? '' }
+      : { sender: 'outbox' };
+  if (sms.sender === 'http' && !sms.url) throw new Error('SMS_SENDER=http needs SMS_HTTP_URL');
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
+    sqliteFile: join(dataDir, 'keltrosa.db'),
+    pictureDir: resolve(env.PICTURE_DIR ?? join(dataDir, 'pictures')),
+    appDir: resolve(env.APP_DIR ?? join(import.meta.dirname, '../../app/dist')),
+    sms,
+    secret: loadSecret(dataDir),
+    timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
+    limits: defaultLimits,
+    logger: env.LOG !== 'off',
+    sessionDays: 30,
+  };
+}

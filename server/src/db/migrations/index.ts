@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as accounts from './2026-12-23-01-accounts';
+
+// Dated, frozen once merged: a change to the schema is a new file added at the end.
+export const migrations: Record<string, Migration> = {
+  '2026-12-23-01-accounts': accounts,
+};

@@ -1,0 +1,25 @@
+import type { Transaction } from 'kysely';
+import type { Db } from './connect';
+import type { Database } from './types';
+
+export type Tx = Transaction<Database>;
+
+const RETRYABLE = /SQLITE_BUSY|deadlock detected|could not serialize/;
+
+/** One write transaction; retried a few times when the engine reports a lock conflict. */
+export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (e) {
+      if (attempt >= 3 || !RETRYABLE.test(String((e as Error)?.message ?? e))) throw e;
+      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+    }
+  }
+}
+
+/** A unique-key violation on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

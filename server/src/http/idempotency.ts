@@ -1,0 +1,62 @@
+import type { Entry } from '@keltrosa/contract';
+import { sha256 } from '../auth/digest';
+import type { Db } from '../db/connect';
+import { inTransaction, isUniqueViolation, type Tx } from '../db/tx';
+import { refuse } from './route';
+
+interface Outcome {
+  success: boolean;
+}
+
+function bodyHash(body: unknown): string {
+  const { uid: _uid, idem_key: _k, ...rest } = (body ?? {}) as Record<string, unknown>;
+  return sha256(JSON.stringify(rest, Object.keys(rest).sort()));
+}
+
+/**
+ * Runs a create or money write once per idempotency key. A repeat with the same body gets the
+ * first reply and changes nothing; a repeat with another body is refused. Only successes are
+ * kept, so a refused save can be corrected and sent again under the same key.
+ */
+export async function once<R extends Outcome>(
+  db: Db,
+  accountId: number,
+  entry: Entry,
+  key: string,
+  body: unknown,
+  work: (tx: Tx) => Promise<R>,
+): Promise<R | ReturnType<typeof refuse>> {
+  if (!key) return inTransaction(db, work);
+  const hash = bodyHash(body);
+  const earlier = async () =>
+    db
+      .selectFrom('idempotency')
+      .select(['body_hash', 'reply'])
+      .where('account_id', '=', accountId)
+      .where('entry', '=', entry)
+      .where('key', '=', key)
+      .executeTakeFirst();
+  const replay = (row: { body_hash: string; reply: string }) =>
+    row.body_hash === hash ? (JSON.parse(row.reply) as R) : refuse('重复提交的内容与第一次不同，请重新操作');
+
+  const seen = await earlier();
+  if (seen) return replay(seen);
+  try {
+    return await inTransaction(db, async (tx) => {
+      const result = await work(tx);
+      if (result.success) {
+        await tx
+          .insertInto('idempotency')
+          .values({ account_id: accountId, entry, key, body_hash: hash, reply: JSON.stringify(result), created_at: Date.now() })
+          .execute();
+      }
+      return result;
+    });
+  } catch (e) {
+    // Another request with the same key committed first: answer as it did.
+    if (!isUniqueViolation(e)) throw e;
+    const row = await earlier();
+    if (!row) throw e;
+    return replay(row);
+  }
+}

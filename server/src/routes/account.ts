@@ -1,0 +1,138 @@
+import {
+  loginBody,
+  normaliseMobile,
+  registerBody,
+  repasswordBody,
+  smsBody,
+  z,
+  type PickerItem,
+  type SessionReply,
+  type UserType,
+} from '@keltrosa/contract';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/password';
+import { allowTry, TOO_MANY } from '../auth/rate-limit';
+import { createSession, revokeAccountSessions } from '../auth/sessions';
+import { CODE_MESSAGES, consumeCode, lastCodeAt, newCode, Purpose, RESEND_AFTER_MS, storeCode } from '../auth/sms';
+import { inTransaction, isUniqueViolation } from '../db/tx';
+import { defineRoute, refuse } from '../http/route';
+import type { Services } from '../services';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+const LOGIN_FAILED = '账号或密码错误';
+
+export function accountRoutes(app: FastifyInstance, services: Services): void {
+  const { db, config } = services;
+  const limits = config.limits;
+
+  defineRoute(app, services, 'login_index', { access: 'public', body: loginBody }, async ({ body, req }): Promise<SessionReply> => {
+    const phone = normaliseMobile(body.username);
+    if (
+      !(await allowTry(db, `login:p:${phone}`, limits.windowMs, limits.loginPerPhone)) ||
+      !(await allowTry(db, `login:a:${req.ip}`, limits.windowMs, limits.loginPerAddress))
+    ) {
+      return refuse(TOO_MANY);
+    }
+    const account = await db.selectFrom('accounts').select(['id', 'pwd_hash']).where('phone', '=', phone).executeTakeFirst();
+    if (!(await verifyPassword(account?.pwd_hash, body.pwd)) || !account) return refuse(LOGIN_FAILED);
+    await db
+      .updateTable('accounts')
+      .set({ os_name: body.os_name, os_version: body.os_version, client_id: body.client_id })
+      .where('id', '=', account.id)
+      .execute();
+    const token = await createSession(db, account.id, config.sessionDays);
+    return { success: true, msg: '登录成功', user_id: account.id, token };
+  });
+
+  defineRoute(app, services, 'login_sms', { access: 'public', body: smsBody }, async ({ body, req }) => {
+    const phone = normaliseMobile(body.phone);
+    const purpose = body.type === 2 ? Purpose.recover : Purpose.register;
+    const known = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
+    if (purpose === Purpose.recover && !known) return refuse('该手机号尚未注册');
+    if (purpose === Purpose.register && known) return refuse('该手机号已注册，请直接登录');
+    const last = await lastCodeAt(db, phone, purpose);
+    if (last !== undefined && Date.now() - last < RESEND_AFTER_MS) return refuse('验证码已发送，请60秒后再试');
+    if (
+      !(await allowTry(db, `sms:p:${phone}`, DAY, limits.smsPerPhoneDaily)) ||
+      !(await allowTry(db, `sms:a:${req.ip}`, HOUR, limits.smsPerAddressHourly))
+    ) {
+      return refuse('今日获取验证码次数过多，请明天再试');
+    }
+    const code = newCode();
+    await storeCode(db, config.secret, phone, purpose, code);
+    try {
+      await services.sms.send(phone, `【Keltrosa】您的验证码是${code}，5分钟内有效，请勿告诉他人。`);
+    } catch (e) {
+      req.log.warn({ err: (e as Error).message }, 'sms send failed');
+      return refuse('短信发送失败，请稍后再试');
+    }
+    return { success: true, msg: '验证码已发送' };
+  });
+
+  defineRoute(app, services, 'login_register', { access: 'public', body: registerBody }, async ({ body }): Promise<SessionReply> => {
+    const phone = normaliseMobile(body.username);
+    // Hash outside the transaction: it is slow and needs no lock.
+    const [pwdHash, erpwdHash] = await Promise.all([hashPassword(body.pwd), hashPassword(body.erpwd)]);
+    try {
+      const outcome = await inTransaction(db, async (tx) => {
+        const exists = await tx.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
+        if (exists) return refuse('该手机号已注册，请直接登录');
+        const check = await consumeCode(tx, config.secret, phone, Purpose.register, body.regcode);
+        if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
+        const row = await tx
+          .insertInto('accounts')
+          .values({
+            phone,
+            phone_typed: body.username,
+            pwd_hash: pwdHash,
+            erpwd_hash: erpwdHash,
+            types: body.types,
+            industry: body.industry,
+            industry_name: body.industry_name,
+            province: body.province,
+            city: body.city,
+            district: body.district,
+            pidphone: body.pidphone,
+            os_name: body.os_name,
+            os_version: body.os_version,
+            client_id: body.client_id,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { success: true as const, id: row.id };
+      });
+      if (!outcome.success) return outcome;
+      const token = await createSession(db, outcome.id, config.sessionDays);
+      return { success: true, msg: '注册成功', user_id: outcome.id, token };
+    } catch (e) {
+      if (isUniqueViolation(e)) return refuse('该手机号已注册，请直接登录');
+      throw e;
+    }
+  });
+
+  defineRoute(app, services, 'login_repassword', { access: 'public', body: repasswordBody }, async ({ body }) => {
+    const phone = normaliseMobile(body.username);
+    if (!(await allowTry(db, `recover:p:${phone}`, limits.windowMs, limits.recoverPerPhone))) return refuse(TOO_MANY);
+    const account = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
+    if (!account) return refuse('该手机号尚未注册');
+    const [pwdHash, erpwdHash] = await Promise.all([hashPassword(body.password), hashPassword(body.impassword)]);
+    return inTransaction(db, async (tx) => {
+      const check = await consumeCode(tx, config.secret, phone, Purpose.recover, body.regcode);
+      if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
+      await tx.updateTable('accounts').set({ pwd_hash: pwdHash, erpwd_hash: erpwdHash }).where('id', '=', account.id).execute();
+      // Whoever knew the old password is signed out everywhere.
+      await revokeAccountSessions(tx, account.id);
+      return { success: true, msg: '密码修改成功，请重新登录' };
+    });
+  });
+
+  defineRoute(app, services, 'index_usertype', { access: 'public', body: z.object({}) }, async (): Promise<UserType[]> => {
+    return db.selectFrom('member_types').select(['id', 'name', 'moren']).orderBy('sort').orderBy('id').execute();
+  });
+
+  defineRoute(app, services, 'index_industry', { access: 'public', body: z.object({}) }, async (): Promise<PickerItem[]> => {
+    return db.selectFrom('industries').select(['name as text', 'id']).orderBy('sort').orderBy('id').execute();
+  });
+}

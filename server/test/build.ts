@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../src/app';
+import { defaultLimits, type Config } from '../src/config';
+
+/** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL is set, SQLite otherwise. */
+export const pgUrl = process.env.TEST_DATABASE_URL;
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dir = mkdtempSync(join(tmpdir(), 'keltrosa-test-'));
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    sqliteFile: join(dir, 'test.db'),
+    pictureDir: join(dir, 'pictures'),
+    sms: { sender: 'outbox' },
+    secret: randomBytes(16).toString('hex'),
+    timeZone: 'Asia/Shanghai',
+    limits: { ...defaultLimits, loginPerAddress: 10_000, smsPerAddressHourly: 10_000 },
+    logger: false,
+    sessionDays: 30,
+    ...overrides,
+  };
+}
+
+/** A fresh service on an empty database; PostgreSQL runs get a schema of their own. */
+export async function buildTestApp(overrides: Partial<Config> = {}) {
+  const config = testConfig(overrides);
+  let dropSchema: (() => Promise<void>) | undefined;
+  if (pgUrl) {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+    config.databaseUrl = pgUrl;
+    config.dbSchema = schema;
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  }
+  const app = await buildApp(config);
+  app.addHook('onClose', async () => {
+    await dropSchema?.();
+  });
+  return app;
+}
+
+export type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
+
+export async function post(app: TestApp, route: string, body: Record<string, unknown> = {}, token?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api' + route,
+    payload: body,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> & unknown[] };
+}
+
+/** The code of the newest message the development outbox holds for `phone`. */
+export async function lastCode(app: TestApp, phone: string): Promise<string> {
+  const row = await app.services.db
+    .selectFrom('sms_outbox')
+    .select('body')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return /(\d{6})/.exec(row.body)![1]!;
+}
+
+let phoneSeq = 0;
+/** A number no other test in this run uses. */
+export function freshPhone(): string {
+  phoneSeq++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+/** Registers an operator through the public routes and answers its session. */
+export async function registerOperator(app: TestApp, phone = freshPhone(), pwd = 'first-pass', erpwd = 'second-pass') {
+  await post(app, '/Login/sms', { phone });
+  const regcode = await lastCode(app, phone);
+  const r = await post(app, '/Login/register', { username: phone, regcode, pwd, erpwd, province: '110000', city: '110100', district: '110101', types: 1 });
+  if (!r.body.success) throw new Error(`register failed: ${String(r.body.msg)}`);
+  return { phone, pwd, erpwd, uid: r.body.user_id as number, token: r.body.token as string };
+}
