@@ -1,0 +1,176 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPhone, registerOperator, type TestApp } from '../../server/test/build';
+import { expectToast, lastCode, launchBrowser, newPhone, screen, shot, toastGone, topScreen, type Phone } from './harness';
+import { startService } from './harness';
+
+let app: TestApp;
+let base: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ app, base } = await startService());
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openApp(): Promise<Phone> {
+  const phone = await newPhone(browser, base);
+  await phone.page.goto(base);
+  await screen(phone.page, 'html/login/login').waitFor();
+  return phone;
+}
+
+async function fill(p: Phone, name: string, value: string) {
+  await p.page.locator(`.screen[data-screen="html/login/login"] input[name="${name}"], .screen[data-screen="html/login/forgetPwd"] input[name="${name}"]`).fill(value);
+}
+
+async function pickFirstRegion(p: Phone) {
+  await p.page.locator('[data-test="region"]').tap();
+  await p.page.locator('.van-area .van-picker__confirm').tap();
+}
+
+describe('registration', () => {
+  it('registers with a code from the outbox, opens home, and stays logged in across a reload', async () => {
+    const p = await openApp();
+    const number = freshPhone();
+    await p.page.getByRole('tab', { name: '注册' }).tap();
+    await fill(p, 'username', number);
+    await p.page.locator('[data-test="code-button"]').tap();
+    await expect.poll(() => p.page.locator('[data-test="code-button"]').innerText()).toBe('重新获取(60)');
+    const code = await lastCode(app, number);
+    await fill(p, 'regcode', code);
+    for (const [n, v] of [['pwd', 'abc123'], ['reppwd', 'abc123'], ['erpwd', 'second'], ['reperpwd', 'second']]) await fill(p, n!, v!);
+    await p.page.locator('input[name="industryName"]').tap();
+    await p.page.locator('.van-picker__confirm').tap();
+    await expect(p.page.locator('input[name="industryName"]').inputValue()).resolves.not.toBe('');
+    await pickFirstRegion(p);
+    await expect.poll(() => p.page.locator('.region .van-cell__label').innerText()).toContain('北京市');
+    await shot(p.page, 'register-filled');
+    await p.page.locator('[data-test="register-submit"]').tap();
+    await screen(p.page, 'index').waitFor();
+    expect(await topScreen(p.page)).toBe('index');
+
+    const stored = await app.services.db.selectFrom('accounts').select(['id', 'district', 'types']).where('phone', '=', number).executeTakeFirstOrThrow();
+    expect(stored.district).toBe('110101');
+    expect(stored.types).toBe(1);
+    expect(await p.page.evaluate(() => localStorage.getItem('uid'))).toBe(String(stored.id));
+
+    await p.page.reload();
+    await screen(p.page, 'index').waitFor();
+    expect(await topScreen(p.page)).toBe('index');
+    // The back key on home never reaches the login screen beneath.
+    await p.page.goBack().catch(() => {});
+    await p.page.waitForTimeout(300);
+    expect(await topScreen(p.page)).toBe('index');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('stops at the first failing check, in order, and sends nothing', async () => {
+    const p = await openApp();
+    await p.page.getByRole('tab', { name: '注册' }).tap();
+    const steps: Array<[string | null, string, string]> = [
+      [null, '', '请输入正确的手机号'],
+      ['username', '12800000000', '请输入正确的手机号'],
+      ['username', '13912345678', '验证码不能为空'],
+      ['regcode', '123456', '一级密码不能为空'],
+      ['pwd', 'aaa', '一级密码确认密码不相同'],
+      ['reppwd', 'aaa', '二级密码不能为空'],
+      ['erpwd', 'bbb', '二级密码确认密码不相同'],
+      ['reperpwd', 'bbb', '请选择地区'],
+    ];
+    for (const [field, value, message] of steps) {
+      if (field) await fill(p, field, value);
+      await toastGone(p.page);
+      await p.page.locator('[data-test="register-submit"]').tap();
+      await expectToast(p.page, message);
+    }
+    const n = await app.services.db.selectFrom('accounts').select('id').where('phone', '=', '13912345678').execute();
+    expect(n).toHaveLength(0);
+    await p.context.close();
+  });
+
+  it('counts the code button down once a second, ignores taps meanwhile, and frees it after 59 s', async () => {
+    const p = await newPhone(browser, base);
+    await p.page.clock.install();
+    await p.page.goto(base);
+    await screen(p.page, 'html/login/login').waitFor();
+    await p.page.getByRole('tab', { name: '注册' }).tap();
+    const number = freshPhone();
+    await fill(p, 'username', number);
+    const button = p.page.locator('[data-test="code-button"]');
+    await button.tap();
+    await expect.poll(() => button.innerText()).toBe('重新获取(60)');
+    await p.page.clock.runFor(1000);
+    await expect.poll(() => button.innerText()).toBe('重新获取(59)');
+    await button.tap({ force: true });
+    await p.page.clock.runFor(57_000);
+    await expect.poll(() => button.innerText()).toBe('重新获取(2)');
+    expect(await button.isDisabled()).toBe(true);
+    await p.page.clock.runFor(1000);
+    await expect.poll(() => button.innerText()).toBe('获取验证码');
+    expect(await button.isDisabled()).toBe(false);
+    const sent = await app.services.db.selectFrom('sms_outbox').select('id').where('phone', '=', number).execute();
+    expect(sent).toHaveLength(1);
+    await p.context.close();
+  });
+});
+
+describe('login', () => {
+  it('shows the service message for a wrong password and stores nothing; the right one opens home', async () => {
+    const op = await registerOperator(app);
+    const p = await openApp();
+    await fill(p, 'account', op.phone);
+    await fill(p, 'password1', 'wrong-password');
+    await p.page.locator('[data-test="login-submit"]').tap();
+    await expectToast(p.page, '账号或密码错误');
+    expect(await p.page.evaluate(() => localStorage.length)).toBe(0);
+    await shot(p.page, 'login-wrong');
+
+    await fill(p, 'password1', op.pwd);
+    await toastGone(p.page);
+    await p.page.locator('[data-test="login-submit"]').tap();
+    await screen(p.page, 'index').waitFor();
+    expect(await p.page.evaluate(() => localStorage.getItem('username'))).toBe(op.phone);
+    expect(await p.page.evaluate(() => localStorage.getItem('session_token'))).toBeTruthy();
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
+describe('password recovery', () => {
+  it('sets both passwords: the new one logs in, the old one fails', async () => {
+    const op = await registerOperator(app);
+    await app.services.db.deleteFrom('sms_codes').where('phone', '=', op.phone).execute();
+    const p = await openApp();
+    await fill(p, 'account', op.phone);
+    await p.page.getByText('忘记密码?').tap();
+    await screen(p.page, 'html/login/forgetPwd').waitFor();
+    await fill(p, 'username', op.phone);
+    for (const [n, v] of [['pwd', 'new-first'], ['reppwd', 'new-first'], ['pwdimp', 'new-second'], ['reppwdimp', 'new-second']]) await fill(p, n!, v!);
+    await p.page.locator('[data-test="forget-submit"]').tap();
+    await expectToast(p.page, '验证码不能为空');
+    await p.page.locator('.screen[data-screen="html/login/forgetPwd"] [data-test="code-button"]').tap();
+    await expect.poll(() => p.page.locator('.screen[data-screen="html/login/forgetPwd"] [data-test="code-button"]').innerText()).toBe('重新获取(60)');
+    await fill(p, 'regcode', await lastCode(app, op.phone));
+    await shot(p.page, 'recovery-filled');
+    await p.page.locator('[data-test="forget-submit"]').tap();
+    await expect.poll(() => topScreen(p.page)).toBe('html/login/login');
+    // What was typed on the login screen is still there.
+    expect(await p.page.locator('input[name="account"]').inputValue()).toBe(op.phone);
+
+    await fill(p, 'password1', op.pwd);
+    await toastGone(p.page);
+    await p.page.locator('[data-test="login-submit"]').tap();
+    await expectToast(p.page, '账号或密码错误');
+    await fill(p, 'password1', 'new-first');
+    await toastGone(p.page);
+    await p.page.locator('[data-test="login-submit"]').tap();
+    await screen(p.page, 'index').waitFor();
+    await p.context.close();
+  });
+});

@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+interface ImportMetaEnv {
+  readonly VITE_ROT?: string;
+  readonly VITE_ROOTIMG?: string;
+  readonly VITE_HOTLINE?: string;
+}

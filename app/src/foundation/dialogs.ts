@@ -1,0 +1,55 @@
+import { closeToast, showConfirmDialog, showToast } from 'vant';
+import { pending, type PickerItem, type RegionPick } from './dialog-state';
+
+export type { PickerItem, RegionPick } from './dialog-state';
+
+export function toast(message: string): void {
+  showToast({ message, wordBreak: 'break-word', duration: 2000 });
+}
+
+export function hideToast(): void {
+  closeToast();
+}
+
+export async function confirm(opts: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
+  try {
+    await showConfirmDialog({
+      title: opts.title ?? '',
+      message: opts.message,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A text prompt; `masked` hides what is typed. Resolves undefined when cancelled. */
+export function prompt(opts: { title: string; placeholder?: string; masked?: boolean; value?: string }): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    pending.value = { kind: 'prompt', title: opts.title, placeholder: opts.placeholder ?? '', masked: !!opts.masked, value: opts.value ?? '', resolve };
+  });
+}
+
+/** A one-level pop-up list; resolves the picked element, or undefined when dismissed or empty. */
+export function pickOne<T extends PickerItem>(items: T[], title = ''): Promise<T | undefined> {
+  if (!Array.isArray(items) || items.length === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    pending.value = { kind: 'list', title, items, resolve: resolve as (v: PickerItem | undefined) => void };
+  });
+}
+
+/** Province, city and district; a level the table lacks comes back as empty text and value. */
+export function pickRegion(): Promise<RegionPick | undefined> {
+  return new Promise((resolve) => {
+    pending.value = { kind: 'region', resolve };
+  });
+}
+
+/** "2018-07-05 09:30" with `withTime`, "2018-07-05" without. */
+export function pickDateTime(initial = '', withTime = true): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    pending.value = { kind: 'datetime', withTime, initial, resolve };
+  });
+}

@@ -1,0 +1,45 @@
+// The keys the app keeps on the phone. Nothing removes a single key: only the exit
+// confirmation clears everything.
+export const LocalKey = {
+  uid: 'uid',
+  username: 'username',
+  clientId: 'client_id',
+  logtime: 'logtime',
+  erjimima: 'erjimima',
+  macAddress: 'mac_address',
+  /** session token the service issued at login; sent with every request */
+  token: 'session_token',
+} as const;
+
+export type LocalKeyName = (typeof LocalKey)[keyof typeof LocalKey];
+
+export function getdata(key: LocalKeyName): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function setdata(key: LocalKeyName, value: string | number): void {
+  localStorage.setItem(key, String(value));
+}
+
+export function storeSession(s: { uid: string | number; username: string; clientId: string | number; logtime: number; token: string }): void {
+  setdata(LocalKey.uid, s.uid);
+  setdata(LocalKey.username, s.username);
+  setdata(LocalKey.clientId, s.clientId);
+  setdata(LocalKey.logtime, s.logtime);
+  setdata(LocalKey.token, s.token);
+}
+
+/** A session the service no longer accepts: forget it, keep the printer. */
+export function dropSession(): void {
+  for (const k of [LocalKey.uid, LocalKey.username, LocalKey.clientId, LocalKey.logtime, LocalKey.erjimima, LocalKey.token]) {
+    localStorage.removeItem(k);
+  }
+}
+
+export function clearAll(): void {
+  localStorage.clear();
+}

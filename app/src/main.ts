@@ -1,0 +1,23 @@
+import { App as NativeApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { onSessionExpired } from './foundation/ajax';
+import { browserHistory, createStack } from './foundation/stack';
+import { dropSession } from './foundation/storage';
+import './foundation/theme.css';
+import { screens, START } from './screens';
+
+const native = Capacitor.isNativePlatform();
+const stack = createStack(screens, native ? undefined : browserHistory());
+if (native) void NativeApp.addListener('backButton', () => stack.backKey());
+
+onSessionExpired(() => {
+  dropSession();
+  stack.restart(START);
+});
+
+stack.open(START);
+createApp(App, { stack }).use(Vant).mount('#app');

@@ -1,0 +1,11 @@
+import type { ScreenLoader } from './foundation/stack';
+
+// Screen addresses, from the top of the package, to their components.
+export const screens: Record<string, ScreenLoader> = {
+  'html/login/login': () => import('./account/LoginScreen.vue'),
+  'html/login/forgetPwd': () => import('./account/PasswordRecovery.vue'),
+  index: () => import('./account/HomePlaceholder.vue'),
+};
+
+/** The screen the app starts on. */
+export const START = 'html/login/login';
