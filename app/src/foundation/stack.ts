@@ -95,11 +95,14 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     return path in registry;
   }
 
+  // Set while the browser's own back action is handled: its history entry is already gone.
+  let userBack = false;
+
   /** Closes the top screen; the bottom screen never closes. */
   function back(): void {
     if (entries.length <= 1) return;
     entries.pop();
-    history?.quietBack();
+    if (!userBack) history?.quietBack();
   }
 
   /** Closes `entry` if it is on top (a screen going back from its own logic). */
@@ -147,7 +150,12 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
 
   history?.onUserBack(() => {
     const before = entries.length;
-    backKey();
+    userBack = true;
+    try {
+      backKey();
+    } finally {
+      userBack = false;
+    }
     // The screen kept itself: put back the history entry the browser just took.
     if (entries.length === before) history.push(entries.length - 1);
   });

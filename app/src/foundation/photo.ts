@@ -1,0 +1,74 @@
+import { postRaw } from './ajax';
+import { toast } from './dialogs';
+import { catalogue } from '@keltrosa/contract';
+
+export const MAX_SIDE = 500;
+
+/** The size a picture is reduced to: at most 500 px on its long side, rounded to whole pixels. */
+export function reducedSize(w: number, h: number): { w: number; h: number } {
+  if (w > h && w > MAX_SIDE) return { w: MAX_SIDE, h: Math.round((h * MAX_SIDE) / w) };
+  if (h >= w && h > MAX_SIDE) return { w: Math.round((w * MAX_SIDE) / h), h: MAX_SIDE };
+  return { w, h };
+}
+
+/** Lets the user take or choose a picture; resolves undefined when nothing was chosen. */
+function choosePicture(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0]);
+      input.remove();
+    });
+    input.addEventListener('cancel', () => {
+      resolve(undefined);
+      input.remove();
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The reduced picture as PNG base64, without the data prefix. The photo's own orientation is honoured. */
+export async function pngBase64(file: Blob): Promise<string> {
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  const { w, h } = reducedSize(bitmap.width, bitmap.height);
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
+  bitmap.close();
+  return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
+}
+
+export interface UploadReply {
+  success?: boolean;
+  msg?: string;
+  path: string;
+}
+
+/**
+ * The photo operation: pick, reduce, upload. Resolves with the service's reply once stored; on
+ * any failure (nothing chosen, unreadable picture, no network, a refusal) it toasts where there
+ * is something to say and never resolves, so the caller's field keeps its previous value.
+ */
+export async function upimg(): Promise<UploadReply> {
+  const file = await choosePicture();
+  if (!file) return new Promise(() => {});
+  let img: string;
+  try {
+    img = await pngBase64(file);
+  } catch {
+    toast('无法读取这张图片，请换一张');
+    return new Promise(() => {});
+  }
+  // The picture travels alone: the session rides in the header.
+  const reply = await postRaw<UploadReply>(catalogue.ajax_baseimg, { img });
+  if (!reply || reply.success === false || !reply.path) {
+    toast(reply?.msg || '图片上传失败');
+    return new Promise(() => {});
+  }
+  return reply;
+}

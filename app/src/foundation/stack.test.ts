@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createStack, resolveAddress, type HistoryPort } from './stack';
+
+const loader = () => Promise.resolve({ default: {} });
+const registry = {
+  'html/login/login': loader,
+  'html/login/forgetPwd': loader,
+  index: loader,
+  'html/shouhuo/add': loader,
+  'html/caiwu/list': loader,
+  'html/caiwu/show': loader,
+};
+
+function fakeHistory() {
+  let user: (() => void) | undefined;
+  const port: HistoryPort & { depth: number; press(): void } = {
+    depth: 0,
+    push(d) {
+      port.depth = d;
+    },
+    quietBack(n = 1) {
+      port.depth -= n;
+    },
+    onUserBack(h) {
+      user = h;
+    },
+    press() {
+      port.depth--;
+      user?.();
+    },
+  };
+  return port;
+}
+
+describe('addresses', () => {
+  it.each([
+    ['html/login/login', '../../index', 'index'],
+    ['html/login/login', 'forgetPwd', 'html/login/forgetPwd'],
+    ['index', 'html/shouhuo/add', 'html/shouhuo/add'],
+    ['html/caiwu/list', 'show', 'html/caiwu/show'],
+    ['html/caiwu/list', './show.html', 'html/caiwu/show'],
+    [undefined, 'html/login/login', 'html/login/login'],
+  ])('from %s, %s is %s', (from, address, path) => {
+    expect(resolveAddress(from, address)).toBe(path);
+  });
+});
+
+describe('stack', () => {
+  it('registers a screen under the address as written and hands it its named values', () => {
+    const s = createStack(registry);
+    const login = s.open('html/login/login')!;
+    const home = s.open('../../index', {}, login)!;
+    expect(home.id).toBe('../../index');
+    expect(home.path).toBe('index');
+    const entry = s.open('html/shouhuo/add', { type: 2 }, home)!;
+    expect(entry.values).toEqual({ type: 2 });
+    expect(entry.values.gid).toBeUndefined();
+    expect(s.find('html/shouhuo/add')).toBe(entry);
+  });
+
+  it('opens nothing for an address without a screen, and preloading one is harmless', () => {
+    const s = createStack(registry);
+    expect(s.open('html/none/here')).toBeUndefined();
+    expect(() => s.preload('html/none/here')).not.toThrow();
+    expect(s.entries).toHaveLength(0);
+  });
+
+  it('creates a fresh screen when an id is opened again, holding the new values', () => {
+    const s = createStack(registry);
+    const home = s.open('index')!;
+    const first = s.open('html/shouhuo/add', { type: 2 }, home)!;
+    const second = s.open('html/shouhuo/add', { type: 3, fid: 7 }, home)!;
+    expect(second).not.toBe(first);
+    expect(second.values).toEqual({ type: 3, fid: 7 });
+    expect(s.find('html/shouhuo/add')).toBe(second);
+  });
+
+  it('reloads a screen by id as a fresh start and fires events only at a screen still open', () => {
+    const s = createStack(registry);
+    const home = s.open('index')!;
+    const entry = s.open('html/shouhuo/add', {}, home)!;
+    const before = home.serial;
+    const refresh = vi.fn();
+    home.listeners.set('refresh', new Set([refresh]));
+    s.fire(entry.opener, 'refresh');
+    expect(refresh).toHaveBeenCalledOnce();
+    expect(s.reload('index')).toBe(true);
+    expect(home.serial).not.toBe(before);
+    expect(home.listeners.size).toBe(0);
+    expect(s.reload('nowhere')).toBe(false);
+    s.back();
+    s.back();
+    s.fire(entry, 'refresh');
+  });
+
+  it('never closes the bottom screen, and only the top screen closes itself', () => {
+    const s = createStack(registry);
+    const login = s.open('html/login/login')!;
+    const home = s.open('../../index', {}, login)!;
+    const add = s.open('html/shouhuo/add', {}, home)!;
+    s.close(home);
+    expect(s.entries).toHaveLength(3);
+    s.close(add);
+    s.back();
+    s.back();
+    expect(s.entries).toEqual([login]);
+  });
+
+  it('keeps one history entry per open screen through the back key', () => {
+    const h = fakeHistory();
+    const s = createStack(registry, h);
+    const login = s.open('html/login/login')!;
+    const home = s.open('../../index', {}, login)!;
+    s.open('html/shouhuo/add', {}, home);
+    expect(h.depth).toBe(2);
+    h.press();
+    expect(s.entries).toHaveLength(2);
+    expect(h.depth).toBe(1);
+    // Home takes the back key over: the stack stays and the history entry comes back.
+    const onBack = vi.fn();
+    home.backKey = onBack;
+    h.press();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(s.entries).toHaveLength(2);
+    expect(h.depth).toBe(1);
+  });
+
+  it('restarts from one screen, dropping the history of the others', () => {
+    const h = fakeHistory();
+    const s = createStack(registry, h);
+    const login = s.open('html/login/login')!;
+    const home = s.open('../../index', {}, login)!;
+    s.open('html/shouhuo/add', {}, home);
+    s.restart('html/login/login');
+    expect(s.entries.map((e) => e.path)).toEqual(['html/login/login']);
+    expect(h.depth).toBe(0);
+  });
+});
