@@ -36,7 +36,8 @@ export interface Config {
   secret: string;
   timeZone: string;
   limits: Limits;
-  logger: boolean;
+  /** request logs; tests may hand in a stream to read them */
+  logger: boolean | { stream: NodeJS.WritableStream };
   sessionDays: number;
 }
 
