@@ -2,3 +2,4 @@ export * from './catalogue';
 export * from './mobile';
 export * from './fields';
 export * from './schemas/account';
+export * from './schemas/home';

@@ -1,6 +1,7 @@
 import { configFromEnv } from './config';
 import { openStorage } from './db/connect';
 import { migrate } from './db/migrate';
+import { addAdvert, listAdverts, removeAdvert, setHeader, told } from './home/content';
 
 // Small operator commands: `npm run admin -- <command>`.
 const commands: Record<string, (args: string[], storage: ReturnType<typeof openStorage>) => Promise<void>> = {
@@ -9,6 +10,21 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
     const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
     for (const r of rows.reverse()) console.log(`${new Date(r.created_at).toLocaleString('zh-CN')}  ${r.phone}  ${r.body}`);
   },
+  // ad:add <type 1 picture | 2 video> <file> [url]
+  'ad:add': told(async (args, { db }) => {
+    const id = await addAdvert(db, config.pictureDir, args);
+    console.log(`已添加广告 ${id}`);
+  }),
+  'ad:list': told(async (_args, { db }) => {
+    for (const a of await listAdverts(db)) console.log(`${a.id}\t${a.type === 2 ? '视频' : '图片'}\t${a.img}\t${a.url || '-'}\t点击 ${a.taps}`);
+  }),
+  'ad:remove': told(async (args, { db }) => {
+    await removeAdvert(db, args[0]);
+    console.log('已删除');
+  }),
+  'header:set': told(async (args, { db }) => {
+    console.log(`首页顶部图片已设为 ${await setHeader(db, config.pictureDir, args[0])}`);
+  }),
 };
 
 const [name = 'help', ...args] = process.argv.slice(2);

@@ -7,6 +7,7 @@ import { openStorage } from './db/connect';
 import { migrate } from './db/migrate';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
+import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
 
 declare module 'fastify' {
@@ -18,7 +19,7 @@ declare module 'fastify' {
 }
 
 /** Route plugins, one per subsystem; each registers only its own catalogue entries. */
-const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes];
+const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes];
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);

@@ -78,6 +78,25 @@ export interface IndustryTable {
   sort: number;
 }
 
+export interface AdvertTable {
+  id: Generated<number>;
+  /** 1 picture with its page, 2 video */
+  type: number;
+  /** stored path below the picture directory */
+  img: string;
+  url: string;
+  sort: number;
+  /** taps counted by the home screen */
+  taps: number;
+  created_at: number;
+}
+
+/** App-wide settings by key (the header picture is `header_img`). */
+export interface AppContentTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -87,4 +106,6 @@ export interface Database {
   idempotency: IdempotencyTable;
   member_types: MemberTypeTable;
   industries: IndustryTable;
+  adverts: AdvertTable;
+  app_content: AppContentTable;
 }
