@@ -3,3 +3,4 @@ export * from './mobile';
 export * from './fields';
 export * from './schemas/account';
 export * from './schemas/home';
+export * from './schemas/receiving';

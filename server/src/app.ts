@@ -7,6 +7,7 @@ import { openStorage } from './db/connect';
 import { migrate } from './db/migrate';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
+import { receivingRoutes } from './routes/receiving';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
 
@@ -19,7 +20,7 @@ declare module 'fastify' {
 }
 
 /** Route plugins, one per subsystem; each registers only its own catalogue entries. */
-const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes];
+const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, receivingRoutes];
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);

@@ -97,6 +97,162 @@ export interface AppContentTable {
   value: string;
 }
 
+/** A depot of the operator; removal only marks it, consignments keep naming it. */
+export interface SiteTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  lead: string;
+  phone: string;
+  address: string;
+  longitude: string;
+  latitude: string;
+  province: string;
+  province_name: string;
+  city: string;
+  city_name: string;
+  area: string;
+  area_name: string;
+  info: string;
+  pid: number;
+  park_name: string;
+  sort: number;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+/** One consignment. Money in fen, volume in litres, weight in grams, times epoch ms. */
+export interface ConsignmentTable {
+  // Fields written after intake (collection, ship-out, delivery) start from their defaults.
+  id: Generated<number>;
+  account_id: number;
+  sn: string;
+  f_site: number;
+  s_site: number;
+  f_site_name: string;
+  s_site_name: string;
+  f_name: string;
+  s_name: string;
+  f_phone: string;
+  s_phone: string;
+  is_zz: number;
+  title: string;
+  num: number;
+  volume: number;
+  weight: number;
+  img: string;
+  pay_type: number;
+  is_ziti: number;
+  is_pay: number;
+  is_bu: number;
+  is_hz: number;
+  hz_num: number;
+  money: number;
+  re_money: number;
+  b_money: number;
+  ext: string;
+  zz_money: number;
+  zz_site_name: string;
+  zz_pay: number;
+  zz_pay_type: number;
+  zz_pay_time: number | null;
+  money_type: number;
+  money_time: number | null;
+  /** 1 when SMS notices are wanted */
+  msg: number;
+  /** 2 entered at the counter, 3 taken over from a pre-receipt order */
+  type: number;
+  /** the consignment a return entry sends back, else 0 */
+  gid: number;
+  /** the pre-receipt order taken over, else 0 */
+  fid: number;
+  is_back: number;
+  is_re: number;
+  re_money_type: Generated<number>;
+  re_money_time: Generated<number | null>;
+  fre_money_type: Generated<number>;
+  fre_money_time: Generated<number | null>;
+  s_img: Generated<string>;
+  s_ext: Generated<string>;
+  /** shipped out; null while waiting */
+  s_time: Generated<number | null>;
+  zz_ext: Generated<string>;
+  /** handed over to the transit carrier */
+  zz_time: Generated<number | null>;
+  q_delivery_money: Generated<number>;
+  q_delivery_img: Generated<string>;
+  q_delivery_ext: Generated<string>;
+  q_delivery_time_start: Generated<number | null>;
+  q_delivery_fid: Generated<number>;
+  q_delivery_s_address: Generated<string>;
+  q_delivery_s_longitude: Generated<string>;
+  q_delivery_s_latitude: Generated<string>;
+  q_delivery_prescription: Generated<number>;
+  q_delivery_s_phone: Generated<string>;
+  addtime: number;
+  updated_at: number;
+}
+
+export interface SnCounterTable {
+  site_id: number;
+  /** YYMMDD of the operator's wall clock */
+  day: number;
+  account_id: number;
+  last: number;
+}
+
+export interface PartyTable {
+  account_id: number;
+  phone: string;
+  name: string;
+  last_at: number;
+}
+
+export interface PreorderTable {
+  id: Generated<number>;
+  account_id: number;
+  sn: string;
+  f_site: number;
+  s_site: number;
+  f_site_name: string;
+  s_site_name: string;
+  f_name: string;
+  s_name: string;
+  f_phone: string;
+  s_phone: string;
+  title: string;
+  num: number;
+  volume: number;
+  weight: number;
+  img: string;
+  pay_type: number;
+  is_ziti: number;
+  is_zz: number;
+  is_bu: number;
+  is_hz: number;
+  hz_num: number;
+  re_money: number;
+  b_money: number;
+  zz_money: number;
+  zz_site_name: string;
+  ext: string;
+  f_adtime: number;
+  addtime: number;
+  taken_at: number | null;
+  taken_gid: number | null;
+  deleted_at: number | null;
+}
+
+export interface ChargeHistoryTable {
+  id: Generated<number>;
+  account_id: number;
+  consignment_id: number;
+  field: string;
+  old_value: string;
+  new_value: string;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -108,4 +264,10 @@ export interface Database {
   industries: IndustryTable;
   adverts: AdvertTable;
   app_content: AppContentTable;
+  sites: SiteTable;
+  consignments: ConsignmentTable;
+  sn_counters: SnCounterTable;
+  parties: PartyTable;
+  preorders: PreorderTable;
+  charge_history: ChargeHistoryTable;
 }

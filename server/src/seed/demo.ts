@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { hashPassword } from '../auth/password';
 import type { Db } from '../db/connect';
+import { seedDemoReceiving } from './receiving';
 
 export const DEMO_PHONE = '13800000000';
 
@@ -10,7 +11,7 @@ function randomPassword(): string {
 }
 
 /** Creates the demo operator on a fresh database; answers its passwords only that once. */
-export async function seedDemo(db: Db): Promise<{ phone: string; pwd: string; erpwd: string } | undefined> {
+export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ phone: string; pwd: string; erpwd: string } | undefined> {
   const exists = await db.selectFrom('accounts').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst();
   if (exists) return undefined;
   const pwd = randomPassword();
@@ -35,5 +36,7 @@ export async function seedDemo(db: Db): Promise<{ phone: string; pwd: string; er
       created_at: Date.now(),
     })
     .execute();
+  const account = await db.selectFrom('accounts').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
+  await seedDemoReceiving(db, account.id, timeZone);
   return { phone: DEMO_PHONE, pwd, erpwd };
 }

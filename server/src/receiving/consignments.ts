@@ -1,0 +1,227 @@
+import type { GoodsAddFields } from '@keltrosa/contract';
+import { sql } from 'kysely';
+import type { Db } from '../db/connect';
+import type { Tx } from '../db/tx';
+import { STORED_NAME } from '../pictures/store';
+import { dayNumber, wallToMs } from './clock';
+import type { ConsignmentRow } from './present';
+
+/** A refusal raised inside a transaction, so that everything it did is rolled back. */
+export class Refused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+export const NOT_FOUND = '运单不存在';
+export const ALREADY_RETURNED = '该运单已退货，不能再次退货';
+export const PREORDER_NOT_FOUND = '预收单不存在';
+export const PREORDER_TAKEN = '该预收单已转为运单';
+
+/** Consignments a sending site may take in on one day; the number keeps four digits for it. */
+export const DAILY_LIMIT = 9999;
+
+/**
+ * The consignment number: wall-clock day (YYMMDD), sending site id, four-digit daily sequence.
+ * Day and sequence have fixed widths, so two different triples never give the same text, and
+ * the last six characters (site tail and sequence) tell the day's consignments of a site apart.
+ */
+export function makeSn(day: number, siteId: number, seq: number): string {
+  return `${String(day).padStart(6, '0')}${siteId}${String(seq).padStart(4, '0')}`;
+}
+
+/**
+ * The next daily number of a site. The counter row's lock orders concurrent saves. `resync`
+ * also looks at the numbers already stored, for when a save clashed because rows got ahead
+ * of the counter (a rolled-back clash would otherwise meet the same number again).
+ */
+async function nextSequence(tx: Tx, accountId: number, siteId: number, day: number, resync: boolean): Promise<number> {
+  let floor = 1;
+  if (resync) {
+    // Digit strings of one length sort the same under every collation.
+    const top = await tx
+      .selectFrom('consignments')
+      .select('sn')
+      .where('sn', '>=', makeSn(day, siteId, 0))
+      .where('sn', '<=', makeSn(day, siteId, DAILY_LIMIT))
+      .where(sql<number>`length(sn)`, '=', makeSn(day, siteId, 0).length)
+      .orderBy('sn', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (top) floor = Number(top.sn.slice(-4)) + 1;
+  }
+  const row = await tx
+    .insertInto('sn_counters')
+    .values({ site_id: siteId, day, account_id: accountId, last: floor })
+    .onConflict((oc) =>
+      oc.columns(['site_id', 'day']).doUpdateSet({
+        last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
+      }),
+    )
+    .returning('last')
+    .executeTakeFirstOrThrow();
+  return Number(row.last);
+}
+
+async function liveSites(tx: Tx, accountId: number, ids: number[]) {
+  return tx
+    .selectFrom('sites')
+    .select(['id', 'name'])
+    .where('account_id', '=', accountId)
+    .where('id', 'in', ids)
+    .where('deleted_at', 'is', null)
+    .execute();
+}
+
+/** Takes the order over, or says why it cannot be; the guard makes a second take-over fail. */
+async function retirePreorder(tx: Tx, accountId: number, fid: number, now: number): Promise<void> {
+  if (fid <= 0) throw new Refused(PREORDER_NOT_FOUND);
+  const done = await tx
+    .updateTable('preorders')
+    .set({ taken_at: now })
+    .where('id', '=', fid)
+    .where('account_id', '=', accountId)
+    .where('taken_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) === 1) return;
+  const order = await tx
+    .selectFrom('preorders')
+    .select(['taken_at', 'deleted_at'])
+    .where('id', '=', fid)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  throw new Refused(order && order.deleted_at === null ? PREORDER_TAKEN : PREORDER_NOT_FOUND);
+}
+
+async function checkReturnable(tx: Tx, accountId: number, gid: number): Promise<void> {
+  const original = await tx
+    .selectFrom('consignments')
+    .select('id')
+    .where('id', '=', gid)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  if (!original) throw new Refused('退货的原运单不存在');
+  const earlier = await tx
+    .selectFrom('consignments')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('gid', '=', gid)
+    .where('is_back', '=', 1)
+    .executeTakeFirst();
+  if (earlier) throw new Refused(ALREADY_RETURNED);
+}
+
+/**
+ * Stores one consignment from checked form fields. Runs inside the caller's transaction and
+ * throws `Refused` for anything the account may not do, so a refusal leaves nothing behind.
+ */
+export async function createConsignment(
+  tx: Tx,
+  accountId: number,
+  f: GoodsAddFields,
+  now: number,
+  timeZone: string,
+  opts: { resync?: boolean } = {},
+): Promise<{ id: number; sn: string }> {
+  const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
+  const from = sites.find((s) => s.id === f.f_site);
+  const to = sites.find((s) => s.id === f.s_site);
+  if (!from) throw new Refused('发货地不存在');
+  if (!to) throw new Refused('到达地不存在');
+  if (f.img !== '' && !STORED_NAME.test(f.img)) throw new Refused('图片不正确，请重新拍照');
+
+  const takeOver = f.type === 3;
+  const gid = takeOver ? 0 : f.gid;
+  if (takeOver) await retirePreorder(tx, accountId, f.fid, now);
+  else if (gid > 0) await checkReturnable(tx, accountId, gid);
+
+  const day = dayNumber(now, timeZone);
+  const seq = await nextSequence(tx, accountId, from.id, day, opts.resync ?? false);
+  if (seq > DAILY_LIMIT) throw new Refused('该发货地今日运单数已达上限');
+  const sn = makeSn(day, from.id, seq);
+
+  const at = (t: GoodsAddFields['money_time']) => (t === null ? now : wallToMs(t, timeZone));
+  const transit = f.is_zz === 1;
+  const row = await tx
+    .insertInto('consignments')
+    .values({
+      account_id: accountId,
+      sn,
+      f_site: from.id,
+      s_site: to.id,
+      f_site_name: from.name,
+      s_site_name: to.name,
+      f_name: f.f_name,
+      s_name: f.s_name,
+      f_phone: f.f_phone,
+      s_phone: f.s_phone,
+      is_zz: f.is_zz,
+      title: f.title,
+      num: f.num,
+      volume: f.volume,
+      weight: f.weight,
+      img: f.img,
+      pay_type: f.pay_type,
+      is_ziti: f.is_ziti,
+      is_pay: f.is_pay,
+      is_bu: f.is_bu,
+      is_hz: f.is_hz,
+      // The phone sends every field whatever the ticks say; what is not ticked is not kept.
+      hz_num: f.is_hz === 1 ? f.hz_num : 0,
+      money: f.money,
+      re_money: f.re_money,
+      b_money: f.b_money,
+      ext: f.ext,
+      zz_money: transit ? f.zz_money : 0,
+      zz_site_name: transit ? f.zz_site_name : '',
+      zz_pay: transit ? f.zz_pay : 0,
+      zz_pay_type: f.zz_pay_type,
+      zz_pay_time: transit && f.zz_pay === 1 ? at(f.zz_pay_time) : null,
+      money_type: f.money_type,
+      money_time: f.is_pay === 1 ? at(f.money_time) : null,
+      msg: f.msg,
+      type: takeOver ? 3 : 2,
+      gid,
+      fid: takeOver ? f.fid : 0,
+      is_back: gid > 0 ? 1 : 0,
+      is_re: f.re_money > 0 ? 1 : 0,
+      addtime: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+
+  if (takeOver) await tx.updateTable('preorders').set({ taken_gid: id }).where('id', '=', f.fid).execute();
+  for (const [phone, name] of [
+    [f.f_phone, f.f_name],
+    [f.s_phone, f.s_name],
+  ] as const) {
+    await tx
+      .insertInto('parties')
+      .values({ account_id: accountId, phone, name, last_at: now })
+      .onConflict((oc) => oc.columns(['account_id', 'phone', 'name']).doUpdateSet({ last_at: now }))
+      .execute();
+  }
+  return { id, sn };
+}
+
+export async function findConsignment(db: Db | Tx, accountId: number, id: number): Promise<ConsignmentRow | undefined> {
+  return db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
+}
+
+function constraintOf(e: unknown): string {
+  const err = e as { constraint?: string; message?: string };
+  return `${err?.constraint ?? ''} ${err?.message ?? ''}`;
+}
+
+/** Another save took the same number first (the counter was bypassed); a fresh try gets the next. */
+export function isSnClash(e: unknown): boolean {
+  return /consignments_sn|consignments\.sn/.test(constraintOf(e));
+}
+
+/** Two returns of one consignment raced; the unique index let only one through. */
+export function isReturnClash(e: unknown): boolean {
+  return /consignments_return|consignments\.gid/.test(constraintOf(e));
+}
