@@ -8,6 +8,7 @@ import { migrate } from './db/migrate';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
 import { receivingRoutes } from './routes/receiving';
+import { homeRoutes } from './routes/home';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
 
@@ -20,7 +21,7 @@ declare module 'fastify' {
 }
 
 /** Route plugins, one per subsystem; each registers only its own catalogue entries. */
-const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, receivingRoutes];
+const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, homeRoutes, receivingRoutes];
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);

@@ -1,0 +1,39 @@
+import type { DayFigures } from '@keltrosa/contract';
+import type { Db } from '../db/connect';
+
+/** Thousandths (litres of m³, grams of kg) as the screen shows them: 12500 → "12.5", 3000 → "3", 0 → "0". */
+export function thousandths(n: number): string {
+  const sign = n < 0 ? '-' : '';
+  const a = Math.abs(n);
+  const frac = String(a % 1000)
+    .padStart(3, '0')
+    .replace(/0+$/, '');
+  return sign + String(Math.floor(a / 1000)) + (frac ? '.' + frac : '');
+}
+
+async function sums(db: Db, accountId: number, column: 'addtime' | 's_time', day: { start: number; end: number }): Promise<DayFigures> {
+  const row = await db
+    .selectFrom('consignments')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('volume'), eb.lit(0)).as('volume'),
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.coalesce(eb.fn.sum<number>('weight'), eb.lit(0)).as('weight'),
+      eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('num'),
+    ])
+    .where('account_id', '=', accountId)
+    .where(column, '>=', day.start)
+    .where(column, '<', day.end)
+    .executeTakeFirstOrThrow();
+  return {
+    volume: thousandths(Number(row.volume)),
+    count: String(Number(row.count)),
+    weight: thousandths(Number(row.weight)),
+    num: String(Number(row.num)),
+  };
+}
+
+/** Taken in today (by intake time) and shipped out today (by ship-out time), summed in SQL. */
+export async function dayFigures(db: Db, accountId: number, day: { start: number; end: number }) {
+  const [shouhuo, chuhuo] = await Promise.all([sums(db, accountId, 'addtime', day), sums(db, accountId, 's_time', day)]);
+  return { shouhuo, chuhuo };
+}
