@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { int, money, parseFields, text, yuanToFen } from './fields';
+import { isMobile, normaliseMobile } from './mobile';
+
+describe('mobile numbers', () => {
+  it.each([
+    ['13800000000', true],
+    ['8613800000000', true],
+    ['+8613800000000', true],
+    ['16612345678', true],
+    ['19912345678', true],
+    ['12800000000', false],
+    ['1380000000', false],
+    ['138000000000', false],
+    ['+13800000000', false],
+    ['138 0000 0000', false],
+  ])('%s → %s', (typed, ok) => {
+    expect(isMobile(typed)).toBe(ok);
+  });
+
+  it('stores one form whatever prefix was typed', () => {
+    expect(new Set(['13800000000', '8613800000000', '+8613800000000'].map(normaliseMobile))).toEqual(new Set(['13800000000']));
+  });
+});
+
+describe('text fields', () => {
+  const schema = z.object({ name: text('姓名', { max: 4 }), note: text('备注', { max: 10, multiline: true }) });
+  it.each([
+    [{ name: '张三丰' }, true],
+    [{ name: '𠀀𠀀𠀀𠀀' }, true],
+    [{ name: '𠀀𠀀𠀀𠀀𠀀' }, false],
+    [{ name: 'a\u001bb' }, false],
+    [{ name: 'a\nb' }, false],
+    [{ note: 'a\r\nb' }, true],
+    [{ note: 'a\u001b' }, false],
+    [{ name: 12 }, true],
+  ])('%j accepted: %s', (body, ok) => {
+    expect(parseFields(schema, body).ok).toBe(ok);
+  });
+
+  it('counts characters of a huge text without trouble', () => {
+    expect(parseFields(z.object({ img: text('图片', { max: 10 }) }), { img: 'A'.repeat(3_000_000) })).toEqual({ ok: false, msg: '图片不能超过10个字' });
+  });
+});
+
+describe('amounts', () => {
+  it.each([
+    ['12.5', 1250],
+    ['0.01', 1],
+    ['100', 10000],
+    ['10000000', 1_000_000_000],
+    ['10000000.01', null],
+    ['1.234', null],
+    ['-1', null],
+    ['1e3', null],
+    [' 12', null],
+  ])('%s yuan is %s fen', (s, fen) => {
+    expect(yuanToFen(s)).toBe(fen);
+  });
+
+  it('reads numbers as well as text and treats empty as nothing owed', () => {
+    const schema = z.object({ m: money('运费'), n: int('件数', { empty: 0 }) });
+    expect(parseFields(schema, { m: 0.1, n: '' })).toEqual({ ok: true, value: { m: 10, n: 0 } });
+    expect(parseFields(schema, { m: 'abc' })).toEqual({ ok: false, msg: '运费金额不正确' });
+  });
+});
