@@ -15,6 +15,15 @@ function asText(v: string | number | null | undefined): string {
   return typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : v;
 }
 
+/** Characters, not UTF-16 units, count; cheap for huge inputs (a picture in base64). */
+function tooLong(s: string, max: number): boolean {
+  if (s.length <= max) return false;
+  if (s.length > 2 * max) return true;
+  let n = 0;
+  for (const _ of s) if (++n > max) return true;
+  return false;
+}
+
 export interface TextOptions {
   max?: number;
   /** message when empty; the field is optional without it */
@@ -33,7 +42,7 @@ export function text(label: string, opts: TextOptions = {}) {
       ctx.addIssue({ code: 'custom', message: `${label}含有不能使用的字符` });
       return z.NEVER;
     }
-    if ([...s].length > max) {
+    if (tooLong(s, max)) {
       ctx.addIssue({ code: 'custom', message: `${label}不能超过${max}个字` });
       return z.NEVER;
     }

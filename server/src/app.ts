@@ -32,6 +32,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     trustProxy: false,
     logger: config.logger
       ? {
+          ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}),
           // Bodies, headers and query strings are never logged: they carry passwords, codes and tokens.
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
