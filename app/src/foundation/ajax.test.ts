@@ -58,6 +58,13 @@ describe('ajax', () => {
     expect(expired).toHaveBeenCalledOnce();
   });
 
+  it('forgets the second-level flag when the service asks for the password again', async () => {
+    localStorage.setItem('erjimima', '1');
+    vi.stubGlobal('fetch', reply('{"success":false,"msg":"请先输入二级密码","need_erji":1}'));
+    await expect(ajax('goods_getlist')).resolves.toMatchObject({ success: false });
+    expect(localStorage.getItem('erjimima')).toBeNull();
+  });
+
   it('takes only catalogue names', async () => {
     await expect(ajax('no_such_entry' as never)).rejects.toThrow();
   });

@@ -59,10 +59,14 @@ async function send<T>(route: string, body: string): Promise<T> {
     expiredHandler?.();
     return never<T>();
   }
+  let parsed: T;
   try {
-    return JSON.parse(text) as T;
+    parsed = JSON.parse(text) as T;
   } catch {
     toast(NETWORK_ERROR);
     return never<T>();
   }
+  // The service has not seen the second-level password in this session: ask again next time.
+  if ((parsed as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.erjimima);
+  return parsed;
 }

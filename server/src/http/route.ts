@@ -24,7 +24,8 @@ export interface SessionContext<B> extends RouteContext<B> {
 export const API_PREFIX = '/api';
 
 export const EXPIRED = { success: false, msg: '登录已过期，请重新登录' } as const;
-export const NEEDS_ERJI = { success: false, msg: '请先输入二级密码' } as const;
+// `need_erji` tells the app its remembered second-level flag no longer holds for this session.
+export const NEEDS_ERJI = { success: false, msg: '请先输入二级密码', need_erji: 1 } as const;
 
 export function refuse(msg: string) {
   return { success: false as const, msg };

@@ -200,7 +200,7 @@ describe('second-level password', () => {
   it('refuses a gated route until the right password marks this session only', async () => {
     const a = await registerOperator(app);
     const otherPhone = (await post(app, '/Login/index', { username: a.phone, pwd: a.pwd })).body.token as string;
-    expect((await post(app, '/Index/conf', {}, a.token)).body).toEqual({ success: false, msg: '请先输入二级密码' });
+    expect((await post(app, '/Index/conf', {}, a.token)).body).toEqual({ success: false, msg: '请先输入二级密码', need_erji: 1 });
 
     expect((await post(app, '/Index/repwed', { pwd: 'wrong' }, a.token)).body).toEqual({ success: false, msg: '二级密码错误' });
     expect((await post(app, '/Index/repwed', { pwd: a.pwd }, a.token)).body).toEqual({ success: false, msg: '二级密码错误' });
@@ -209,7 +209,7 @@ describe('second-level password', () => {
 
     expect((await post(app, '/Index/repwed', { pwd: a.erpwd }, a.token)).body).toEqual({ success: true, msg: '验证成功' });
     expect((await post(app, '/Index/conf', {}, a.token)).body).toEqual({ success: true, msg: '', account: a.uid });
-    expect((await post(app, '/Index/conf', {}, otherPhone)).body).toEqual({ success: false, msg: '请先输入二级密码' });
+    expect((await post(app, '/Index/conf', {}, otherPhone)).body).toEqual({ success: false, msg: '请先输入二级密码', need_erji: 1 });
   });
 
   it('stops trying after the limit, even with the right password', async () => {
