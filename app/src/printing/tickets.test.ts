@@ -1,0 +1,212 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PrintRecord } from '@keltrosa/contract';
+import iconv from 'iconv-lite';
+import { describe, expect, it } from 'vitest';
+import { ticketLines, interpret } from './interpreter';
+import { buildTicketCopies, caiwu, copyCount, getNowFormatDate, tuoyundan, xiangdan } from './tickets';
+
+const HOTLINE = '400-123-4567';
+
+const record: PrintRecord = {
+  company: '顺达物流',
+  f_site_name: '广州',
+  s_site_name: '长沙',
+  num: 3,
+  sn: 'GZ2024001',
+  addtime: '2024-03-05 09:30',
+  f_name: '李四',
+  f_phone: '13800000001',
+  s_name: '王五',
+  s_phone: '13900000002',
+  title: '服装',
+  money: '25.00',
+  n_is_pay: '未付',
+  n_pay_type: '提付',
+  n_is_ziti: '自提',
+  re_money: '100.00',
+  n_is_zz: '否',
+  is_bu: 0,
+  is_hz: 0,
+  hz_num: 0,
+  b_money: '2.00',
+  n_s_time: '',
+  ext: '轻放',
+  is_ziti: 0,
+  q_delivery_s_address: '',
+  q_delivery_s_phone: '',
+  xieyi: '货物丢失按运费三倍赔偿。\n易碎品请自行包装。',
+};
+
+// Command bytes written out here, not taken from the code under test.
+const COMMAND_HEX: Record<string, string> = {
+  '1b6100': 'ALIGN_LEFT',
+  '1b6101': 'ALIGN_CENTER',
+  '1b6102': 'ALIGN_RIGHT',
+  '1b4501': 'BOLD',
+  '1b4500': 'BOLD_CANCEL',
+  '1d2111': 'DOUBLE_HEIGHT_WIDTH',
+  '1d2101': 'DOUBLE_HEIGHT',
+  '1d2100': 'NORMAL',
+};
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+/** Rows of "hex  readable": one per command, per QR function, per text line (ending at 0A 0D). */
+function listing(bytes: Uint8Array): string {
+  const rows: string[] = [];
+  let i = 0;
+  let text: number[] = [];
+  const flushText = () => {
+    if (text.length === 0) return;
+    const b = Buffer.from(text);
+    rows.push(`${b.toString('hex')}  ${JSON.stringify(iconv.decode(b, 'gbk'))}`);
+    text = [];
+  };
+  while (i < bytes.length) {
+    const three = hex(bytes.subarray(i, i + 3));
+    if (COMMAND_HEX[three]) {
+      flushText();
+      rows.push(`${three}  ${COMMAND_HEX[three]}`);
+      i += 3;
+    } else if (three === '1d286b') {
+      flushText();
+      const len = bytes[i + 3]! | (bytes[i + 4]! << 8);
+      const row = bytes.subarray(i, i + 5 + len);
+      const fn = row[6]!;
+      const what = fn === 0x50 ? `QR store ${JSON.stringify(iconv.decode(Buffer.from(row.subarray(8)), 'gbk'))}` : `QR fn ${fn.toString(16)} ${row[7]!.toString(16)}`;
+      rows.push(`${hex(row)}  ${what}`);
+      i += 5 + len;
+    } else {
+      text.push(bytes[i]!);
+      i++;
+      if (text.length >= 2 && text[text.length - 2] === 0x0a && text[text.length - 1] === 0x0d) flushText();
+    }
+  }
+  flushText();
+  return rows.join('\n') + '\n';
+}
+
+function golden(name: string, bytes: Uint8Array): void {
+  const path = join(import.meta.dirname, 'fixtures', `${name}.golden.txt`);
+  if (process.env.UPDATE_GOLDEN) writeFileSync(path, listing(bytes));
+  const fixture = readFileSync(path, 'utf8');
+  // The readable half of each row must say what its hex half is.
+  for (const row of fixture.trimEnd().split('\n')) {
+    const [h, readable] = row.split(/ {2}(.*)/s) as [string, string];
+    if (readable.startsWith('"')) expect(iconv.encode(JSON.parse(readable) as string, 'gbk').toString('hex'), row).toBe(h);
+    else if (!readable.startsWith('QR')) expect(COMMAND_HEX[h], row).toBe(readable);
+  }
+  expect(listing(bytes)).toBe(fixture);
+  expect(hex(bytes)).toBe(fixture.replace(/ {2}.*$/gm, '').replace(/\n/g, ''));
+}
+
+describe('golden tickets', () => {
+  it('box label', () => golden('xiangdan', xiangdan(record, HOTLINE)));
+  it('consignment note', () => golden('tuoyundan', tuoyundan(record, HOTLINE)));
+});
+
+describe('consignment note conditional lines', () => {
+  const optional = ['电话放货', '签回单 2件', '配送地址:长沙市岳麓区1号', '配送电话:0731-1234567'];
+  it.each([
+    [{}, []],
+    [{ is_bu: 1 }, ['电话放货']],
+    [{ is_hz: '1' }, ['签回单 2件']],
+    [{ is_ziti: 1 }, ['配送地址:长沙市岳麓区1号', '配送电话:0731-1234567']],
+    [{ is_bu: 1, is_hz: 1, is_ziti: 1 }, optional],
+    [{ is_bu: 2, is_hz: 0, is_ziti: '0' }, []],
+  ])('%j prints %j', (flags, want) => {
+    const r = { ...record, hz_num: 2, q_delivery_s_address: '长沙市岳麓区1号', q_delivery_s_phone: '0731-1234567', ...flags };
+    const lines = ticketLines(interpret(tuoyundan(r, HOTLINE)));
+    expect(lines.filter((l) => optional.includes(l))).toEqual(want);
+    // the empty line 22 sits between 备注 and the optional delivery lines, whatever the flags
+    const remark = lines.indexOf('备注:轻放');
+    expect(lines[remark + 1]).toBe('');
+  });
+});
+
+describe('copy count', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['  ', 1],
+    ['1', 1],
+    ['3', 3],
+    ['2.5', 3],
+    [2, 2],
+    ['0', 0],
+    ['-1', 0],
+    ['abc', 0],
+    ['3件', 0],
+    [NaN, 0],
+  ])('%j → %i copies', (num, copies) => {
+    expect(copyCount(num)).toBe(copies);
+    expect(buildTicketCopies({ remark: 'tuoyundan', data: record, num, hotline: HOTLINE })).toHaveLength(copies);
+  });
+
+  it('refuses a count no one means', () => {
+    expect(() => buildTicketCopies({ remark: 'xiangdan', data: record, num: '1e9', hotline: HOTLINE })).toThrow('打印件数不能超过99份');
+    expect(() => buildTicketCopies({ remark: 'xiangdan', data: record, num: 'Infinity', hotline: HOTLINE })).toThrow('打印件数');
+  });
+
+  it('each copy is the whole ticket', () => {
+    const [a, b, c] = buildTicketCopies({ remark: 'tuoyundan', data: record, num: '3', hotline: HOTLINE });
+    expect(hex(a!)).toBe(hex(tuoyundan(record, HOTLINE)));
+    expect(hex(b!)).toBe(hex(a!));
+    expect(hex(c!)).toBe(hex(a!));
+  });
+});
+
+describe('totals ticket', () => {
+  const sum = { allnum: 12, num: 30, volume: '1.5', weight: '80', money: '560.00', zz_money: '40.00', no_zz_money: '10.00' };
+
+  it.each([
+    [undefined, '已收：'],
+    ['over_pay', '已收：'],
+    ['no_pay', '未收：'],
+  ])('tab %j starts with %s', (tty, first) => {
+    expect(ticketLines(interpret(caiwu(sum, tty, 'x')))[0]).toBe(first);
+  });
+
+  it('prints every line, and one stamp for all copies of a job', () => {
+    const now = new Date(2024, 2, 5, 9, 7, 3);
+    const copies = buildTicketCopies({ remark: 'caiwu', data: sum, num: '2', tty: 'no_pay', hotline: HOTLINE, now });
+    expect(ticketLines(interpret(copies[0]!))).toEqual([
+      '未收：',
+      '总订单:12个',
+      '总件数::30件',
+      '总体积:1.5立方米',
+      '总重量:80Kg',
+      '总金额:560.00元',
+      '总中转:40.00元',
+      '中转未付:10.00元',
+      '2024-03-05 9:7:3',
+      '',
+      '',
+      '',
+    ]);
+    expect(hex(copies[1]!)).toBe(hex(copies[0]!));
+  });
+
+  it('formats the stamp without leading zeros on the time', () => {
+    expect(getNowFormatDate(new Date(2024, 10, 25, 23, 59, 0))).toBe('2024-11-25 23:59:0');
+  });
+});
+
+describe('record texts', () => {
+  it('prints absent fields empty and control characters as "?"', () => {
+    const lines = ticketLines(interpret(xiangdan({ sn: 'A\u001b@1', company: null }, HOTLINE)));
+    expect(lines[0]).toBe('');
+    expect(lines).toContain('单号:A?@1');
+    expect(lines).toContain('发货:');
+  });
+
+  it('prints the agreement text unchanged, line breaks included', () => {
+    const lines = ticketLines(interpret(tuoyundan(record, HOTLINE)));
+    expect(lines.slice(-5)).toEqual(['货物丢失按运费三倍赔偿。', '易碎品请自行包装。', '', '', '']);
+  });
+
+  it('refuses an unknown ticket kind', () => {
+    expect(() => buildTicketCopies({ remark: 'other', data: record, hotline: HOTLINE })).toThrow('未知的打印类型');
+  });
+});

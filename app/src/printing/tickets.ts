@@ -1,0 +1,190 @@
+/**
+ * The three tickets, each a function from its record to bytes (one copy), and the job they make.
+ *
+ *   xiangdan(record, hotline)          → box label bytes
+ *   tuoyundan(record, hotline)         → consignment note bytes
+ *   caiwu(totals, tty, stamp)          → totals ticket bytes
+ *   copyCount(num)                     → how many copies the entered count asks for
+ *   getNowFormatDate(date)             → the totals ticket's time stamp ("2024-03-05 9:7:3")
+ *   buildTicketCopies(job)             → one Uint8Array per copy, ready for a print job
+ *
+ * No ticket resets the printer: each leaves its modes on for whatever prints next, as the paper
+ * has always shown. Pass `hotline` from foundation/config.
+ */
+import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract';
+import { PrintError } from './errors';
+import { EOL, TicketBuilder } from './layout';
+
+export const MAX_COPIES = 99;
+
+const HYPHENS = '-'.repeat(32);
+// Control characters in a field would reach the printer as commands; they print as "?".
+const SINGLE_LINE_CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const MULTI_LINE_CONTROL = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/** A record field as printed text; absent fields print empty. */
+function field(v: unknown, multiline = false): string {
+  let s: string;
+  if (v === null || v === undefined) s = '';
+  else if (typeof v === 'number') s = Number.isFinite(v) ? String(v) : '';
+  else if (typeof v === 'string') s = v;
+  else s = '';
+  return s.replace(multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL, '?');
+}
+
+function isSet(v: unknown): boolean {
+  return Number(v) === 1;
+}
+
+type Rec<T> = Partial<Record<keyof T, unknown>>;
+
+export function xiangdan(r: Rec<PrintRecord>, hotline: string): Uint8Array {
+  const f = (k: keyof PrintRecord) => field(r[k]);
+  return new TicketBuilder()
+    .command('DOUBLE_HEIGHT', 'BOLD', 'ALIGN_CENTER')
+    .line(f('company'))
+    .line(`${f('f_site_name')} —— ${f('s_site_name')}      ${f('num')}件`)
+    .line()
+    .command('NORMAL')
+    .qr(f('sn') + EOL)
+    .line()
+    .command('BOLD_CANCEL')
+    .line('时间:' + f('addtime'))
+    .line('单号:' + f('sn'))
+    .line('发货:' + f('f_name') + f('f_phone'))
+    .command('DOUBLE_HEIGHT', 'BOLD')
+    .line('收货:' + f('s_name') + f('s_phone'))
+    .line('APP全国服务电话:' + field(hotline))
+    .line()
+    .line()
+    .bytes();
+}
+
+export function tuoyundan(r: Rec<PrintRecord>, hotline: string): Uint8Array {
+  const f = (k: keyof PrintRecord) => field(r[k]);
+  const t = new TicketBuilder()
+    .command('NORMAL', 'ALIGN_LEFT')
+    .line(HYPHENS)
+    .line('【Keltrosa】APP由Dorvanta提供,全国加盟合作热线：' + field(hotline))
+    .line(HYPHENS)
+    .command('ALIGN_CENTER', 'DOUBLE_HEIGHT', 'BOLD')
+    .line('（' + f('company') + ')托运单')
+    .line()
+    .line(f('f_site_name') + '——' + f('s_site_name'))
+    .line()
+    .command('BOLD_CANCEL', 'NORMAL', 'ALIGN_LEFT')
+    .line(f('addtime'))
+    .line('单号:' + f('sn'))
+    // The line end belongs to the right text, so the right column ends at byte 30.
+    .two('收货:' + f('s_name'), '电话:' + f('s_phone') + EOL)
+    .two('发货:' + f('f_name'), '电话:' + f('f_phone') + EOL)
+    .two('名称：' + f('title'), '件数:' + f('num') + EOL)
+    .two('运费:' + f('money'), f('n_is_pay') + EOL)
+    .two(f('n_pay_type'), f('n_is_ziti') + EOL)
+    .line('代收:' + f('re_money'))
+    .line('中转:' + f('n_is_zz'));
+  if (isSet(r.is_bu)) t.line('电话放货');
+  if (isSet(r.is_hz)) t.line('签回单 ' + f('hz_num') + '件');
+  t.line('信息费:' + f('b_money'))
+    .line('出货时间:' + f('n_s_time'))
+    .line('备注:' + f('ext'))
+    .line();
+  if (isSet(r.is_ziti)) {
+    t.line('配送地址:' + f('q_delivery_s_address'));
+    t.line('配送电话:' + f('q_delivery_s_phone'));
+  }
+  return t
+    .command('DOUBLE_HEIGHT', 'BOLD', 'ALIGN_LEFT')
+    .line('本人签字__________')
+    .line()
+    .command('ALIGN_CENTER')
+    .line('托运协议')
+    .line()
+    .command('BOLD_CANCEL', 'NORMAL', 'ALIGN_LEFT')
+    .line(field(r.xieyi, true))
+    .line()
+    .line()
+    .line()
+    .bytes();
+}
+
+/** `tty` absent or "over_pay" is the 已收 tab; anything else is 未收. */
+export function caiwu(s: Rec<PrintTotals>, tty: string | undefined, stamp: string): Uint8Array {
+  const f = (k: keyof PrintTotals) => field(s[k]);
+  const paid = tty === undefined || tty === '' || tty === 'over_pay';
+  return new TicketBuilder()
+    .command('NORMAL', 'ALIGN_LEFT')
+    .line((paid ? '已收' : '未收') + '：')
+    .line('总订单:' + f('allnum') + '个')
+    .line('总件数::' + f('num') + '件')
+    .line('总体积:' + f('volume') + '立方米')
+    .line('总重量:' + f('weight') + 'Kg')
+    .line('总金额:' + f('money') + '元')
+    .line('总中转:' + f('zz_money') + '元')
+    .line('中转未付:' + f('no_zz_money') + '元')
+    .line(stamp)
+    .line()
+    .line()
+    .line()
+    .bytes();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local time; month and day in two digits, hours, minutes and seconds without a leading zero. */
+export function getNowFormatDate(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}
+
+/**
+ * Copies asked for by the entered count: empty → 1; otherwise one copy for each whole number
+ * 0, 1, 2 … below it (2.5 → 3); 0, negative or not a number → 0.
+ */
+export function copyCount(num: unknown): number {
+  if (num === undefined || num === null) return 1;
+  if (typeof num === 'string' && num.trim() === '') return 1;
+  const n = typeof num === 'number' ? num : typeof num === 'string' ? Number(num) : NaN;
+  if (!(n > 0)) return 0;
+  return Math.ceil(n);
+}
+
+export interface TicketJob {
+  /** named value `remark` */
+  remark: TicketKind | string;
+  /** named value `data`: the print record, or the totals for "caiwu" */
+  data: unknown;
+  /** named value `num`: the copy count as entered */
+  num?: unknown;
+  /** named value `tty`, for "caiwu" */
+  tty?: string;
+  hotline: string;
+  /** the job's start; the totals stamp is taken from it once */
+  now?: Date;
+}
+
+/** The copies of one job, each a whole ticket. Zero copies is an empty list. */
+export function buildTicketCopies(job: TicketJob): Uint8Array[] {
+  const copies = copyCount(job.num);
+  if (copies > MAX_COPIES) throw new PrintError('input', `打印件数不能超过${MAX_COPIES}份`);
+  const data = (job.data && typeof job.data === 'object' ? job.data : {}) as Record<string, unknown>;
+  let ticket: () => Uint8Array;
+  switch (job.remark) {
+    case 'xiangdan':
+      ticket = () => xiangdan(data, job.hotline);
+      break;
+    case 'tuoyundan':
+      ticket = () => tuoyundan(data, job.hotline);
+      break;
+    case 'caiwu': {
+      const stamp = getNowFormatDate(job.now ?? new Date());
+      ticket = () => caiwu(data, job.tty, stamp);
+      break;
+    }
+    default:
+      throw new PrintError('input', '未知的打印类型');
+  }
+  if (copies === 0) return [];
+  // Every copy is the same bytes; build once.
+  const one = ticket();
+  return Array.from({ length: copies }, () => one);
+}
