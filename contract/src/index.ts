@@ -3,4 +3,5 @@ export * from './mobile';
 export * from './fields';
 export * from './schemas/account';
 export * from './schemas/home';
+export * from './schemas/printing';
 export * from './schemas/receiving';
