@@ -1,0 +1,117 @@
+// How long a consignment note takes from record to paper, against the link's physical limit.
+//
+// Building: the note's bytes, many times over, after a warm-up (the first build also makes the
+// GBK table, measured on its own).
+// Writing: one job of 1 and of 3 copies through the job runner onto a paced link that models a
+// 58 mm Bluetooth printer — an SPP module feeding the printer's UART at 115 200 baud (11 520 bytes/s),
+// plus a fixed cost per write for the bridge round trip. The baseline is bytes ÷ rate, the time
+// the radio link alone needs; the ratio shows what our chunking and bookkeeping add to it.
+import { performance } from 'node:perf_hooks';
+import type { PrintRecord } from '@keltrosa/contract';
+import type { PrinterConnection, PrinterDevice, PrinterLink } from '../app/src/printing/links/types';
+import { PrintJobRunner } from '../app/src/printing/runner';
+import { buildTicketCopies, tuoyundan } from '../app/src/printing/tickets';
+
+const RATE = 11_520; // bytes per second
+const PER_WRITE_MS = 2; // bridge call and RFCOMM acknowledgement
+const HOTLINE = '400-800-0000';
+
+const record: PrintRecord = {
+  company: '顺达物流有限公司',
+  f_site_name: '广州白云站',
+  s_site_name: '长沙岳麓站',
+  num: 12,
+  sn: 'GZ20240305001',
+  addtime: '2024-03-05 09:30',
+  f_name: '李四',
+  f_phone: '13800000001',
+  s_name: '王五',
+  s_phone: '13900000002',
+  title: '服装',
+  money: '125.00',
+  n_is_pay: '未付',
+  n_pay_type: '提付',
+  n_is_ziti: '送货',
+  re_money: '1000.00',
+  n_is_zz: '否',
+  is_bu: 1,
+  is_hz: 1,
+  hz_num: 2,
+  b_money: '5.00',
+  n_s_time: '2024-03-05 18:00',
+  ext: '易碎轻放，到站电话通知',
+  is_ziti: 1,
+  q_delivery_s_address: '长沙市岳麓区麓山南路1号',
+  q_delivery_s_phone: '0731-88880000',
+  xieyi: '一、托运人应如实申报货物名称、数量和价值。\n二、货物丢失或损坏按运费三倍赔偿，保价货物按保价金额赔偿。\n三、易碎品、液体请自行妥善包装。\n四、收货人应在签收时当面验货。',
+};
+
+const device: PrinterDevice = { id: 'bench', name: 'paced', link: 'paced' };
+
+function pacedLink(chunkSize: number, rate: number, perWriteMs: number): PrinterLink {
+  return {
+    id: 'paced',
+    chunkSize,
+    listDevices: async () => [device],
+    async connect(): Promise<PrinterConnection> {
+      let busyUntil = performance.now();
+      return {
+        async write(chunk) {
+          const start = Math.max(performance.now(), busyUntil);
+          busyUntil = start + perWriteMs + (chunk.length / rate) * 1000;
+          await new Promise((r) => setTimeout(r, Math.max(0, busyUntil - performance.now())));
+        },
+        async close() {},
+      };
+    },
+  };
+}
+
+function ms(n: number): string {
+  return n.toFixed(n < 1 ? 3 : 1).padStart(8) + ' ms';
+}
+
+const t0 = performance.now();
+const first = tuoyundan(record, HOTLINE);
+const firstMs = performance.now() - t0;
+
+const ROUNDS = 3000;
+for (let i = 0; i < 300; i++) tuoyundan(record, HOTLINE);
+const t1 = performance.now();
+for (let i = 0; i < ROUNDS; i++) tuoyundan(record, HOTLINE);
+const buildMs = (performance.now() - t1) / ROUNDS;
+
+console.log('consignment note');
+console.log(`  bytes per note          ${first.length}`);
+console.log(`  first build (GBK table) ${ms(firstMs)}`);
+console.log(`  build, warm             ${ms(buildMs)}  (${ROUNDS} rounds)`);
+console.log('');
+console.log(`paced link: ${RATE} bytes/s, ${PER_WRITE_MS} ms a write`);
+console.log('  copies  chunk   total       limit       ratio');
+
+const runner = new PrintJobRunner();
+for (const copies of [1, 3]) {
+  for (const chunk of [64, 256, 512, 2048]) {
+    const link = pacedLink(chunk, RATE, PER_WRITE_MS);
+    const start = performance.now();
+    const job = buildTicketCopies({ remark: 'tuoyundan', data: record, num: String(copies), hotline: HOTLINE });
+    await runner.run(link, device, job);
+    const total = performance.now() - start;
+    const bytes = job.reduce((n, c) => n + c.length, 0);
+    const limit = (bytes / RATE) * 1000;
+    console.log(`  ${String(copies).padStart(6)}  ${String(chunk).padStart(5)} ${ms(total)} ${ms(limit)}   ${(total / limit).toFixed(2)}`);
+  }
+}
+
+// Our own cost without any link: what the runner adds over a link that takes bytes at once.
+const instant: PrinterLink = {
+  id: 'instant',
+  chunkSize: 512,
+  listDevices: async () => [device],
+  connect: async () => ({ write: async () => undefined, close: async () => undefined }),
+};
+const reps = 2000;
+const s2 = performance.now();
+for (let i = 0; i < reps; i++) await runner.run(instant, device, [first]);
+console.log('');
+console.log(`runner over an instant link, per note ${ms((performance.now() - s2) / reps)}`);
