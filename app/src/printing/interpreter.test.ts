@@ -26,7 +26,15 @@ describe('wrapping at 32 columns', () => {
 
 describe('modes', () => {
   it('applies size and emphasis per character and alignment per line', () => {
-    const bytes = join(COMMANDS.ALIGN_CENTER, gbk('a'), COMMANDS.BOLD, COMMANDS.DOUBLE_HEIGHT, gbk('B'), COMMANDS.ALIGN_RIGHT, gbk('\n\rc\n\r'));
+    const bytes = join(
+      COMMANDS.ALIGN_CENTER,
+      gbk('a'),
+      COMMANDS.BOLD,
+      COMMANDS.DOUBLE_HEIGHT,
+      gbk('B'),
+      COMMANDS.ALIGN_RIGHT,
+      gbk('\n\rc\n\r'),
+    );
     const [first, second] = interpret(bytes).blocks as TicketTextLine[];
     expect(first).toEqual({
       kind: 'text',

@@ -74,7 +74,10 @@ function listing(bytes: Uint8Array): string {
       const len = bytes[i + 3]! | (bytes[i + 4]! << 8);
       const row = bytes.subarray(i, i + 5 + len);
       const fn = row[6]!;
-      const what = fn === 0x50 ? `QR store ${JSON.stringify(iconv.decode(Buffer.from(row.subarray(8)), 'gbk'))}` : `QR fn ${fn.toString(16)} ${row[7]!.toString(16)}`;
+      const what =
+        fn === 0x50
+          ? `QR store ${JSON.stringify(iconv.decode(Buffer.from(row.subarray(8)), 'gbk'))}`
+          : `QR fn ${fn.toString(16)} ${row[7]!.toString(16)}`;
       rows.push(`${hex(row)}  ${what}`);
       i += 5 + len;
     } else {

@@ -57,7 +57,10 @@ describe('Web Serial link', () => {
     const { serial, requestPort } = fakeSerial([first], second);
     const link = webSerialLink({ serial })!;
     expect(await link.requestDevice!()).toEqual({ id: 'serial:bt#1', name: '蓝牙打印机 2', link: 'web-serial' });
-    expect(requestPort).toHaveBeenCalledWith({ filters: [{ bluetoothServiceClassId: SPP_UUID }], allowedBluetoothServiceClassIds: [SPP_UUID] });
+    expect(requestPort).toHaveBeenCalledWith({
+      filters: [{ bluetoothServiceClassId: SPP_UUID }],
+      allowedBluetoothServiceClassIds: [SPP_UUID],
+    });
     expect((await link.listDevices()).map((d) => d.id)).toEqual(['serial:bt#0', 'serial:bt#1']);
   });
 
@@ -94,7 +97,12 @@ describe('Android link', () => {
   function fakePlugin(failWrite = false) {
     const calls: string[] = [];
     const plugin: SppPrinterPlugin = {
-      listBonded: async () => ({ devices: [{ address: 'AA:BB', name: 'Printer' }, { address: 'CC:DD', name: '' }] }),
+      listBonded: async () => ({
+        devices: [
+          { address: 'AA:BB', name: 'Printer' },
+          { address: 'CC:DD', name: '' },
+        ],
+      }),
       connect: async ({ address }) => (calls.push(`connect ${address}`), { connection: 'c1' }),
       write: async ({ connection, data }) => {
         calls.push(`write ${connection} ${data}`);

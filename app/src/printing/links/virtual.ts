@@ -26,16 +26,13 @@ export class VirtualPrinter {
   readonly link: PrinterLink;
 
   constructor() {
-    const printer = this;
     this.link = {
       id: 'virtual',
       chunkSize: 512,
-      async listDevices() {
-        return [VIRTUAL_DEVICE];
-      },
-      async connect(device) {
+      listDevices: async () => [VIRTUAL_DEVICE],
+      connect: async (device) => {
         if (device.id !== VIRTUAL_DEVICE.id) throw new Error('not the virtual printer');
-        return printer.open();
+        return this.open();
       },
     };
   }
