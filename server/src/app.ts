@@ -7,6 +7,7 @@ import { openStorage } from './db/connect';
 import { migrate } from './db/migrate';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
+import { dispatchRoutes } from './routes/dispatch';
 import { receivingRoutes } from './routes/receiving';
 import { homeRoutes } from './routes/home';
 import { uploadRoutes } from './routes/upload';
@@ -21,7 +22,7 @@ declare module 'fastify' {
 }
 
 /** Route plugins, one per subsystem; each registers only its own catalogue entries. */
-const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, homeRoutes, receivingRoutes];
+const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, homeRoutes, receivingRoutes, dispatchRoutes];
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);

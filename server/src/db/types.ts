@@ -251,6 +251,41 @@ export interface ChargeHistoryTable {
   old_value: string;
   new_value: string;
   created_at: number;
+  /** the action that made the change (a catalogue entry name); empty on older rows */
+  source: Generated<string>;
+  /** a short tag of the session that made it; empty on older rows */
+  actor: Generated<string>;
+}
+
+/** A vehicle form a delivery job may ask for; reference data shared by every operator. */
+export interface VehicleFormTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+/** The delivery job posted by a ship-out with delivery. Fee in fen, times epoch ms. */
+export interface DeliveryJobTable {
+  id: Generated<number>;
+  account_id: number;
+  consignment_id: number;
+  money: number;
+  img: string;
+  ext: string;
+  time_start: number | null;
+  /** the vehicle form asked for, 0 for any */
+  fid: number;
+  s_address: string;
+  /** decimal degrees (GCJ-02) as picked */
+  s_longitude: string;
+  s_latitude: string;
+  s_phone: string;
+  /** validity in hours */
+  prescription: number;
+  /** 0 posted, waiting for a vehicle */
+  status: Generated<number>;
+  vehicle_id: number | null;
+  created_at: number;
 }
 
 export interface Database {
@@ -270,4 +305,6 @@ export interface Database {
   parties: PartyTable;
   preorders: PreorderTable;
   charge_history: ChargeHistoryTable;
+  vehicle_forms: VehicleFormTable;
+  delivery_jobs: DeliveryJobTable;
 }

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as accounts from './2026-12-23-01-accounts';
 import * as home from './2026-12-23-02-home';
 import * as consignments from './2026-12-23-03-consignments';
+import * as dispatch from './2026-12-23-04-dispatch';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-accounts': accounts,
   '2026-12-23-02-home': home,
   '2026-12-23-03-consignments': consignments,
+  '2026-12-23-04-dispatch': dispatch,
 };
