@@ -3,6 +3,7 @@ import type { WallTime } from '@keltrosa/contract';
 // Times are kept as instants and shown by the operator's wall clock (the configured zone).
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+const offsets = new Map<string, number>();
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
@@ -22,6 +23,27 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+const QUARTER = 15 * 60 * 1000;
+
+/**
+ * How far the zone's clock is ahead of UTC at `ms`. Zones change offset only on quarter hours,
+ * so one answer serves a whole quarter; formatting through Intl on every call is slow.
+ */
+function offsetAt(ms: number, timeZone: string): number {
+  const bucket = Math.floor(ms / QUARTER);
+  const key = `${timeZone} ${bucket}`;
+  let off = offsets.get(key);
+  if (off === undefined) {
+    const at = bucket * QUARTER;
+    const p: Record<string, number> = {};
+    for (const part of formatter(timeZone).formatToParts(at)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+    off = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - at;
+    if (offsets.size > 10_000) offsets.clear();
+    offsets.set(key, off);
+  }
+  return off;
+}
+
 interface Wall {
   y: number;
   m: number;
@@ -32,9 +54,15 @@ interface Wall {
 }
 
 function wallAt(ms: number, timeZone: string): Wall {
-  const out: Record<string, number> = {};
-  for (const p of formatter(timeZone).formatToParts(ms)) if (p.type !== 'literal') out[p.type] = Number(p.value);
-  return { y: out.year!, m: out.month!, d: out.day!, h: out.hour!, min: out.minute!, s: out.second! };
+  const w = new Date(ms + offsetAt(ms, timeZone));
+  return {
+    y: w.getUTCFullYear(),
+    m: w.getUTCMonth() + 1,
+    d: w.getUTCDate(),
+    h: w.getUTCHours(),
+    min: w.getUTCMinutes(),
+    s: w.getUTCSeconds(),
+  };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -72,11 +100,7 @@ export function dayNumber(ms: number, timeZone: string): number {
 /** The instant the zone's clock shows the given wall time. */
 export function wallToMs(t: WallTime, timeZone: string): number {
   const asUtc = Date.UTC(t.y, t.m - 1, t.d, t.h, t.min);
-  const offset = (ms: number) => {
-    const w = wallAt(ms, timeZone);
-    return Date.UTC(w.y, w.m - 1, w.d, w.h, w.min, w.s) - Math.floor(ms / 1000) * 1000;
-  };
   // Second pass settles wall times near an offset change.
-  const first = asUtc - offset(asUtc);
-  return asUtc - offset(first);
+  const first = asUtc - offsetAt(asUtc, timeZone);
+  return asUtc - offsetAt(first, timeZone);
 }

@@ -194,16 +194,13 @@ export async function createConsignment(
   const id = Number(row.id);
 
   if (takeOver) await tx.updateTable('preorders').set({ taken_gid: id }).where('id', '=', f.fid).execute();
-  for (const [phone, name] of [
-    [f.f_phone, f.f_name],
-    [f.s_phone, f.s_name],
-  ] as const) {
-    await tx
-      .insertInto('parties')
-      .values({ account_id: accountId, phone, name, last_at: now })
-      .onConflict((oc) => oc.columns(['account_id', 'phone', 'name']).doUpdateSet({ last_at: now }))
-      .execute();
-  }
+  const parties = [{ phone: f.f_phone, name: f.f_name }];
+  if (f.s_phone !== f.f_phone || f.s_name !== f.f_name) parties.push({ phone: f.s_phone, name: f.s_name });
+  await tx
+    .insertInto('parties')
+    .values(parties.map((p) => ({ account_id: accountId, ...p, last_at: now })))
+    .onConflict((oc) => oc.columns(['account_id', 'phone', 'name']).doUpdateSet({ last_at: now }))
+    .execute();
   return { id, sn };
 }
 

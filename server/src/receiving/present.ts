@@ -19,7 +19,9 @@ export function fenText(fen: number): string {
 /** Thousandths as the shortest decimal: 1500 → "1.5", 2000 → "2". */
 export function milliText(milli: number): string {
   const whole = Math.floor(milli / 1000);
-  const rest = String(milli % 1000).padStart(3, '0').replace(/0+$/, '');
+  const rest = String(milli % 1000)
+    .padStart(3, '0')
+    .replace(/0+$/, '');
   return rest ? `${whole}.${rest}` : String(whole);
 }
 

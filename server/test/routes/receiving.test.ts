@@ -179,9 +179,21 @@ describe('/Goods/add', () => {
   });
 
   it.each([
-    ['unpaid freight drops the payment time', { is_pay: 0, money_time: '2026-12-23 10:10' }, { is_pay: 0, money_time: null, money_type: 1 }],
-    ['unticked transit keeps none of the transit values', { is_zz: 0, zz_money: '60', zz_site_name: '清远', zz_pay: 1, zz_pay_time: '2026-12-23 09:00' }, { is_zz: 0, zz_money: 0, zz_site_name: '', zz_pay: 0, zz_pay_time: null }],
-    ['owed transit freight drops the payment time', { is_zz: 1, zz_money: '60', zz_pay: 0, zz_pay_time: '2026-12-23 09:00' }, { zz_money: 6000, zz_pay: 0, zz_pay_time: null }],
+    [
+      'unpaid freight drops the payment time',
+      { is_pay: 0, money_time: '2026-12-23 10:10' },
+      { is_pay: 0, money_time: null, money_type: 1 },
+    ],
+    [
+      'unticked transit keeps none of the transit values',
+      { is_zz: 0, zz_money: '60', zz_site_name: '清远', zz_pay: 1, zz_pay_time: '2026-12-23 09:00' },
+      { is_zz: 0, zz_money: 0, zz_site_name: '', zz_pay: 0, zz_pay_time: null },
+    ],
+    [
+      'owed transit freight drops the payment time',
+      { is_zz: 1, zz_money: '60', zz_pay: 0, zz_pay_time: '2026-12-23 09:00' },
+      { zz_money: 6000, zz_pay: 0, zz_pay_time: null },
+    ],
     ['unticked signed receipt keeps no copy count', { is_hz: 0, hz_num: '3' }, { is_hz: 0, hz_num: 0 }],
     ['ticked signed receipt keeps its count', { is_hz: 1, hz_num: '3' }, { is_hz: 1, hz_num: 3 }],
     ['no cash on delivery leaves nothing to collect', { re_money: '0.00' }, { re_money: 0, is_re: 0 }],
@@ -199,7 +211,11 @@ describe('/Goods/add', () => {
   });
 
   it.each([
-    ['an empty form stops at the sending site', () => ({ f_site: '', s_site: '', f_name: '', s_name: '', f_phone: '', s_phone: '', num: '' }), '发货地不能为空'],
+    [
+      'an empty form stops at the sending site',
+      () => ({ f_site: '', s_site: '', f_name: '', s_name: '', f_phone: '', s_phone: '', num: '' }),
+      '发货地不能为空',
+    ],
     ['no sending site', () => ({ f_site: '0' }), '发货地不能为空'],
     ['no arrival site, names missing too', () => ({ s_site: 0, f_name: '' }), '到达地不能为空'],
     ['no sender', () => ({ f_name: '' }), '发货人不能为空'],
@@ -258,7 +274,10 @@ describe('/Goods/add', () => {
     // A row the counter does not know about, holding the number it would give next.
     const row = await stored(first.body.id as number);
     const { id: _id, ...copy } = row;
-    await app.services.db.insertInto('consignments').values({ ...copy, sn: next }).execute();
+    await app.services.db
+      .insertInto('consignments')
+      .values({ ...copy, sn: next })
+      .execute();
 
     const r = await add(op);
     expect(r.body.success).toBe(true);
@@ -316,7 +335,10 @@ describe('scoped to the caller', () => {
   it("shows another operator's consignment, order and sites as not there", async () => {
     const theirs = await add(other);
     const theirOrder = await preorder(other);
-    expect((await post(app, '/Goods/getone', { id: theirs.body.id, type: 2 }, me.token)).body).toEqual({ success: false, msg: '运单不存在' });
+    expect((await post(app, '/Goods/getone', { id: theirs.body.id, type: 2 }, me.token)).body).toEqual({
+      success: false,
+      msg: '运单不存在',
+    });
     expect((await post(app, '/Goods/yushou', { id: theirOrder }, me.token)).body).toEqual({ success: false, msg: '预收单不存在' });
 
     const before = await countOf(me.uid);

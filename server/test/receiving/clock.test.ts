@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { dayNumber, fullText, listText, minuteText, wallToMs } from '../../src/receiving/clock';
+
+describe('wall clock of the operator', () => {
+  it.each([
+    // zone, instant, full text, day number
+    ['Asia/Shanghai', Date.UTC(2026, 11, 22, 16, 0, 0), '2026-12-23 00:00:00', 261223],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 23, 15, 59, 59), '2026-12-23 23:59:59', 261223],
+    // a zone with summer time, either side of its spring change
+    ['Europe/Berlin', Date.UTC(2026, 2, 29, 0, 59, 0), '2026-03-29 01:59:00', 260329],
+    ['Europe/Berlin', Date.UTC(2026, 2, 29, 1, 0, 0), '2026-03-29 03:00:00', 260329],
+    ['Asia/Kolkata', Date.UTC(2026, 0, 1, 18, 29, 0), '2026-01-01 23:59:00', 260101],
+  ])('shows %s at %i as %s', (zone, ms, text, day) => {
+    expect(fullText(ms, zone)).toBe(text);
+    expect(dayNumber(ms, zone)).toBe(day);
+  });
+
+  it.each([
+    ['Asia/Shanghai', { y: 2026, m: 12, d: 23, h: 10, min: 10 }, Date.UTC(2026, 11, 23, 2, 10)],
+    ['Europe/Berlin', { y: 2026, m: 7, d: 1, h: 12, min: 0 }, Date.UTC(2026, 6, 1, 10, 0)],
+    ['Europe/Berlin', { y: 2026, m: 1, d: 1, h: 12, min: 0 }, Date.UTC(2026, 0, 1, 11, 0)],
+    ['Asia/Kolkata', { y: 2026, m: 1, d: 2, h: 0, min: 15 }, Date.UTC(2026, 0, 1, 18, 45)],
+  ])('reads a picker time in %s', (zone, wall, ms) => {
+    expect(wallToMs(wall, zone)).toBe(ms);
+    expect(minuteText(ms, zone)).toBe(
+      `${wall.y}-${String(wall.m).padStart(2, '0')}-${String(wall.d).padStart(2, '0')} ${String(wall.h).padStart(2, '0')}:${String(wall.min).padStart(2, '0')}`,
+    );
+  });
+
+  it('gives list text and empty text for a time not yet set', () => {
+    expect(listText(Date.UTC(2026, 11, 23, 2, 5), 'Asia/Shanghai')).toBe('12-23 10:05');
+    expect(minuteText(null, 'Asia/Shanghai')).toBe('');
+  });
+});
