@@ -51,17 +51,31 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     }
   }
 
-  defineRoute(app, services, 'goods_getlist', { access: 'erji', body: dispatchListBody }, async ({ body, session }): Promise<DispatchListReply> => {
-    const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
-    return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
-  });
+  defineRoute(
+    app,
+    services,
+    'goods_getlist',
+    { access: 'erji', body: dispatchListBody },
+    async ({ body, session }): Promise<DispatchListReply> => {
+      const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
+      return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
+    },
+  );
 
-  defineRoute(app, services, 'zz_getlist', { access: 'erji', body: dispatchListBody }, async ({ body, session }): Promise<DispatchListReply> => {
-    const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
-    return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
-  });
+  defineRoute(
+    app,
+    services,
+    'zz_getlist',
+    { access: 'erji', body: dispatchListBody },
+    async ({ body, session }): Promise<DispatchListReply> => {
+      const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
+      return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
+    },
+  );
 
-  defineRoute(app, services, 'zz_getnum', { access: 'erji', body: zzGetnumBody }, async ({ session }): Promise<number> => transitStock(db, session.accountId));
+  defineRoute(app, services, 'zz_getnum', { access: 'erji', body: zzGetnumBody }, async ({ session }): Promise<number> =>
+    transitStock(db, session.accountId),
+  );
 
   defineRoute(app, services, 'index_chuhuo', { access: 'erji', body: indexChuhuoBody }, async ({ body, session, req }) => {
     const { s_ext, idem_key, ...rest } = body;
@@ -70,7 +84,11 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'zz_chuhuo', { access: 'erji', body: zzChuhuoBody }, async ({ body, session, req }) => {
     const { zz_ext, idem_key, zz_pay, zz_pay_time, zz_pay_type, zz_money, ...rest } = body;
-    return ship('zz_chuhuo', session, idem_key, req.body, { ...rest, remark: zz_ext, transit: { zz_pay, zz_pay_time, zz_pay_type, zz_money } });
+    return ship('zz_chuhuo', session, idem_key, req.body, {
+      ...rest,
+      remark: zz_ext,
+      transit: { zz_pay, zz_pay_time, zz_pay_type, zz_money },
+    });
   });
 
   defineRoute(app, services, 'goods_checkth', { access: 'erji', body: checkthBody }, async ({ body, session }): Promise<ShipOutReply> => {

@@ -174,7 +174,15 @@ describe('lists', () => {
   it('rows carry money as yuan text and the display texts', async () => {
     const id = await consignment(me, { money: '12.5', is_zz: 1, zz_money: '60', zz_site_name: '清远' });
     const r = await post(app, '/Zz/getlist', { phone: '123', gid: id }, me.token);
-    expect((r.body.info as unknown[])[0]).toMatchObject({ id, money: '12.50', re_money: '300.00', zz_money: '60.00', n_is_re: '未收', n_zz_pay: '中转欠款', n_is_pay: '未付' });
+    expect((r.body.info as unknown[])[0]).toMatchObject({
+      id,
+      money: '12.50',
+      re_money: '300.00',
+      zz_money: '60.00',
+      n_is_re: '未收',
+      n_zz_pay: '中转欠款',
+      n_is_pay: '未付',
+    });
   });
 
   it('vehicle forms come as a bare list of id and name', async () => {
@@ -192,12 +200,32 @@ describe('/Index/chuhuo', () => {
     const r = await post(
       app,
       '/Index/chuhuo',
-      shipFields(id, { is_re: 2, re_money: '280', re_money_time: '2026-12-24 09:05', re_money_type: 3, is_pay: 1, money: '90', money_time: '', money_type: 4, s_ext: '本人提货' }),
+      shipFields(id, {
+        is_re: 2,
+        re_money: '280',
+        re_money_time: '2026-12-24 09:05',
+        re_money_type: 3,
+        is_pay: 1,
+        money: '90',
+        money_time: '',
+        money_type: 4,
+        s_ext: '本人提货',
+      }),
       me.token,
     );
     expect(r.body).toEqual({ success: true, msg: '出货成功' });
     const row = await stored(id);
-    expect(row).toMatchObject({ is_re: 2, re_money: 28000, re_money_type: 3, re_money_time: Date.UTC(2026, 11, 24, 1, 5), is_pay: 1, money: 9000, money_type: 4, s_ext: '本人提货', is_ziti: 0 });
+    expect(row).toMatchObject({
+      is_re: 2,
+      re_money: 28000,
+      re_money_type: 3,
+      re_money_time: Date.UTC(2026, 11, 24, 1, 5),
+      is_pay: 1,
+      money: 9000,
+      money_type: 4,
+      s_ext: '本人提货',
+      is_ziti: 0,
+    });
     expect(row.s_time).toBeGreaterThanOrEqual(before);
     // a paid state without a time takes the time of the ship-out
     expect(row.money_time).toBe(row.s_time);
@@ -213,7 +241,9 @@ describe('/Index/chuhuo', () => {
       ['re_money_time', '', '2026-12-24 09:05'],
       ['re_money_type', '1', '3'],
     ]);
-    expect(new Set(h.map((x) => `${x.source} ${x.actor.length} ${x.created_at === row.s_time}`))).toEqual(new Set(['index_chuhuo 12 true']));
+    expect(new Set(h.map((x) => `${x.source} ${x.actor.length} ${x.created_at === row.s_time}`))).toEqual(
+      new Set(['index_chuhuo 12 true']),
+    );
 
     const one = await post(app, '/Goods/getone', { id, type: 2 }, me.token);
     expect((one.body.info as { n_s_time: string }).n_s_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
@@ -221,8 +251,30 @@ describe('/Index/chuhuo', () => {
 
   it('an open charge left open keeps its method and time but takes the edited amount', async () => {
     const id = await consignment(me);
-    await post(app, '/Index/chuhuo', shipFields(id, { is_pay: 0, money: '70', money_type: 3, money_time: '2026-12-24 09:00', is_re: 1, re_money: '300', re_money_type: 2 }), me.token);
-    expect(await stored(id)).toMatchObject({ is_pay: 0, money: 7000, money_type: 1, money_time: null, is_re: 1, re_money: 30000, re_money_type: 1, re_money_time: null });
+    await post(
+      app,
+      '/Index/chuhuo',
+      shipFields(id, {
+        is_pay: 0,
+        money: '70',
+        money_type: 3,
+        money_time: '2026-12-24 09:00',
+        is_re: 1,
+        re_money: '300',
+        re_money_type: 2,
+      }),
+      me.token,
+    );
+    expect(await stored(id)).toMatchObject({
+      is_pay: 0,
+      money: 7000,
+      money_type: 1,
+      money_time: null,
+      is_re: 1,
+      re_money: 30000,
+      re_money_type: 1,
+      re_money_time: null,
+    });
     expect((await history(id)).map((x) => x.field)).toEqual(['money']);
   });
 
@@ -234,7 +286,12 @@ describe('/Index/chuhuo', () => {
   ])('a charge whose block is not shown keeps its stored values (%s)', async (_name, state) => {
     const id = await consignment(me, {}, state);
     // what the phone sends for the hidden blocks when it takes the not-yet defaults
-    const r = await post(app, '/Index/chuhuo', shipFields(id, { is_re: 1, re_money: '1', re_money_type: 1, is_pay: 0, money: '1' }), me.token);
+    const r = await post(
+      app,
+      '/Index/chuhuo',
+      shipFields(id, { is_re: 1, re_money: '1', re_money_type: 1, is_pay: 0, money: '1' }),
+      me.token,
+    );
     expect(r.body.success).toBe(true);
     const row = await stored(id);
     expect(row).toMatchObject(state);
@@ -280,7 +337,11 @@ describe('/Index/chuhuo', () => {
 
     const winner = replies[0]!.body.success ? 0 : 1;
     const row = await stored(id);
-    expect(row).toMatchObject(winner === 0 ? { re_money: 30000, money: 8500, money_type: 3, is_ziti: 0 } : { re_money: 25000, money: 6000, money_type: 2, is_ziti: 1 });
+    expect(row).toMatchObject(
+      winner === 0
+        ? { re_money: 30000, money: 8500, money_type: 3, is_ziti: 0 }
+        : { re_money: 25000, money: 6000, money_type: 2, is_ziti: 1 },
+    );
     expect(await jobs(id)).toHaveLength(winner === 0 ? 0 : 1);
     const fields = (await history(id)).map((x) => x.field);
     expect(fields.filter((f) => f === 'is_re')).toHaveLength(1);
@@ -299,9 +360,15 @@ describe('/Index/chuhuo', () => {
 
   it('a transit consignment is handed over on its own screen only', async () => {
     const id = await consignment(me, { is_zz: 1, zz_money: '60', zz_site_name: '清远' });
-    expect((await post(app, '/Index/chuhuo', shipFields(id), me.token)).body).toEqual({ success: false, msg: '该货物为中转货物，请在中转货物库存中出货' });
+    expect((await post(app, '/Index/chuhuo', shipFields(id), me.token)).body).toEqual({
+      success: false,
+      msg: '该货物为中转货物，请在中转货物库存中出货',
+    });
     const plain = await consignment(me);
-    expect((await post(app, '/Zz/chuhuo', handOverFields(plain), me.token)).body).toEqual({ success: false, msg: '该货物不是中转货物，请在出货列表中出货' });
+    expect((await post(app, '/Zz/chuhuo', handOverFields(plain), me.token)).body).toEqual({
+      success: false,
+      msg: '该货物不是中转货物，请在出货列表中出货',
+    });
     expect((await stored(id)).s_time).toBeNull();
     expect((await stored(plain)).s_time).toBeNull();
   });
@@ -328,7 +395,12 @@ describe('delivery jobs', () => {
       status: 0,
     });
     const row = await stored(id);
-    expect(row).toMatchObject({ is_ziti: 1, q_delivery_money: 2550, q_delivery_s_address: '深圳市宝安区福永大道12号', q_delivery_s_phone: row.s_phone });
+    expect(row).toMatchObject({
+      is_ziti: 1,
+      q_delivery_money: 2550,
+      q_delivery_s_address: '深圳市宝安区福永大道12号',
+      q_delivery_s_phone: row.s_phone,
+    });
     expect((await history(id)).find((x) => x.field === 'q_delivery_money')).toMatchObject({ old_value: '0.00', new_value: '25.50' });
   });
 
@@ -359,10 +431,22 @@ describe('delivery jobs', () => {
 describe('/Zz/chuhuo', () => {
   it('records the transit charge and the remark as the transit remark', async () => {
     const id = await consignment(me, { is_zz: 1, zz_money: '60', zz_site_name: '清远' });
-    const r = await post(app, '/Zz/chuhuo', handOverFields(id, { zz_pay: 1, zz_money: '65', zz_pay_type: 2, zz_pay_time: '2026-12-24 11:00', zz_ext: '交中转车' }), me.token);
+    const r = await post(
+      app,
+      '/Zz/chuhuo',
+      handOverFields(id, { zz_pay: 1, zz_money: '65', zz_pay_type: 2, zz_pay_time: '2026-12-24 11:00', zz_ext: '交中转车' }),
+      me.token,
+    );
     expect(r.body).toEqual({ success: true, msg: '出货成功' });
     const row = await stored(id);
-    expect(row).toMatchObject({ zz_pay: 1, zz_money: 6500, zz_pay_type: 2, zz_pay_time: Date.UTC(2026, 11, 24, 3, 0), zz_ext: '交中转车', s_ext: '' });
+    expect(row).toMatchObject({
+      zz_pay: 1,
+      zz_money: 6500,
+      zz_pay_type: 2,
+      zz_pay_time: Date.UTC(2026, 11, 24, 3, 0),
+      zz_ext: '交中转车',
+      s_ext: '',
+    });
     expect(row.zz_time).not.toBeNull();
     expect(row.s_time).toBe(row.zz_time);
     expect((await history(id)).every((x) => x.source === 'zz_chuhuo')).toBe(true);
@@ -384,7 +468,17 @@ describe('/Goods/checkth', () => {
     const back = await post(
       app,
       '/Goods/add',
-      { f_site: me.sites[1], s_site: me.sites[0], f_name: '李娜', s_name: '王建国', f_phone: '13723456789', s_phone: '13912345678', num: '5', type: 2, gid: id },
+      {
+        f_site: me.sites[1],
+        s_site: me.sites[0],
+        f_name: '李娜',
+        s_name: '王建国',
+        f_phone: '13723456789',
+        s_phone: '13912345678',
+        num: '5',
+        type: 2,
+        gid: id,
+      },
       me.token,
     );
     expect(back.body.success).toBe(true);

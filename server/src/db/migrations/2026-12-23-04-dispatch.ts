@@ -49,6 +49,12 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('delivery_jobs_account').on('delivery_jobs').columns(['account_id', 'created_at']).execute();
 
   // Which action changed a charge, and from which session (a tag of it, not the token).
-  await db.schema.alterTable('charge_history').addColumn('source', 'varchar(40)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('charge_history').addColumn('actor', 'varchar(40)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('charge_history')
+    .addColumn('source', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('charge_history')
+    .addColumn('actor', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+    .execute();
 }
