@@ -104,3 +104,18 @@ export function wallToMs(t: WallTime, timeZone: string): number {
   const first = asUtc - offsetAt(asUtc, timeZone);
   return asUtc - offsetAt(first, timeZone);
 }
+
+/** The calendar day (YYYY-MM-DD) the zone's clock shows at `ms`. */
+export function dayKey(ms: number, timeZone: string): string {
+  return dateText(ms, timeZone);
+}
+
+/** Start (inclusive) and end (exclusive) of the zone's day that holds `ms`; days of a clock change included. */
+export function dayRange(ms: number, timeZone: string): { start: number; end: number } {
+  const w = wallAt(ms, timeZone);
+  const next = new Date(Date.UTC(w.y, w.m - 1, w.d + 1));
+  return {
+    start: wallToMs({ y: w.y, m: w.m, d: w.d, h: 0, min: 0 }, timeZone),
+    end: wallToMs({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate(), h: 0, min: 0 }, timeZone),
+  };
+}

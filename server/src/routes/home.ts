@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/password';
 import { allowTry, TOO_MANY } from '../auth/rate-limit';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
-import { dayRange } from '../home/day';
+import { dayRange } from '../receiving/clock';
 import { dayFigures } from '../home/figures';
 import { defineRoute, refuse } from '../http/route';
 import type { Services } from '../services';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from '@keltrosa/contract';
-import { dayRange } from '../../src/home/day';
+import { dayRange } from '../../src/receiving/clock';
 import { addAdvert, CommandError, removeAdvert, setHeader } from '../../src/home/content';
 import { encodePng } from '../../src/pictures/png';
 import { defineRoute } from '../../src/http/route';

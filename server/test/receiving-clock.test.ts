@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { dayKey, dayRange } from '../../src/home/day';
+import { dayKey, dayRange } from '../src/receiving/clock';
 
 it.each([
   ['late evening in Shanghai is still that day', '2026-12-23T15:59:59Z', 'Asia/Shanghai', '2026-12-23', '2026-12-22T16:00:00.000Z', 24],
