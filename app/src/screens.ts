@@ -4,7 +4,8 @@ import type { ScreenLoader } from './foundation/stack';
 export const screens: Record<string, ScreenLoader> = {
   'html/login/login': () => import('./account/LoginScreen.vue'),
   'html/login/forgetPwd': () => import('./account/PasswordRecovery.vue'),
-  index: () => import('./account/HomePlaceholder.vue'),
+  index: () => import('./account/HomeScreen.vue'),
+  target: () => import('./account/PageViewer.vue'),
 };
 
 /** The screen the app starts on. */

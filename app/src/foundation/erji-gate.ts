@@ -1,0 +1,38 @@
+import { ajax } from './ajax';
+import { prompt, toast } from './dialogs';
+import type { NamedValues } from './stack';
+import { LocalKey, setdata } from './storage';
+import type { useScreen } from './use-screen';
+
+type Screen = ReturnType<typeof useScreen>;
+
+export const COMING_SOON = '功能即将上线';
+
+/** Opens a screen, or says it is not there yet. */
+export function openOrSoon(screen: Screen, address: string, values?: NamedValues): boolean {
+  if (screen.exists(address) && screen.open(address, values)) return true;
+  toast(COMING_SOON);
+  return false;
+}
+
+/**
+ * The second-level password gate of the outbound, transit and finance screens. Once the
+ * service accepted the password it marks this session, and the phone remembers it in
+ * `erjimima` so no screen started later asks again; a screen started earlier holds its own
+ * copy and asks once more.
+ */
+export function useErjiGate(screen: Screen) {
+  return async function is_erji(address: string, values?: NamedValues): Promise<boolean> {
+    if (screen.erjimima.value) return openOrSoon(screen, address, values);
+    const pwd = await prompt({ title: '请输入二级密码', masked: true });
+    if (pwd === undefined) return false;
+    const reply = await ajax<{ success?: boolean; msg?: string }>('index_repwed', { pwd });
+    if (!reply?.success) {
+      toast(reply?.msg || '二级密码错误');
+      return false;
+    }
+    setdata(LocalKey.erjimima, 1);
+    screen.erjimima.value = '1';
+    return openOrSoon(screen, address, values);
+  };
+}
