@@ -1,0 +1,473 @@
+import { resolve } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedSites } from '../../server/src/seed/receiving';
+import { post, registerOperator, type TestApp } from '../../server/test/build';
+import { expectToast, launchBrowser, newPhone, screen, shot as snap, startService, toastGone, topScreen, type Phone } from './harness';
+
+const ENTRY = 'html/shouhuo/add';
+const PHOTO = resolve(import.meta.dirname, 'fixtures/entry-goods.png');
+
+let app: TestApp;
+let base: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ app, base } = await startService());
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Operator {
+  uid: number;
+  token: string;
+  phone: string;
+  sites: number[];
+}
+
+/** An operator with the demo sites and one earlier consignment 王建国 → 李娜 (广州白云站 → 深圳宝安站). */
+async function operator(): Promise<Operator & { earlier: number }> {
+  const op = await registerOperator(app);
+  const sites = await seedSites(app.services.db, op.uid);
+  const r = await post(
+    app,
+    '/Goods/add',
+    {
+      f_site: sites[0],
+      s_site: sites[1],
+      f_name: '王建国',
+      f_phone: '13912345678',
+      s_name: '李娜',
+      s_phone: '13723456789',
+      title: '服装',
+      num: '5',
+      volume: '0.8',
+      weight: '120',
+      money: '85',
+      re_money: '0',
+      b_money: '10',
+      ext: '轻拿轻放',
+      is_pay: 1,
+      money_type: 3,
+      pay_type: 2,
+      is_ziti: 1,
+      is_hz: 1,
+      hz_num: 2,
+      type: 2,
+    },
+    op.token,
+  );
+  if (!r.body.success) throw new Error(String(r.body.msg));
+  return { ...op, sites, earlier: Number(r.body.id) };
+}
+
+async function loggedIn(op: Operator): Promise<Phone> {
+  const p = await newPhone(browser, base);
+  await p.page.goto(base);
+  await p.page.evaluate(
+    ({ uid, token, username }) => {
+      localStorage.setItem('uid', String(uid));
+      localStorage.setItem('session_token', token);
+      localStorage.setItem('username', username);
+    },
+    { uid: op.uid, token: op.token, username: op.phone },
+  );
+  await p.page.reload();
+  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
+  return p;
+}
+
+/** The way staff come in: the home tile "收货". */
+async function openFromHome(p: Phone): Promise<Locator> {
+  await screen(p.page, 'index').locator('[data-test="sh_left"]').tap();
+  await screen(p.page, ENTRY).waitFor();
+  return screen(p.page, ENTRY);
+}
+
+/**
+ * The outbound return request and the pre-receipt list come later; until then these modes are
+ * opened over home through the app's own stack, exactly as those screens will open them.
+ */
+async function openOverHome(p: Phone, values: Record<string, number>): Promise<Locator> {
+  await p.page.evaluate((v) => {
+    const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
+    stack.open('html/shouhuo/add', v, stack.entries[stack.entries.length - 1]);
+  }, values);
+  await screen(p.page, ENTRY).waitFor();
+  return screen(p.page, ENTRY);
+}
+
+/** A screenshot once pop-ups have finished sliding in or out. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await snap(page, name);
+}
+
+const field = (entry: Locator, name: string) => entry.locator(`[name="${name}"]`);
+
+async function pickFromList(page: Page, text: string) {
+  const popup = page.locator('.van-popup:has(.van-picker)').last();
+  await popup.locator('.van-picker-column__item', { hasText: text }).first().tap();
+  await page.waitForTimeout(400); // the column settles on the tapped entry
+  await popup.locator('.van-picker__confirm').tap();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+async function tapSave(page: Page, entry: Locator, which: 'save' | 'print-save' = 'save') {
+  await toastGone(page);
+  await entry.locator(`[data-test="${which}"]`).tap();
+}
+
+const consignments = (accountId: number) =>
+  app.services.db.selectFrom('consignments').selectAll().where('account_id', '=', accountId).orderBy('id').execute();
+
+/** The wall-clock text the pickers give, as the instant the service stores (Asia/Shanghai). */
+const instant = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00`);
+
+describe('consignment entry', () => {
+  it('takes in a consignment from the home tile with pickers, lookup and photo, and stores the exact amounts', async () => {
+    const op = await operator();
+    const p = await loggedIn(op);
+    const lookups: string[] = [];
+    let saves = 0;
+    p.page.on('request', (r) => {
+      if (r.url().endsWith('/Ajax/phone_name')) lookups.push(JSON.parse(r.postData() ?? '{}').phone);
+      if (r.url().endsWith('/Goods/add')) saves++;
+    });
+    const entry = await openFromHome(p);
+
+    await entry.locator('[data-test="f_site"]').tap();
+    await pickFromList(p.page, '广州白云站');
+    await entry.locator('[data-test="s_site"]').tap();
+    await pickFromList(p.page, '东莞虎门站');
+    await expect.poll(() => entry.locator('[data-test="s_site"]').inputValue()).toBe('东莞虎门站');
+
+    // Four digits of a known sender fill the whole number and the name.
+    await field(entry, 'f_phone').pressSequentially('1234', { delay: 30 });
+    await expect.poll(() => field(entry, 'f_phone').inputValue()).toBe('13912345678');
+    expect(await field(entry, 'f_name').inputValue()).toBe('王建国');
+    // A new consignee: one lookup at the fourth digit finds nobody and changes nothing.
+    await field(entry, 's_name').fill('赵敏');
+    await field(entry, 's_phone').pressSequentially('13845678901', { delay: 20 });
+    await p.page.waitForTimeout(300);
+    expect(lookups).toEqual(['1234', '1384']);
+    expect(await field(entry, 's_phone').inputValue()).toBe('13845678901');
+    expect(await field(entry, 's_name').inputValue()).toBe('赵敏');
+
+    await field(entry, 'title').fill('电子元件');
+    await field(entry, 'num').fill('3');
+    await field(entry, 'money').fill('85.5');
+    await entry.locator('[data-test="is_pay-1"]').tap();
+    const payment = entry.locator('[data-test="payment-pop"]');
+    await payment.waitFor();
+    await payment.locator('[data-test="money_type-3"]').tap();
+    const stamped = await payment.locator('[name="money_time"]').inputValue();
+    expect(stamped).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await payment.locator('[name="money_time"]').tap();
+    const timePicker = p.page.locator('.van-picker-group');
+    await timePicker.waitFor();
+    await shot(p.page, 'entry-time-picker');
+    await timePicker.locator('.van-picker__confirm').tap(); // 下一步
+    await timePicker.locator('.van-picker__confirm').tap(); // 确定
+    await timePicker.waitFor({ state: 'hidden' });
+    const paidAt = await payment.locator('[name="money_time"]').inputValue();
+    expect(paidAt).toBe(stamped);
+    await shot(p.page, 'entry-payment');
+    await payment.getByRole('button', { name: '确定' }).tap();
+    await payment.waitFor({ state: 'hidden' });
+
+    await entry.locator('[data-test="tifu"]').tap();
+    await entry.locator('[data-test="is_ziti-1"]').tap();
+    await field(entry, 'volume').fill('1.25');
+    await field(entry, 'weight').fill('45');
+    await field(entry, 're_money').fill('2300');
+
+    await entry.locator('[data-test="is_zz"]').tap();
+    const transit = entry.locator('[data-test="transit-pop"]');
+    await transit.waitFor();
+    await field(transit, 'zz_money').fill('60');
+    await field(transit, 'zz_site_name').fill('清远市清城区');
+    expect(await transit.locator('[data-test="transit-list"]').count()).toBe(0);
+    await transit.locator('[data-test="zz_pay-1"]').tap();
+    await transit.locator('[data-test="transit-list"]').getByText('转账').tap();
+    await shot(p.page, 'entry-transit');
+    await transit.getByRole('button', { name: '确定' }).tap();
+    await transit.waitFor({ state: 'hidden' });
+
+    const chooser = p.page.waitForEvent('filechooser');
+    await entry.locator('[data-test="camera"]').tap();
+    await (await chooser).setFiles(PHOTO);
+    await entry.locator('[data-test="photo-preview"]').waitFor();
+    await entry.locator('[data-test="photo-preview"]').tap();
+    const viewer = entry.locator('[data-test="photo-viewer"]');
+    await viewer.locator('img').waitFor();
+    await viewer.tap();
+    await viewer.waitFor({ state: 'hidden' });
+
+    await field(entry, 'b_money').fill('10');
+    await entry.locator('[data-test="msg"]').tap();
+    await entry.locator('[data-test="is_hz"]').tap();
+    const receipt = entry.locator('[data-test="receipt-pop"]');
+    await receipt.waitFor();
+    await field(receipt, 'hz_num').fill('2');
+    await receipt.getByRole('button', { name: '确定' }).tap();
+    await receipt.waitFor({ state: 'hidden' });
+    await field(entry, 'ext').fill('轻放');
+    await shot(p.page, 'entry-filled');
+
+    // Two taps in the same moment: one request, one consignment.
+    await toastGone(p.page);
+    await entry.locator('[data-test="save"]').evaluate((b: HTMLButtonElement) => {
+      b.click();
+      b.click();
+    });
+    await expectToast(p.page, '保存成功');
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+
+    const rows = await consignments(op.uid);
+    expect(rows).toHaveLength(2);
+    expect(saves).toBe(1);
+    const saved = rows[1]!;
+    expect(saved).toMatchObject({
+      f_site: op.sites[0],
+      s_site: op.sites[2],
+      f_site_name: '广州白云站',
+      s_site_name: '东莞虎门站',
+      f_name: '王建国',
+      f_phone: '13912345678',
+      s_name: '赵敏',
+      s_phone: '13845678901',
+      title: '电子元件',
+      num: 3,
+      volume: 1250,
+      weight: 45_000,
+      money: 8550,
+      re_money: 230_000,
+      b_money: 1000,
+      zz_money: 6000,
+      zz_site_name: '清远市清城区',
+      is_pay: 1,
+      money_type: 3,
+      pay_type: 1,
+      is_ziti: 1,
+      is_zz: 1,
+      zz_pay: 1,
+      zz_pay_type: 2,
+      is_hz: 1,
+      hz_num: 2,
+      msg: 1,
+      is_bu: 0,
+      ext: '轻放',
+      type: 2,
+      gid: 0,
+      fid: 0,
+      is_re: 1,
+    });
+    expect(Number(saved.money_time)).toBe(instant(paidAt));
+    expect(saved.img).toMatch(/\.png$/);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('checks an empty form in order, a mistyped phone counting as empty, and stores nothing', async () => {
+    const op = await operator();
+    const p = await loggedIn(op);
+    const entry = await openFromHome(p);
+    const steps: Array<[() => Promise<unknown>, string]> = [
+      [async () => {}, '发货地不能为空'],
+      [() => field(entry, 'f_name').fill('孙丽'), '发货地不能为空'],
+      [async () => (await entry.locator('[data-test="f_site"]').tap(), pickFromList(p.page, '佛山南海站')), '到达地不能为空'],
+      [async () => (await entry.locator('[data-test="s_site"]').tap(), pickFromList(p.page, '深圳宝安站')), '收货人不能为空'],
+      [() => field(entry, 's_name').fill('周杰'), '发货人电话不能为空'],
+      [() => field(entry, 'f_phone').fill('150 0000 1111'), '发货人电话不能为空'],
+      [() => field(entry, 'f_phone').fill('15000001111'), '收货人电话不能为空'],
+      [() => field(entry, 's_phone').fill('15000002222'), '数量不能为空'],
+    ];
+    for (const [act, message] of steps) {
+      await act();
+      await tapSave(p.page, entry);
+      await expectToast(p.page, message);
+    }
+    // What was typed stays on screen as it was typed.
+    await field(entry, 'f_phone').fill('150 0000 1111');
+    expect(await field(entry, 'f_phone').inputValue()).toBe('150 0000 1111');
+    await shot(p.page, 'entry-checks');
+    expect(await topScreen(p.page)).toBe(ENTRY);
+    expect(await consignments(op.uid)).toHaveLength(1);
+
+    // 重新录入 empties every control, the mistyped phone included.
+    await entry.locator('[data-test="reenter"]').tap();
+    for (const name of ['f_name', 's_name', 'f_phone', 's_phone']) expect(await field(entry, name).inputValue()).toBe('');
+    expect(await entry.locator('[data-test="f_site"]').inputValue()).toBe('');
+
+    // The back arrow closes the entry and has home fetch its figures again.
+    let homeLoads = 0;
+    p.page.on('request', (r) => void (r.url().endsWith('/Index/index') && homeLoads++));
+    await screen(p.page, ENTRY).locator('.van-nav-bar__left').tap();
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+    await expect.poll(() => homeLoads).toBe(1);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('opens a return entry with the sides swapped and saves it linked to the returned consignment', async () => {
+    const op = await operator();
+    const p = await loggedIn(op);
+    const entry = await openOverHome(p, { type: 2, gid: op.earlier });
+    await expect.poll(() => entry.locator('[data-test="f_site"]').inputValue()).toBe('深圳宝安站');
+    const shown = async (names: string[]) => Promise.all(names.map((n) => field(entry, n).inputValue()));
+    expect(await entry.locator('[data-test="s_site"]').inputValue()).toBe('广州白云站');
+    expect(await shown(['f_name', 'f_phone', 's_name', 's_phone'])).toEqual(['李娜', '13723456789', '王建国', '13912345678']);
+    expect(await shown(['title', 'num', 'volume', 'weight', 'money', 're_money', 'b_money', 'ext'])).toEqual([
+      '服装',
+      '5',
+      '0.8',
+      '120',
+      '85.00',
+      '',
+      '10.00',
+      '轻拿轻放',
+    ]);
+    // The options of the returned consignment are not taken over.
+    const checked = (test: string) =>
+      entry.locator(`[data-test="${test}"] .van-radio__icon--checked, [data-test="${test}"] .van-checkbox__icon--checked`).count();
+    expect([await checked('is_pay-0'), await checked('is_ziti-0'), await checked('huifu'), await checked('is_hz')]).toEqual([1, 1, 0, 0]);
+    await shot(p.page, 'entry-return');
+
+    await tapSave(p.page, entry);
+    await expectToast(p.page, '保存成功');
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+    const back = (await consignments(op.uid))[1]!;
+    expect(back).toMatchObject({
+      f_site: op.sites[1],
+      s_site: op.sites[0],
+      f_name: '李娜',
+      s_name: '王建国',
+      money: 8500,
+      re_money: 0,
+      b_money: 1000,
+      gid: op.earlier,
+      is_back: 1,
+      is_pay: 0,
+      pay_type: 0,
+      is_hz: 0,
+    });
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('after 打印保存 starts the next consignment on an empty form, so a second tap cannot store it twice', async () => {
+    const op = await operator();
+    const p = await loggedIn(op);
+    const entry = await openFromHome(p);
+    await shot(p.page, 'entry-empty');
+    await entry.locator('[data-test="f_site"]').tap();
+    await pickFromList(p.page, '广州白云站');
+    await entry.locator('[data-test="s_site"]').tap();
+    await pickFromList(p.page, '深圳宝安站');
+    for (const [name, value] of [
+      ['f_name', '孙丽'],
+      ['f_phone', '15000001111'],
+      ['s_name', '周杰'],
+      ['s_phone', '15000002222'],
+      ['num', '0'],
+      ['money', '12.34'],
+    ]) {
+      await field(entry, name!).fill(value!);
+    }
+    await tapSave(p.page, entry, 'print-save');
+    await expectToast(p.page, '保存成功');
+    const rows = await consignments(op.uid);
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toMatchObject({ num: 0, money: 1234, f_name: '孙丽' });
+
+    // The print choice opens over the entry when it is there; the entry beneath is empty either way.
+    if ((await topScreen(p.page)) !== ENTRY) {
+      await p.page.goBack();
+      await expect.poll(() => topScreen(p.page)).toBe(ENTRY);
+    }
+    expect(await field(entry, 'f_name').inputValue()).toBe('');
+    expect(await entry.locator('[data-test="f_site"]').inputValue()).toBe('');
+    await tapSave(p.page, entry);
+    await expectToast(p.page, '发货地不能为空');
+    expect(await consignments(op.uid)).toHaveLength(2);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('takes over a pre-receipt order once: filled without its freight, and refused the second time', async () => {
+    const op = await operator();
+    const now = Date.now();
+    const order = await app.services.db
+      .insertInto('preorders')
+      .values({
+        account_id: op.uid,
+        sn: '9001',
+        f_site: op.sites[2]!,
+        s_site: op.sites[0]!,
+        f_site_name: '东莞虎门站',
+        s_site_name: '广州白云站',
+        f_name: '虎门布料行',
+        f_phone: '13711112222',
+        s_name: '陈静',
+        s_phone: '13622223333',
+        title: '布料',
+        num: 8,
+        volume: 0,
+        weight: 200_000,
+        img: '',
+        pay_type: 1,
+        is_ziti: 0,
+        is_zz: 0,
+        is_bu: 0,
+        is_hz: 1,
+        hz_num: 2,
+        re_money: 150_000,
+        b_money: 0,
+        zz_money: 0,
+        zz_site_name: '',
+        ext: '',
+        f_adtime: now,
+        addtime: now,
+        taken_at: null,
+        taken_gid: null,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const p = await loggedIn(op);
+    const entry = await openOverHome(p, { type: 3, fid: order.id });
+    await expect.poll(() => field(entry, 'f_name').inputValue()).toBe('虎门布料行');
+    expect(await entry.locator('[data-test="f_site"]').inputValue()).toBe('东莞虎门站');
+    expect(await field(entry, 'money').inputValue()).toBe('');
+    expect(await field(entry, 're_money').inputValue()).toBe('1500.00');
+    await shot(p.page, 'entry-takeover');
+    await field(entry, 'money').fill('40');
+    await tapSave(p.page, entry);
+    await expectToast(p.page, '保存成功');
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+    const taken = (await consignments(op.uid))[1]!;
+    expect(taken).toMatchObject({
+      type: 3,
+      fid: order.id,
+      money: 4000,
+      re_money: 150_000,
+      pay_type: 1,
+      is_hz: 1,
+      hz_num: 2,
+      f_site: op.sites[2],
+    });
+
+    await toastGone(p.page);
+    const again = await openOverHome(p, { type: 3, fid: order.id });
+    await expectToast(p.page, '该预收单已转为运单');
+    expect(await field(again, 'f_name').inputValue()).toBe('');
+    await p.page.goBack();
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});

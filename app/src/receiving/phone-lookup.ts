@@ -1,0 +1,24 @@
+import type { PhoneEntry, PhoneNameReply } from '@keltrosa/contract';
+import { ajax } from '../foundation/ajax';
+import { pickOne } from '../foundation/dialogs';
+
+/** The lookup runs when exactly this many characters stand in a phone field. */
+export const LOOKUP_LENGTH = 4;
+
+/**
+ * The phone lookup: with four characters typed, asks for the known parties whose number holds
+ * them. One match is taken as it is; several are offered in a pop-up list. Resolves the
+ * party to fill in, or undefined when there is nothing to fill (wrong length, no match,
+ * a refusal, the list cancelled).
+ */
+export async function upperuser(typed: string): Promise<PhoneEntry | undefined> {
+  if (typed.length !== LOOKUP_LENGTH) return undefined;
+  const reply = await ajax<PhoneNameReply>('ajax_phoneName', { phone: typed });
+  if (!reply?.success) return undefined;
+  const found = Array.isArray(reply.info) ? reply.info : [];
+  if (Number(reply.count) === 1) return found[0];
+  return pickOne(
+    found.map((p) => ({ ...p })),
+    '选择联系人',
+  );
+}

@@ -1,0 +1,87 @@
+import type { GoodsAddReply } from '@keltrosa/contract';
+import { ref } from 'vue';
+import { ajax } from '../foundation/ajax';
+import { toast } from '../foundation/dialogs';
+import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
+import type { EntryState } from './entry-state';
+
+/** The request operation gives up after 10 s and then never answers; past this we know it is over. */
+const REQUEST_WINDOW_MS = 12_000;
+
+export type SaveEnding = 'stay-or-close' | 'print';
+
+export interface SaveHooks {
+  /** opens the print choice for the new consignment; false when that screen is not there */
+  openPrint(gid: number): boolean;
+  /** a successful "保存" of a screen that closes */
+  close(): void;
+  /** a successful "保存" of a screen that starts again empty */
+  reloadEmpty(): void;
+  /** whether the screen is still open when the reply comes */
+  alive(): boolean;
+}
+
+function newKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    void p.then((v) => {
+      clearTimeout(timer);
+      resolve(v);
+    });
+  });
+}
+
+/**
+ * "保存" and "打印保存". One save at a time: both actions are off while one is under way.
+ * Every consignment gets its own idempotency key, kept until a save of it succeeds, so a
+ * repeat after a lost reply answers as the first save instead of storing a second one.
+ */
+export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHooks) {
+  const saving = ref(false);
+  let key = newKey();
+
+  async function save(ending: SaveEnding): Promise<void> {
+    if (saving.value) return;
+    const record = buildRecord(entry.form, opening);
+    const problem = firstProblem(record);
+    if (problem) return toast(problem);
+
+    saving.value = true;
+    let reply: GoodsAddReply | undefined;
+    try {
+      reply = await within(ajax<GoodsAddReply>('goods_add', { ...record, idem_key: key }), REQUEST_WINDOW_MS);
+    } finally {
+      saving.value = false;
+    }
+    // No answer: the request layer has said so already; a retry reuses the key.
+    if (!reply) return;
+    if (!reply.success) return toast(reply.msg);
+
+    key = newKey();
+    const message = successMessage(reply);
+    if (!hooks.alive()) return toast(message);
+    if (ending === 'print') {
+      // The next consignment starts on an empty form: saving this one again is not possible
+      // by a second tap, and the mode (a return, a take-over) stays as it was.
+      entry.reset();
+      toast(message);
+      if (reply.id !== undefined) hooks.openPrint(reply.id);
+      return;
+    }
+    toast(message);
+    if (closesAfterSave(opening)) hooks.close();
+    else hooks.reloadEmpty();
+  }
+
+  /** "重新录入": a new consignment, so a new key. */
+  function renew(): void {
+    key = newKey();
+  }
+
+  return { saving, save, renew };
+}
