@@ -15,7 +15,8 @@ let browser: Browser;
 const PAGE = (n: number) => `<!doctype html><meta charset="utf-8"><body><h1 id="t">页面${n}</h1><a id="next" href="/e2e/page?n=${n + 1}">下一页</a></body>`;
 
 beforeAll(async () => {
-  app = await buildTestApp({ appDir: resolve(import.meta.dirname, '../dist') });
+  // E2E_APP_DIR: a private build, when others rebuild app/dist at the same time.
+  app = await buildTestApp({ appDir: process.env.E2E_APP_DIR ?? resolve(import.meta.dirname, '../dist') });
   app.get('/e2e/page', (req, reply) => reply.type('text/html; charset=utf-8').send(PAGE(Number((req.query as { n?: string }).n ?? 1))));
   app.get('/e2e/deny', (_req, reply) => reply.header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(PAGE(0)));
   app.get('/e2e/file', (_req, reply) =>
