@@ -385,7 +385,15 @@ describe('consignment entry', () => {
     expect(rows[1]).toMatchObject({ num: 0, money: 1234, f_name: '孙丽' });
 
     // The print choice opens over the entry when it is there; the entry beneath is empty either way.
+    await expect.poll(async () => (await topScreen(p.page)) !== null).toBe(true);
     if ((await topScreen(p.page)) !== ENTRY) {
+      const top = await p.page.evaluate(() => {
+        const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
+        const e = stack.entries[stack.entries.length - 1];
+        return { path: e.path, gid: e.values.gid };
+      });
+      expect(top).toEqual({ path: 'html/print/info', gid: rows[1]!.id });
+      await shot(p.page, 'entry-print-choice');
       await p.page.goBack();
       await expect.poll(() => topScreen(p.page)).toBe(ENTRY);
     }
