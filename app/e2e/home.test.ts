@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, registerOperator, type TestApp } from '../../server/test/build';
+import { buildTestApp, post, registerOperator, type TestApp } from '../../server/test/build';
 import { screens } from '../src/screens';
 import { expectToast, launchBrowser, newPhone, screen, shot, toastGone, topScreen, type Phone } from './harness';
 
@@ -272,6 +272,8 @@ describe('exit', () => {
     await expect.poll(() => topScreen(p.page)).toBe('html/login/login');
     expect(await p.page.evaluate(() => localStorage.length)).toBe(0);
     expect(await p.page.evaluate(() => document.querySelectorAll('.screen').length)).toBe(1);
+    // The service no longer takes the old token either.
+    await expect.poll(async () => (await post(app, '/Index/index', {}, op.token)).status).toBe(401);
 
     // The next start stays on the login screen.
     await p.page.reload();

@@ -67,6 +67,8 @@ export const catalogue = {
   ajax_park: "/Ajax/park",
   ajax_forms: "/Ajax/forms",
   param_moneyadd: "/Param/moneyadd",
+  // Ends this phone's session on the service when the user exits.
+  login_logout: "/Login/logout",
 } as const;
 
 export type Entry = keyof typeof catalogue;

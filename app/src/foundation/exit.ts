@@ -2,7 +2,9 @@ import { App as NativeApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { closeDialog, showConfirmDialog } from 'vant';
 import { hideToast, toast } from './dialogs';
-import { clearAll } from './storage';
+import { catalogue } from '@keltrosa/contract';
+import { rot } from './config';
+import { clearAll, getdata, LocalKey } from './storage';
 
 export const EXIT_WINDOW_MS = 1000;
 export const PRESS_AGAIN = '再按一次退出应用';
@@ -84,12 +86,24 @@ export function askExit(): { ask: () => Promise<boolean>; dismiss: () => void } 
   };
 }
 
+/** Tells the service this session is over; quietly, since the phone is leaving either way. */
+function endSession(): void {
+  const token = getdata(LocalKey.token);
+  if (!token) return;
+  void fetch(rot + catalogue.login_logout, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ uid: getdata(LocalKey.uid) }),
+    keepalive: true,
+  }).catch(() => {});
+}
+
 /**
- * Clears everything the phone keeps and leaves. A page cannot close its own browser tab, so
- * there the run starts over at the login screen instead. The token goes with the storage;
- * the service has no route to end a session early, so it lapses there on its own.
+ * Ends the session, clears everything the phone keeps and leaves. A page cannot close its own
+ * browser tab, so there the run starts over at the login screen instead.
  */
 export function quitApp(restartAtLogin: () => void): void {
+  endSession();
   clearAll();
   if (Capacitor.isNativePlatform()) void NativeApp.exitApp();
   else restartAtLogin();

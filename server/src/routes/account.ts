@@ -12,7 +12,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { allowTry, TOO_MANY } from '../auth/rate-limit';
-import { createSession, revokeAccountSessions } from '../auth/sessions';
+import { createSession, revokeAccountSessions, revokeSession } from '../auth/sessions';
 import { CODE_MESSAGES, consumeCode, lastCodeAt, newCode, Purpose, RESEND_AFTER_MS, storeCode } from '../auth/sms';
 import { inTransaction, isUniqueViolation } from '../db/tx';
 import { defineRoute, refuse } from '../http/route';
@@ -126,6 +126,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       await revokeAccountSessions(tx, account.id);
       return { success: true, msg: '密码修改成功，请重新登录' };
     });
+  });
+
+  defineRoute(app, services, 'login_logout', { access: 'session', body: z.object({}) }, async ({ session }) => {
+    await revokeSession(db, session.tokenHash);
+    return { success: true, msg: '已退出' };
   });
 
   defineRoute(app, services, 'index_usertype', { access: 'public', body: z.object({}) }, async (): Promise<UserType[]> => {

@@ -134,6 +134,14 @@ describe('sessions', () => {
     }
   });
 
+  it('ends a session on logout, and only that one', async () => {
+    const a = await registerOperator(app);
+    const other = await post(app, '/Login/index', { username: a.phone, pwd: a.pwd });
+    expect((await post(app, '/Login/logout', { uid: a.uid }, a.token)).body.success).toBe(true);
+    expect((await post(app, '/Index/conf', {}, a.token)).status).toBe(401);
+    expect((await post(app, '/Index/conf', {}, other.body.token as string)).status).toBe(200);
+  });
+
   it('refuses an expired session', async () => {
     const a = await registerOperator(app);
     await app.services.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('account_id', '=', a.uid).execute();
