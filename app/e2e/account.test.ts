@@ -142,6 +142,27 @@ describe('login', () => {
   });
 });
 
+describe('session', () => {
+  it('takes an ended session back to the login screen with a notice', async () => {
+    const op = await registerOperator(app);
+    const p = await newPhone(browser, base);
+    await p.page.goto(base);
+    await p.page.evaluate(({ uid, token }) => {
+      localStorage.setItem('uid', String(uid));
+      localStorage.setItem('session_token', token);
+      localStorage.setItem('erjimima', '1');
+      localStorage.setItem('mac_address', 'AA:BB');
+    }, { uid: op.uid, token: op.token });
+    await app.services.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('account_id', '=', op.uid).execute();
+    await p.page.reload();
+    await expectToast(p.page, '登录已过期，请重新登录');
+    await expect.poll(() => topScreen(p.page)).toBe('html/login/login');
+    const kept = await p.page.evaluate(() => ({ ...localStorage }));
+    expect(kept).toEqual({ mac_address: 'AA:BB' });
+    await p.context.close();
+  });
+});
+
 describe('password recovery', () => {
   it('sets both passwords: the new one logs in, the old one fails', async () => {
     const op = await registerOperator(app);

@@ -6,7 +6,8 @@ import type { Config } from '../../server/src/config';
 
 /** A real service on a loopback port with an empty database, serving the built app. */
 export async function startService(overrides: Partial<Config> = {}): Promise<{ app: TestApp; base: string }> {
-  const app = await buildTestApp({ appDir: resolve(import.meta.dirname, '../dist'), ...overrides });
+  // E2E_APP_DIR: a private build, when app/dist is being rebuilt meanwhile.
+  const app = await buildTestApp({ appDir: process.env.E2E_APP_DIR ?? resolve(import.meta.dirname, '../dist'), ...overrides });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
