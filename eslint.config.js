@@ -13,6 +13,8 @@ export default tseslint.config(
   },
   {
     rules: {
+      // The type checker already knows every global; this rule only guesses.
+      'no-undef': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-control-regex': 'off',

@@ -88,7 +88,6 @@ export function openStorage(opts: { databaseUrl?: string; dbSchema?: string; sql
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
