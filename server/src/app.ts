@@ -8,6 +8,7 @@ import { migrate } from './db/migrate';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
+import { printingRoutes } from './routes/printing';
 import { receivingRoutes } from './routes/receiving';
 import { homeRoutes } from './routes/home';
 import { uploadRoutes } from './routes/upload';
@@ -22,7 +23,7 @@ declare module 'fastify' {
 }
 
 /** Route plugins, one per subsystem; each registers only its own catalogue entries. */
-const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, homeRoutes, receivingRoutes, dispatchRoutes];
+const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, homeRoutes, receivingRoutes, dispatchRoutes, printingRoutes];
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);

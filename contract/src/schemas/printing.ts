@@ -3,6 +3,13 @@
  * record of the consignment, with the display texts the service makes. The tickets read exactly these
  * fields; an absent or null field prints as an empty text.
  */
+import { z } from 'zod';
+import { int } from '../fields';
+
+/** "/Printer/note": the consignment whose print record is wanted. */
+export const printerNoteBody = z.object({
+  gid: int('运单', { empty: 0 }).refine((n) => n > 0, { message: '运单不存在' }),
+});
 
 /** Text or number as the service sends it; printed as it stands. */
 export type Printable = string | number | null;
