@@ -7,6 +7,8 @@ export const screens: Record<string, ScreenLoader> = {
   index: () => import('./account/HomeScreen.vue'),
   target: () => import('./account/PageViewer.vue'),
   'html/shouhuo/add': () => import('./receiving/ConsignmentEntry.vue'),
+  'html/print/info': () => import('./printing/PrintChoice.vue'),
+  print: () => import('./printing/PrintScreen.vue'),
 };
 
 /** The screen the app starts on. */

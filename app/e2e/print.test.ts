@@ -1,0 +1,299 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedSites } from '../../server/src/seed/receiving';
+import { post, registerOperator, type TestApp } from '../../server/test/build';
+import { CONNECT_FAILED } from '../src/printing/errors';
+import { expectToast, launchBrowser, newPhone, screen, shot as snap, startService, toastGone, topScreen, type Phone } from './harness';
+
+const ENTRY = 'html/shouhuo/add';
+const CHOICE = 'html/print/info';
+const PRINT = 'print';
+
+let app: TestApp;
+let base: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ app, base } = await startService());
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+type Operator = Awaited<ReturnType<typeof registerOperator>> & { sites: number[] };
+
+async function operator(): Promise<Operator> {
+  const op = await registerOperator(app);
+  return { ...op, sites: await seedSites(app.services.db, op.uid) };
+}
+
+async function consignmentOf(op: Operator): Promise<number> {
+  const r = await post(
+    app,
+    '/Goods/add',
+    {
+      f_site: op.sites[0],
+      s_site: op.sites[1],
+      f_name: '王建国',
+      f_phone: '13912345678',
+      s_name: '李娜',
+      s_phone: '13723456789',
+      title: '服装',
+      num: '5',
+      money: '85',
+      type: 2,
+    },
+    op.token,
+  );
+  if (!r.body.success) throw new Error(String(r.body.msg));
+  return Number(r.body.id);
+}
+
+/** Logged in through the stored session; `storage` is written too, and `prepare` run, before the app starts. */
+async function loggedIn(op: Operator, storage: Record<string, string> = {}, prepare?: (p: Phone) => Promise<unknown>): Promise<Phone> {
+  const p = await newPhone(browser, base);
+  await prepare?.(p);
+  await p.page.goto(base);
+  await p.page.evaluate(
+    (items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    },
+    { uid: String(op.uid), session_token: op.token, username: op.phone, ...storage },
+  );
+  await p.page.reload();
+  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
+  return p;
+}
+
+/** Opens a screen over the top one through the app's own stack, as another screen would. */
+async function openOverTop(page: Page, address: string, values: Record<string, unknown>) {
+  await page.evaluate(
+    ({ address, values }) => {
+      const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
+      stack.open(address, values, stack.entries[stack.entries.length - 1]);
+    },
+    { address, values },
+  );
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await snap(page, name);
+}
+
+async function pickFromList(page: Page, text: string) {
+  const popup = page.locator('.van-popup:has(.van-picker)').last();
+  await popup.locator('.van-picker-column__item', { hasText: text }).first().tap();
+  await page.waitForTimeout(400);
+  await popup.locator('.van-picker__confirm').tap();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
+
+/** Taps a choice button and answers the count prompt (undefined cancels it). */
+async function choose(page: Page, button: '打印箱单' | '打印托运单', count: string | undefined) {
+  await toastGone(page);
+  await screen(page, CHOICE).getByRole('button', { name: button }).tap();
+  await promptInput(page).waitFor();
+  expect(await promptInput(page).inputValue()).toBe('1');
+  if (count === undefined) {
+    await page.getByRole('button', { name: '取消' }).tap();
+  } else {
+    await promptInput(page).fill(count);
+    await page.getByRole('button', { name: '确定' }).tap();
+  }
+  await promptInput(page).waitFor({ state: 'hidden' });
+}
+
+const deviceRow = (page: Page, name: string) => screen(page, PRINT).locator('[data-test="device"]', { hasText: name });
+const previews = (page: Page) => screen(page, PRINT).locator('[data-test="preview"]');
+// The text of each printed line (each character sits in a cell of its own).
+const linesOf = (preview: Locator) => preview.locator('.vt-line').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+
+async function backToChoice(page: Page) {
+  await screen(page, PRINT).locator('.van-nav-bar__left').tap();
+  await expect.poll(() => topScreen(page)).toBe(CHOICE);
+}
+
+describe('printing a consignment', () => {
+  it('prints two notes and a box label of a consignment saved with 打印保存 on the virtual printer', async () => {
+    const op = await operator();
+    const p = await loggedIn(op);
+    const { page } = p;
+    await screen(page, 'index').locator('[data-test="sh_left"]').tap();
+    const entry = screen(page, ENTRY);
+    await entry.waitFor();
+    await entry.locator('[data-test="f_site"]').tap();
+    await pickFromList(page, '广州白云站');
+    await entry.locator('[data-test="s_site"]').tap();
+    await pickFromList(page, '深圳宝安站');
+    for (const [name, value] of [
+      ['f_name', '孙丽'],
+      ['f_phone', '15000001111'],
+      ['s_name', '周杰'],
+      ['s_phone', '15000002222'],
+      ['title', '茶叶'],
+      ['num', '3'],
+      ['money', '12.5'],
+    ] as const) {
+      await entry.locator(`[name="${name}"]`).fill(value);
+    }
+    await toastGone(page);
+    await entry.locator('[data-test="print-save"]').tap();
+    await expectToast(page, '保存成功');
+    await expect.poll(() => topScreen(page)).toBe(CHOICE);
+    const saved = await app.services.db.selectFrom('consignments').selectAll().where('account_id', '=', op.uid).executeTakeFirstOrThrow();
+
+    const choice = screen(page, CHOICE);
+    expect(await choice.getByRole('button').allInnerTexts()).toEqual(['打印箱单', '打印托运单']);
+    await shot(page, 'print-choice');
+
+    await choose(page, '打印托运单', '2');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    const print = screen(page, PRINT);
+    await expect.poll(() => print.innerText()).toContain('点击设备开始打印');
+    await deviceRow(page, '虚拟打印机').waitFor();
+    expect(await print.locator('[data-test="search"]').innerText()).toContain('搜索蓝牙设备');
+    // Nothing prints before a tap.
+    expect(await previews(page).count()).toBe(0);
+    await shot(page, 'print-screen');
+
+    await deviceRow(page, '虚拟打印机').tap();
+    await expect.poll(() => previews(page).count()).toBe(2);
+    expect(await page.evaluate(() => localStorage.getItem('mac_address'))).toBe('virtual');
+    for (let i = 0; i < 2; i++) {
+      const lines = await linesOf(previews(page).nth(i));
+      expect(lines).toContain(`单号:${saved.sn}`);
+      expect(lines).toContain('广州白云站——深圳宝安站');
+      expect(lines.find((l) => l.startsWith('收货:周杰'))).toContain('电话:15000002222');
+      expect(lines.find((l) => l.startsWith('发货:孙丽'))).toContain('电话:15000001111');
+      expect(lines.find((l) => l.startsWith('名称：茶叶'))).toContain('件数:3');
+      expect(lines.find((l) => l.startsWith('运费:12.50'))).toContain('未付');
+      expect(lines).toContain('托运协议');
+    }
+    await shot(page, 'print-note-previews');
+    await previews(page)
+      .nth(1)
+      .evaluate((e) => e.scrollIntoView({ block: 'start' }));
+    await shot(page, 'print-note-previews-2');
+
+    // The choice screen stayed beneath: the box label of the same consignment, one copy.
+    await backToChoice(page);
+    await choose(page, '打印箱单', '1');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    await deviceRow(page, '虚拟打印机').tap();
+    await expect.poll(() => previews(page).count()).toBe(1);
+    const label = previews(page).first();
+    expect(await label.locator('svg[data-qr]').getAttribute('data-qr')).toBe(`${saved.sn}\n\r`);
+    expect(await linesOf(label)).toContain(`单号:${saved.sn}`);
+    expect(await linesOf(label)).toContain('收货:周杰15000002222');
+    await shot(page, 'print-label-preview');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('shows a failed connection, stays usable and prints on the next tap', async () => {
+    const op = await operator();
+    const gid = await consignmentOf(op);
+    const p = await loggedIn(op, { print_test_failing: 'connect' });
+    const { page } = p;
+    // As the outbound list opens it after a ship-out: only the note.
+    await openOverTop(page, CHOICE, { gid, type: 1 });
+    await screen(page, CHOICE).waitFor();
+    expect(await screen(page, CHOICE).getByRole('button').allInnerTexts()).toEqual(['打印托运单']);
+
+    await choose(page, '打印托运单', undefined);
+    expect(await topScreen(page)).toBe(CHOICE);
+    await choose(page, '打印托运单', '0');
+    await expectToast(page, '打印件数必须大于0');
+    expect(await topScreen(page)).toBe(CHOICE);
+
+    await choose(page, '打印托运单', '');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    const failing = deviceRow(page, '故障测试打印机');
+    await failing.tap();
+    await expectToast(page, CONNECT_FAILED);
+    await shot(page, 'print-connect-failed');
+    expect(await previews(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('mac_address'))).toBe('failing');
+
+    await toastGone(page);
+    await failing.tap();
+    await expect.poll(() => previews(page).count()).toBe(1);
+    expect((await linesOf(previews(page).first())).find((l) => l.startsWith('收货:李娜'))).toMatch(/^收货:李娜 +电话:13723456789$/);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('adds a Web Serial printer from the 搜索蓝牙设备 tap and prints to it', async () => {
+    const op = await operator();
+    const gid = await consignmentOf(op);
+    // A browser with one paired serial printer the page has not been granted yet. The chooser
+    // only opens while the tap that asked for it still counts as the user's.
+    const phone = await loggedIn(op, {}, (p) =>
+      p.context.addInitScript(() => {
+        const written: number[] = [];
+        const port = {
+          writable: null as WritableStream<Uint8Array> | null,
+          getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
+          async open() {
+            port.writable = new WritableStream({ write: (c) => void written.push(...c) });
+          },
+          async close() {
+            port.writable = null;
+          },
+        };
+        const granted: (typeof port)[] = [];
+        const w = window as unknown as { serialLog: { asked: boolean[]; written: number[] } };
+        w.serialLog = { asked: [], written };
+        Object.defineProperty(navigator, 'serial', {
+          value: {
+            getPorts: async () => [...granted],
+            requestPort: async () => {
+              const active = navigator.userActivation.isActive;
+              w.serialLog.asked.push(active);
+              if (!active) throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
+              if (!granted.includes(port)) granted.push(port);
+              return port;
+            },
+          },
+        });
+      }),
+    );
+    const { page } = phone;
+    await openOverTop(page, CHOICE, { gid });
+    await screen(page, CHOICE).waitFor();
+    await choose(page, '打印托运单', '1');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    await deviceRow(page, '虚拟打印机').waitFor();
+    expect(await deviceRow(page, '蓝牙打印机').count()).toBe(0);
+
+    await screen(page, PRINT).locator('[data-test="search"]').tap();
+    await deviceRow(page, '蓝牙打印机').waitFor();
+    expect(await page.evaluate(() => (window as any).serialLog.asked)).toEqual([true]);
+    await deviceRow(page, '蓝牙打印机').tap();
+    await expect.poll(() => page.evaluate(() => (window as any).serialLog.written.length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => localStorage.getItem('mac_address'))).toBe('serial:bt#0');
+    // The note's first commands (normal size, left), and no preview: paper went to the printer.
+    const head = await page.evaluate(() => (window as any).serialLog.written.slice(0, 6));
+    expect(head).toEqual([0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
+    expect(await previews(page).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('refuses to print a consignment of another operator', async () => {
+    const theirs = await consignmentOf(await operator());
+    const p = await loggedIn(await operator());
+    await openOverTop(p.page, CHOICE, { gid: theirs });
+    await screen(p.page, CHOICE).waitFor();
+    await choose(p.page, '打印托运单', '1');
+    await expectToast(p.page, '运单不存在');
+    expect(await topScreen(p.page)).toBe(CHOICE);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});

@@ -1,0 +1,48 @@
+/**
+ * What the print screens share: the links this runtime offers, the one job runner of the app,
+ * and the copy-count check both screens give the same message for.
+ *
+ *   screenLinks()        the links a print screen lists devices from
+ *   printRunner          jobs from every print screen go through it, so none overlap
+ *   countProblem(num)    the message for a copy count that prints nothing, or undefined
+ */
+import { availablePrinterLinks } from './links/index';
+import { FailingLink } from './links/failing';
+import type { PrinterLink } from './links/types';
+import { virtualPrinter } from './links/virtual';
+import { PrintJobRunner } from './runner';
+import { copyCount, MAX_COPIES } from './tickets';
+
+export const printRunner = new PrintJobRunner();
+
+/**
+ * Browser tests set this key to 'connect' or 'write' to get one more device row whose first job
+ * fails that way and whose later jobs go to the virtual printer. Nothing in the app writes it.
+ */
+export const TEST_FAILING_KEY = 'print_test_failing';
+
+export const FAILING_DEVICE = { id: 'failing', name: '故障测试打印机', link: 'failing' } as const;
+
+function testFailingLink(): PrinterLink | null {
+  let mode: string | null = null;
+  try {
+    mode = localStorage.getItem(TEST_FAILING_KEY);
+  } catch {
+    return null;
+  }
+  if (mode !== 'connect' && mode !== 'write') return null;
+  return new FailingLink({ failOn: mode, inner: virtualPrinter.link, device: { ...FAILING_DEVICE } });
+}
+
+export function screenLinks(): PrinterLink[] {
+  const links = availablePrinterLinks();
+  const failing = testFailingLink();
+  return failing ? [...links, failing] : links;
+}
+
+export function countProblem(num: unknown): string | undefined {
+  const n = copyCount(num);
+  if (n === 0) return '打印件数必须大于0';
+  if (n > MAX_COPIES) return `打印件数不能超过${MAX_COPIES}份`;
+  return undefined;
+}
