@@ -9,6 +9,8 @@ export const screens: Record<string, ScreenLoader> = {
   'html/shouhuo/add': () => import('./receiving/ConsignmentEntry.vue'),
   'html/print/info': () => import('./printing/PrintChoice.vue'),
   print: () => import('./printing/PrintScreen.vue'),
+  'html/chuhuo/index': () => import('./dispatch/OutboundList.vue'),
+  'html/zhongzhuan/index': () => import('./dispatch/TransitList.vue'),
 };
 
 /** The screen the app starts on. */

@@ -1,0 +1,415 @@
+import gcoord from 'gcoord';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedSites } from '../../server/src/seed/receiving';
+import { post, registerOperator, type TestApp } from '../../server/test/build';
+import { expectToast, launchBrowser, newPhone, screen, shot as snap, startService, toastGone, topScreen, type Phone } from './harness';
+
+const OUTBOUND = 'html/chuhuo/index';
+const TRANSIT = 'html/zhongzhuan/index';
+const CHOICE = 'html/print/info';
+const ENTRY = 'html/shouhuo/add';
+const PRINT = 'print';
+
+let app: TestApp;
+let base: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ app, base } = await startService());
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+type Operator = Awaited<ReturnType<typeof registerOperator>> & { sites: number[] };
+
+async function operator(): Promise<Operator> {
+  const op = await registerOperator(app);
+  return { ...op, sites: await seedSites(app.services.db, op.uid) };
+}
+
+/** A consignment taken in through the entry route, waiting at the second site. */
+async function consignment(op: Operator, entry: Record<string, unknown>): Promise<number> {
+  const r = await post(
+    app,
+    '/Goods/add',
+    {
+      f_site: op.sites[0],
+      s_site: op.sites[1],
+      f_name: '王建国',
+      f_phone: '13912345678',
+      s_name: '李娜',
+      s_phone: '13723450000',
+      title: '服装',
+      num: '5',
+      money: '85',
+      type: 2,
+      ...entry,
+    },
+    op.token,
+  );
+  if (!r.body.success) throw new Error(String(r.body.msg));
+  return Number(r.body.id);
+}
+
+async function loggedIn(op: Operator): Promise<Phone> {
+  const p = await newPhone(browser, base);
+  await p.page.goto(base);
+  await p.page.evaluate(
+    (items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    },
+    { uid: String(op.uid), session_token: op.token, username: op.phone },
+  );
+  await p.page.reload();
+  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
+  return p;
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await snap(page, name);
+}
+
+const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
+
+async function answerPrompt(page: Page, value: string) {
+  await promptInput(page).waitFor();
+  await promptInput(page).fill(value);
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  await promptInput(page).waitFor({ state: 'hidden' });
+}
+
+/** From home through the second-level password to the outbound list. */
+async function openOutbound(p: Phone, op: Operator) {
+  await screen(p.page, 'index').locator('[data-test="ch_left"]').tap();
+  await answerPrompt(p.page, op.erpwd);
+  await expect.poll(() => topScreen(p.page)).toBe(OUTBOUND);
+}
+
+const rowOf = (page: Page, where: string, id: number) => screen(page, where).locator(`article.row[data-id="${id}"]`);
+const rowIds = (page: Page, where: string) =>
+  screen(page, where)
+    .locator('article.row')
+    .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
+const radio = (scope: Locator, name: string) => scope.getByRole('radio', { name, exact: true });
+
+async function search(page: Page, where: string, digits: string) {
+  const field = screen(page, where).locator('input[name="search"]');
+  await field.fill('');
+  await field.pressSequentially(digits);
+}
+
+/** Confirms the date-time picker as it opened. */
+async function confirmDateTime(page: Page) {
+  const popup = page.locator('.van-popup:has(.van-picker-group)');
+  await popup.waitFor();
+  await popup.locator('.van-picker__confirm').tap(); // 下一步
+  await popup.locator('.van-picker__confirm').tap();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+const stored = (id: number) => app.services.db.selectFrom('consignments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const jobOf = (id: number) => app.services.db.selectFrom('delivery_jobs').selectAll().where('consignment_id', '=', id).executeTakeFirst();
+
+// The browser reports WGS-84; the stored position is its GCJ-02 shift, made once.
+const HERE = { longitude: 113.873, latitude: 22.556 };
+const [HERE_LNG, HERE_LAT] = (gcoord.transform([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]).map((n) =>
+  n.toFixed(6),
+);
+
+describe('the outbound list', () => {
+  it('searches, settles freight by WeChat and the collection, posts a delivery job with a picked position, ships out and prints the note', async () => {
+    const op = await operator();
+    const mine = await consignment(op, { s_phone: '13723459876', re_money: '300', is_pay: 0 });
+    const other = await consignment(op, { s_phone: '13800001111', s_name: '赵六', money: '40' });
+    const p = await loggedIn(op);
+    const { page, context } = p;
+    await context.grantPermissions(['geolocation'], { origin: base });
+    await context.setGeolocation(HERE);
+
+    await openOutbound(p, op);
+    const list = screen(page, OUTBOUND);
+    await expect.poll(() => rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([mine, other]));
+    expect(await list.locator('[data-test="zz-num"]').innerText()).toBe('0');
+    await shot(page, 'dispatch-list');
+
+    // Three digits do nothing; the fourth narrows the list to that consignee.
+    await search(page, OUTBOUND, '987');
+    await page.waitForTimeout(300);
+    expect(await rowIds(page, OUTBOUND)).toHaveLength(2);
+    await page.locator('input[name="search"]').pressSequentially('6');
+    await expect.poll(() => rowIds(page, OUTBOUND)).toEqual([mine]);
+
+    const row = rowOf(page, OUTBOUND, mine);
+    const text = await row.innerText();
+    expect(text).toContain('收货人:李娜');
+    expect(await row.locator('[data-test="call-s"]').getAttribute('href')).toBe('tel:13723459876');
+    expect(text).toContain('85.00元');
+    expect(text).toContain('300.00元');
+
+    const freight = row.locator('[data-block="freight"]');
+    const collection = row.locator('[data-block="collection"]');
+    await radio(freight, '已付').tap();
+    expect(await freight.locator('.time-field').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await radio(freight, '微信').tap();
+    // 已收 then 未收 empties the time; 已收 again stamps it.
+    await radio(collection, '已收').tap();
+    await radio(collection, '未收').tap();
+    expect(await collection.locator('.time-field').inputValue()).toBe('');
+    await radio(collection, '已收').tap();
+    await row.locator('textarea[name="remark"]').fill('本人签收');
+    await shot(page, 'dispatch-row-settled');
+
+    // 送货 without a filled dialog stops at the fee.
+    await radio(row.locator('[data-test="pickup"]'), '送货').tap();
+    const dialog = page.locator('[data-test="delivery-dialog"]');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('.form-choice').count()).toBeGreaterThan(0);
+    await dialog.locator('[data-test="delivery-ok"]').tap();
+    await toastGone(page);
+    await row.locator('[data-test="dybc"]').tap();
+    await expectToast(page, '请输入配送费金额');
+
+    await radio(row.locator('[data-test="pickup"]'), '送货').tap();
+    await dialog.waitFor();
+    await dialog.locator('input[name="q_delivery_money"]').fill('30');
+    await dialog.locator('input[name="q_delivery_prescription"]').fill('24');
+    await dialog.locator('input[name="q_delivery_ext"]').fill('下午送达');
+    await dialog.locator('[data-test="time-start-line"]').tap();
+    await confirmDateTime(page);
+    await dialog.locator('input[name="q_delivery_s_address"]').fill('宝安区新安街道1号');
+    await dialog.locator('.form-choice', { hasText: '4.2米厢式货车' }).tap();
+    await shot(page, 'dispatch-delivery-dialog');
+
+    // The picker starts at the phone's position, shifted into GCJ-02 once.
+    await dialog.locator('[data-test="position"]').tap();
+    const picker = page.locator('[data-test="position-picker"]');
+    await picker.waitFor();
+    await expect.poll(() => picker.locator('input[name="longitude"]').inputValue()).toBe(HERE_LNG);
+    expect(await picker.locator('input[name="latitude"]').inputValue()).toBe(HERE_LAT);
+    await expect.poll(() => picker.locator('.centre-bubble').innerText()).toBe('中心位置');
+    await shot(page, 'dispatch-position-picker');
+
+    // A pan moves the marker and the coordinates to the new centre.
+    const map = picker.locator('[data-test="map"]');
+    const boxOf = await map.boundingBox();
+    const cx = boxOf!.x + boxOf!.width / 2;
+    const cy = boxOf!.y + boxOf!.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx - 60, cy - 40, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => picker.locator('input[name="longitude"]').inputValue()).not.toBe(HERE_LNG);
+    const panned = await picker.locator('input[name="longitude"]').inputValue();
+    expect(Number(panned)).toBeGreaterThan(Number(HERE_LNG));
+    // A tap records the tapped point; the marker stays.
+    const pinBefore = await picker.locator('.centre-pin').boundingBox();
+    await page.mouse.click(cx - 80, cy + 50);
+    await expect.poll(() => picker.locator('input[name="longitude"]').inputValue()).not.toBe(panned);
+    const picked = [
+      await picker.locator('input[name="longitude"]').inputValue(),
+      await picker.locator('input[name="latitude"]').inputValue(),
+    ];
+    expect(Number(picked[0])).toBeLessThan(Number(panned));
+    expect(await picker.locator('.centre-pin').boundingBox()).toEqual(pinBefore);
+    await picker.getByRole('button', { name: '确认地址' }).tap();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await dialog.locator('[data-test="position"]').inputValue()).toBe(`${picked[0]},${picked[1]}`);
+
+    // 关闭 keeps the confirmed position.
+    await dialog.locator('[data-test="position"]').tap();
+    await picker.waitFor();
+    await picker.getByRole('button', { name: '关闭' }).tap();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await dialog.locator('[data-test="position"]').inputValue()).toBe(`${picked[0]},${picked[1]}`);
+    await dialog.locator('[data-test="delivery-ok"]').tap();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await toastGone(page);
+    await row.locator('[data-test="dybc"]').tap();
+    await expectToast(page, '出货成功');
+    await expect.poll(() => topScreen(page)).toBe(CHOICE);
+
+    const after = await stored(mine);
+    expect(after.s_time).not.toBeNull();
+    expect(after).toMatchObject({
+      is_pay: 1,
+      money_type: 3,
+      money: 8500,
+      is_re: 2,
+      re_money_type: 1,
+      re_money: 30000,
+      is_ziti: 1,
+      s_ext: '本人签收',
+    });
+    const job = await jobOf(mine);
+    expect(job).toMatchObject({
+      money: 3000,
+      prescription: 24,
+      ext: '下午送达',
+      s_address: '宝安区新安街道1号',
+      s_longitude: picked[0],
+      s_latitude: picked[1],
+    });
+    expect(job!.fid).toBeGreaterThan(0);
+    expect(job!.time_start).not.toBeNull();
+
+    // The note of the shipped consignment on the virtual printer names the delivery address.
+    const choice = screen(page, CHOICE);
+    expect(await choice.getByRole('button').allInnerTexts()).toEqual(['打印托运单']);
+    await choice.getByRole('button', { name: '打印托运单' }).tap();
+    await answerPrompt(page, '1');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    await screen(page, PRINT).locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
+    const preview = screen(page, PRINT).locator('[data-test="preview"]').first();
+    await preview.waitFor();
+    await expect.poll(() => preview.locator('.vt-line').allTextContents()).toContain('配送地址:宝安区新安街道1号');
+    await shot(page, 'dispatch-note');
+
+    // Back on the list, still narrowed to that consignee: the shipped row is gone.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
+    expect(await rowIds(page, OUTBOUND)).toEqual([]);
+    expect(p.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the other rows’ entries when one ships, and reports a failed position lookup', async () => {
+    const op = await operator();
+    const a = await consignment(op, { s_phone: '13700002222', is_pay: 0 });
+    const b = await consignment(op, { s_phone: '13700003333', is_pay: 0 });
+    const p = await loggedIn(op);
+    const { page } = p;
+    await openOutbound(p, op);
+    await expect.poll(() => rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([a, b]));
+
+    await rowOf(page, OUTBOUND, b).locator('textarea[name="remark"]').fill('留给b');
+    await rowOf(page, OUTBOUND, b).locator('[data-block="freight"] input[name="freight-amount"]').fill('99');
+    // An emptied amount would record 0: stopped with a message, nothing shipped.
+    await rowOf(page, OUTBOUND, a).locator('[data-block="freight"] input[name="freight-amount"]').fill('');
+    await rowOf(page, OUTBOUND, a).locator('[data-test="dybc"]').tap();
+    await expectToast(page, '请输入运费金额');
+    expect((await stored(a)).s_time).toBeNull();
+
+    // A mistyped amount is the service's refusal, shown as it comes; the row stays.
+    await rowOf(page, OUTBOUND, a).locator('[data-block="freight"] input[name="freight-amount"]').fill('8.5.0');
+    await toastGone(page);
+    await rowOf(page, OUTBOUND, a).locator('[data-test="dybc"]').tap();
+    await expectToast(page, '运费金额不正确');
+    expect((await stored(a)).s_time).toBeNull();
+
+    await rowOf(page, OUTBOUND, a).locator('[data-block="freight"] input[name="freight-amount"]').fill('85');
+    await toastGone(page);
+    await rowOf(page, OUTBOUND, a).locator('[data-test="dybc"]').tap();
+    await expectToast(page, '出货成功');
+    await expect.poll(() => topScreen(page)).toBe(CHOICE);
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
+    expect(await rowIds(page, OUTBOUND)).toEqual([b]);
+    expect(await rowOf(page, OUTBOUND, b).locator('textarea[name="remark"]').inputValue()).toBe('留给b');
+    expect(await rowOf(page, OUTBOUND, b).locator('input[name="freight-amount"]').inputValue()).toBe('99');
+
+    // No permission to locate: the message, and the map still picks by a tap.
+    await radio(rowOf(page, OUTBOUND, b).locator('[data-test="pickup"]'), '送货').tap();
+    const dialog = page.locator('[data-test="delivery-dialog"]');
+    await dialog.locator('[data-test="position"]').tap();
+    const picker = page.locator('[data-test="position-picker"]');
+    await expectToast(page, '定位出错，请手动选择位置！');
+    await toastGone(page);
+    await picker.getByRole('button', { name: '确认地址' }).tap();
+    await expectToast(page, '请选择坐标');
+    await picker.locator('[data-test="map"]').tap({ position: { x: 100, y: 100 } });
+    await expect.poll(() => picker.locator('input[name="longitude"]').inputValue()).not.toBe('');
+    await picker.getByRole('button', { name: '确认地址' }).tap();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await dialog.locator('[data-test="position"]').inputValue()).toMatch(/^\d+\.\d{6},\d+\.\d{6}$/);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('asks once more for the return, and opens the entry screen as a return of that consignment', async () => {
+    const op = await operator();
+    const id = await consignment(op, { s_phone: '13700004444', s_name: '钱七' });
+    const p = await loggedIn(op);
+    const { page } = p;
+    await openOutbound(p, op);
+    const row = rowOf(page, OUTBOUND, id);
+    await row.waitFor();
+
+    await row.locator('[data-test="sqth"]').tap();
+    await page.locator('.van-dialog').getByText('确认要退货吗？').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '否' }).tap();
+    await page.waitForTimeout(300);
+    expect(await topScreen(page)).toBe(OUTBOUND);
+
+    await row.locator('[data-test="sqth"]').tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '是' }).tap();
+    await expect.poll(() => topScreen(page)).toBe(ENTRY);
+    const entry = screen(page, ENTRY);
+    // Sender and consignee swapped.
+    await expect.poll(() => entry.locator('[name="f_name"]').inputValue()).toBe('钱七');
+    expect(await entry.locator('[name="s_name"]').inputValue()).toBe('王建国');
+    expect(await entry.locator('[name="f_phone"]').inputValue()).toBe('13700004444');
+    await shot(page, 'dispatch-return-entry');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
+describe('the transit screen', () => {
+  it('is reached from the stock button, settles the transit charge and hands the consignment on', async () => {
+    const op = await operator();
+    const id = await consignment(op, {
+      s_phone: '13700005555',
+      is_zz: 1,
+      zz_site_name: '清远市清城区',
+      zz_money: '40',
+      zz_pay: 0,
+      is_pay: 1,
+    });
+    const p = await loggedIn(op);
+    const { page } = p;
+    await openOutbound(p, op);
+    const list = screen(page, OUTBOUND);
+    await expect.poll(() => list.locator('[data-test="zz-num"]').innerText()).toBe('1');
+    // Transit consignments are not on the outbound list.
+    expect(await rowIds(page, OUTBOUND)).not.toContain(id);
+    await list.locator('[data-test="zz-stock"]').tap();
+    await expect.poll(() => topScreen(page)).toBe(TRANSIT);
+
+    const row = rowOf(page, TRANSIT, id);
+    await row.waitFor();
+    const text = await row.innerText();
+    expect(text).toContain('清远市清城区');
+    expect(text).toContain('40.00元');
+    expect(text).toContain('收货备注:');
+    expect(await row.locator('[data-block]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.block))).toEqual(['transit']);
+    const transit = row.locator('[data-block="transit"]');
+    await radio(transit, '已付').tap();
+    await radio(transit, '转账').tap();
+    await row.locator('textarea[name="remark"]').fill('交顺达');
+    await shot(page, 'dispatch-transit');
+
+    await toastGone(page);
+    await row.locator('[data-test="dybc"]').tap();
+    await expectToast(page, '出货成功');
+    await expect.poll(() => topScreen(page)).toBe(CHOICE);
+    const after = await stored(id);
+    expect(after.s_time).not.toBeNull();
+    expect(after).toMatchObject({ zz_pay: 1, zz_pay_type: 2, zz_money: 4000, zz_ext: '交顺达' });
+
+    await screen(page, CHOICE).getByRole('button', { name: '打印托运单' }).tap();
+    await answerPrompt(page, '1');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    await screen(page, PRINT).locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
+    const preview = screen(page, PRINT).locator('[data-test="preview"]').first();
+    await expect.poll(() => preview.locator('.vt-line').allTextContents()).toContain(`单号:${after.sn}`);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});

@@ -1,0 +1,113 @@
+import type { DispatchListReply, ShipOutReply } from '@keltrosa/contract';
+import { shallowRef } from 'vue';
+import { ajax } from '../foundation/ajax';
+import { confirm, toast } from '../foundation/dialogs';
+import { openOrSoon } from '../foundation/erji-gate';
+import type { useScreen } from '../foundation/use-screen';
+import { createDelivery } from './delivery';
+import { passGate } from './gate';
+import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
+import { chuhuoFields, zzChuhuoFields, type ChargeKind } from './shipout';
+
+type Screen = ReturnType<typeof useScreen>;
+
+export interface DispatchKind {
+  list: 'goods_getlist' | 'zz_getlist';
+  ship: 'index_chuhuo' | 'zz_chuhuo';
+  /** the blocks a row may show, in screen order */
+  blocks: readonly ChargeKind[];
+  /** what a refused list does to the rows on screen */
+  emptyOnRefusal: boolean;
+}
+
+export const OUTBOUND: DispatchKind = {
+  list: 'goods_getlist',
+  ship: 'index_chuhuo',
+  blocks: ['collection', 'freight'],
+  emptyOnRefusal: false,
+};
+export const TRANSIT: DispatchKind = {
+  list: 'zz_getlist',
+  ship: 'zz_chuhuo',
+  blocks: ['collection', 'freight', 'transit'],
+  emptyOnRefusal: true,
+};
+
+// Addresses seen from html/<dir>/index.
+export const PRINT_INFO = '../print/info';
+export const ENTRY = '../shouhuo/add';
+
+/** The list, ship-out and return request both dispatch screens share. */
+export function useDispatch(screen: Screen, kind: DispatchKind) {
+  const rows = shallowRef<RowState[]>([]);
+  const delivery = createDelivery();
+  const gid = screen.values.gid;
+  let loads = 0;
+  let lastPhone = '';
+
+  /** Asks for the second-level password when the service wants it; leaves when refused. */
+  async function gate(): Promise<boolean> {
+    if (await passGate(screen)) return true;
+    screen.back();
+    return false;
+  }
+
+  async function getlist(phone: string): Promise<void> {
+    lastPhone = phone;
+    const load = ++loads;
+    const reply = await ajax<DispatchListReply & { need_erji?: number }>(kind.list, { phone, gid });
+    // Only the newest load's reply counts: an older search must not replace a newer one.
+    if (load !== loads) return;
+    if (!reply?.success) {
+      if (reply?.need_erji === 1) {
+        if (await gate()) void getlist(lastPhone);
+        return;
+      }
+      if (kind.emptyOnRefusal) rows.value = [];
+      return;
+    }
+    rows.value = (Array.isArray(reply.info) ? reply.info : []).map((r) => newRow(r, kind.blocks));
+  }
+
+  /** Ship-out and print (`dybc`). */
+  async function dybc(row: RowState): Promise<void> {
+    const entries = rowEntries(row, delivery.jobFor(row.record.id));
+    const built = kind.ship === 'index_chuhuo' ? chuhuoFields(entries) : zzChuhuoFields(entries);
+    if (!built.ok) {
+      toast(built.msg);
+      return;
+    }
+    const idem_key = submissionKey(row, JSON.stringify(built.fields));
+    const reply = await ajax<ShipOutReply & { need_erji?: number }>(kind.ship, { ...built.fields, idem_key });
+    if (!reply?.success) {
+      // The entries stay: once the password is in, the same tap ships it.
+      if (reply?.need_erji === 1) void passGate(screen);
+      else toast(reply?.msg || '出货失败');
+      return;
+    }
+    // A second tap answered as the first: the row is already gone and printing already open.
+    if (!rows.value.includes(row)) return;
+    toast(reply.msg);
+    rows.value = rows.value.filter((r) => r !== row);
+    openOrSoon(screen, PRINT_INFO, { gid: row.record.id, type: 1 });
+  }
+
+  /** The pick-up choice: "送货" also opens the delivery-job dialog for this consignment. */
+  function pickup(row: RowState, value: number): void {
+    row.pickup.checked.value = value;
+    if (value === 1) delivery.peisong(row.record.id);
+  }
+
+  /** Return request (`sqth`). */
+  async function sqth(id: number): Promise<void> {
+    if (!(await confirm({ title: '', message: '确认要退货吗？', confirmText: '是', cancelText: '否' }))) return;
+    const reply = await ajax<ShipOutReply>('goods_checkth', { id });
+    if (!reply?.success) {
+      toast(reply?.msg || '不能退货');
+      return;
+    }
+    openOrSoon(screen, ENTRY, { type: 2, gid: id });
+  }
+
+  return { rows, delivery, getlist, dybc, pickup, sqth, gate };
+}
