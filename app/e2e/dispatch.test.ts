@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import gcoord from 'gcoord';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,14 +56,15 @@ async function consignment(op: Operator, entry: Record<string, unknown>): Promis
   return Number(r.body.id);
 }
 
-async function loggedIn(op: Operator): Promise<Phone> {
+/** Logged in through the stored session; `storage` is written too, before the app starts. */
+async function loggedIn(op: Operator, storage: Record<string, string> = {}): Promise<Phone> {
   const p = await newPhone(browser, base);
   await p.page.goto(base);
   await p.page.evaluate(
     (items) => {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     },
-    { uid: String(op.uid), session_token: op.token, username: op.phone },
+    { uid: String(op.uid), session_token: op.token, username: op.phone, ...storage },
   );
   await p.page.reload();
   await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
@@ -72,6 +74,16 @@ async function loggedIn(op: Operator): Promise<Phone> {
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await snap(page, name);
+}
+
+const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
+
+/** Takes a row's hand-over photo from the fixture picture. */
+async function upload(page: Page, row: Locator) {
+  const chooser = page.waitForEvent('filechooser');
+  await row.locator('[data-test="upload"]').tap();
+  await (await chooser).setFiles(PHOTO);
+  await row.locator('[data-test="handover-photo"] img').waitFor();
 }
 
 const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
@@ -260,7 +272,7 @@ describe('the outbound list', () => {
 
     // The note of the shipped consignment on the virtual printer names the delivery address.
     const choice = screen(page, CHOICE);
-    expect(await choice.getByRole('button').allInnerTexts()).toEqual(['打印托运单']);
+    await expect.poll(() => choice.getByRole('button').allInnerTexts()).toEqual(['打印托运单']);
     await choice.getByRole('button', { name: '打印托运单' }).tap();
     await answerPrompt(page, '1');
     await expect.poll(() => topScreen(page)).toBe(PRINT);
@@ -289,6 +301,14 @@ describe('the outbound list', () => {
     await expect.poll(() => rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([a, b]));
 
     await rowOf(page, OUTBOUND, b).locator('textarea[name="remark"]').fill('留给b');
+    await upload(page, rowOf(page, OUTBOUND, b));
+    const photoB = await rowOf(page, OUTBOUND, b).locator('[data-test="handover-photo"] img').getAttribute('src');
+    await upload(page, rowOf(page, OUTBOUND, a));
+    // The photo viewer opens on a tap and closes on the next.
+    await rowOf(page, OUTBOUND, a).locator('[data-test="handover-photo"]').tap();
+    await page.locator('.van-image-preview').waitFor();
+    await page.locator('.van-image-preview').tap();
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
     await rowOf(page, OUTBOUND, b).locator('[data-block="freight"] input[name="freight-amount"]').fill('99');
     // An emptied amount would record 0: stopped with a message, nothing shipped.
     await rowOf(page, OUTBOUND, a).locator('[data-block="freight"] input[name="freight-amount"]').fill('');
@@ -313,6 +333,8 @@ describe('the outbound list', () => {
     expect(await rowIds(page, OUTBOUND)).toEqual([b]);
     expect(await rowOf(page, OUTBOUND, b).locator('textarea[name="remark"]').inputValue()).toBe('留给b');
     expect(await rowOf(page, OUTBOUND, b).locator('input[name="freight-amount"]').inputValue()).toBe('99');
+    expect(await rowOf(page, OUTBOUND, b).locator('[data-test="handover-photo"] img').getAttribute('src')).toBe(photoB);
+    expect((await stored(a)).s_img).toMatch(/\.png$/);
 
     // No permission to locate: the message, and the map still picks by a tap.
     await radio(rowOf(page, OUTBOUND, b).locator('[data-test="pickup"]'), '送货').tap();
@@ -356,6 +378,25 @@ describe('the outbound list', () => {
     expect(await entry.locator('[name="s_name"]').inputValue()).toBe('王建国');
     expect(await entry.locator('[name="f_phone"]').inputValue()).toBe('13700004444');
     await shot(page, 'dispatch-return-entry');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
+describe('the second-level password on the screen itself', () => {
+  it('asks again, also after a wrong password, when the session lost the service’s mark', async () => {
+    const op = await operator();
+    const id = await consignment(op, { s_phone: '13700006666' });
+    // The phone remembers the password from an earlier session; this session has not passed it.
+    const p = await loggedIn(op, { erjimima: '1' });
+    const { page } = p;
+    await screen(page, 'index').locator('[data-test="ch_left"]').tap();
+    await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
+    await answerPrompt(page, 'not-the-password');
+    await expectToast(page, '二级密码错误');
+    await answerPrompt(page, op.erpwd);
+    await expect.poll(() => rowIds(page, OUTBOUND)).toEqual([id]);
+    expect(await page.evaluate(() => localStorage.getItem('erjimima'))).toBe('1');
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

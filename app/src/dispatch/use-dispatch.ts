@@ -38,7 +38,7 @@ export const PRINT_INFO = '../print/info';
 export const ENTRY = '../shouhuo/add';
 
 /** The list, ship-out and return request both dispatch screens share. */
-export function useDispatch(screen: Screen, kind: DispatchKind) {
+export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () => void) {
   const rows = shallowRef<RowState[]>([]);
   const delivery = createDelivery();
   const gid = screen.values.gid;
@@ -60,7 +60,10 @@ export function useDispatch(screen: Screen, kind: DispatchKind) {
     if (load !== loads) return;
     if (!reply?.success) {
       if (reply?.need_erji === 1) {
-        if (await gate()) void getlist(lastPhone);
+        if (await gate()) {
+          afterGate?.();
+          void getlist(lastPhone);
+        }
         return;
       }
       if (kind.emptyOnRefusal) rows.value = [];
