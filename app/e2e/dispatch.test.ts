@@ -354,14 +354,25 @@ describe('the outbound list', () => {
     await p.context.close();
   });
 
-  it('asks once more for the return, and opens the entry screen as a return of that consignment', async () => {
+  it('offers several matches of a search in a picker, asks before a return, and opens the entry screen as that return', async () => {
     const op = await operator();
     const id = await consignment(op, { s_phone: '13700004444', s_name: '钱七' });
+    const twin = await consignment(op, { s_phone: '13800004444', s_name: '孙八' });
     const p = await loggedIn(op);
     const { page } = p;
     await openOutbound(p, op);
+    await expect.poll(() => rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([id, twin]));
+
+    // Two parties end in 4444: the picker first, then the list of the one picked.
+    await search(page, OUTBOUND, '4444');
+    const picker = page.locator('.van-popup:has(.van-picker)').last();
+    await picker.locator('.van-picker-column__item', { hasText: '钱七' }).waitFor();
+    expect(await picker.locator('.van-picker-column__item').allInnerTexts()).toHaveLength(2);
+    await picker.locator('.van-picker-column__item', { hasText: '钱七' }).tap();
+    await page.waitForTimeout(400);
+    await picker.locator('.van-picker__confirm').tap();
+    await expect.poll(() => rowIds(page, OUTBOUND)).toEqual([id]);
     const row = rowOf(page, OUTBOUND, id);
-    await row.waitFor();
 
     await row.locator('[data-test="sqth"]').tap();
     await page.locator('.van-dialog').getByText('确认要退货吗？').waitFor();
