@@ -363,6 +363,11 @@ describe('the outbound list', () => {
     await openOutbound(p, op);
     await expect.poll(() => rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([id, twin]));
 
+    // Nobody has these digits: the service says so and the list stays.
+    await search(page, OUTBOUND, '0909');
+    await expectToast(page, '没有找到该电话');
+    expect(await rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([id, twin]));
+
     // Two parties end in 4444: the picker first, then the list of the one picked.
     await search(page, OUTBOUND, '4444');
     const picker = page.locator('.van-popup:has(.van-picker)').last();

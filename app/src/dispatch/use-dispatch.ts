@@ -5,7 +5,7 @@ import { confirm, toast } from '../foundation/dialogs';
 import { openOrSoon } from '../foundation/erji-gate';
 import type { useScreen } from '../foundation/use-screen';
 import { createDelivery } from './delivery';
-import { passGate } from './gate';
+import { askErji } from '../foundation/erji-gate';
 import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
 import { chuhuoFields, zzChuhuoFields, type ChargeKind } from './shipout';
 
@@ -47,7 +47,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
 
   /** Asks for the second-level password when the service wants it; leaves when refused. */
   async function gate(): Promise<boolean> {
-    if (await passGate(screen)) return true;
+    if (await askErji(screen, true)) return true;
     screen.back();
     return false;
   }
@@ -84,7 +84,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     const reply = await ajax<ShipOutReply & { need_erji?: number }>(kind.ship, { ...built.fields, idem_key });
     if (!reply?.success) {
       // The entries stay: once the password is in, the same tap ships it.
-      if (reply?.need_erji === 1) void passGate(screen);
+      if (reply?.need_erji === 1) void askErji(screen, true);
       else toast(reply?.msg || '出货失败');
       return;
     }

@@ -16,23 +16,32 @@ export function openOrSoon(screen: Screen, address: string, values?: NamedValues
 }
 
 /**
- * The second-level password gate of the outbound, transit and finance screens. Once the
- * service accepted the password it marks this session, and the phone remembers it in
- * `erjimima` so no screen started later asks again; a screen started earlier holds its own
- * copy and asks once more.
+ * Asks for the second-level password once; on acceptance the service marks this session and
+ * the phone remembers it in `erjimima`. Resolves whether it was accepted. With `untilRight`
+ * a wrong password asks again (a screen that cannot show anything without it).
  */
-export function useErjiGate(screen: Screen) {
-  return async function is_erji(address: string, values?: NamedValues): Promise<boolean> {
-    if (screen.erjimima.value) return openOrSoon(screen, address, values);
+export async function askErji(screen: Screen, untilRight = false): Promise<boolean> {
+  for (;;) {
     const pwd = await prompt({ title: '请输入二级密码', masked: true });
     if (pwd === undefined) return false;
     const reply = await ajax<{ success?: boolean; msg?: string }>('index_repwed', { pwd });
-    if (!reply?.success) {
-      toast(reply?.msg || '二级密码错误');
-      return false;
-    }
-    setdata(LocalKey.erjimima, 1);
-    screen.erjimima.value = '1';
+    if (reply?.success) break;
+    toast(reply?.msg || '二级密码错误');
+    if (!untilRight) return false;
+  }
+  setdata(LocalKey.erjimima, 1);
+  screen.erjimima.value = '1';
+  return true;
+}
+
+/**
+ * The second-level password gate of the outbound, transit and finance screens. A screen
+ * started after the password was accepted does not ask again; one started earlier holds its
+ * own copy and asks once more.
+ */
+export function useErjiGate(screen: Screen) {
+  return async function is_erji(address: string, values?: NamedValues): Promise<boolean> {
+    if (!screen.erjimima.value && !(await askErji(screen))) return false;
     return openOrSoon(screen, address, values);
   };
 }

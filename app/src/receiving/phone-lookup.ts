@@ -1,6 +1,6 @@
 import type { PhoneEntry, PhoneNameReply } from '@keltrosa/contract';
 import { ajax } from '../foundation/ajax';
-import { pickOne } from '../foundation/dialogs';
+import { pickOne, toast } from '../foundation/dialogs';
 
 /** The lookup runs when exactly this many characters stand in a phone field. */
 export const LOOKUP_LENGTH = 4;
@@ -9,12 +9,16 @@ export const LOOKUP_LENGTH = 4;
  * The phone lookup: with four characters typed, asks for the known parties whose number holds
  * them. One match is taken as it is; several are offered in a pop-up list. Resolves the
  * party to fill in, or undefined when there is nothing to fill (wrong length, no match,
- * a refusal, the list cancelled).
+ * a refusal, the list cancelled). A search field (`sayRefusal`) shows a refusal's message; an
+ * entry form just stays as it was.
  */
-export async function upperuser(typed: string): Promise<PhoneEntry | undefined> {
+export async function upperuser(typed: string, sayRefusal = false): Promise<PhoneEntry | undefined> {
   if (typed.length !== LOOKUP_LENGTH) return undefined;
   const reply = await ajax<PhoneNameReply>('ajax_phoneName', { phone: typed });
-  if (!reply?.success) return undefined;
+  if (!reply?.success) {
+    if (sayRefusal && reply?.msg) toast(reply.msg);
+    return undefined;
+  }
   const found = Array.isArray(reply.info) ? reply.info : [];
   if (Number(reply.count) === 1) return found[0];
   return pickOne(
