@@ -2,9 +2,8 @@ import { resolve } from 'node:path';
 import gcoord from 'gcoord';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedSites } from '../../server/src/seed/receiving';
-import { post, registerOperator, type TestApp } from '../../server/test/build';
-import { expectToast, launchBrowser, newPhone, screen, shot as snap, startService, toastGone, topScreen, type Phone } from './harness';
+import type { TestApp } from '../../server/test/build';
+import { addConsignment, expectToast, launchBrowser, operatorWithSites, screen, settledShot as shot, signedIn, startService, toastGone, topScreen, type Phone, type SiteOperator } from './harness';
 
 const OUTBOUND = 'html/chuhuo/index';
 const TRANSIT = 'html/zhongzhuan/index';
@@ -16,6 +15,11 @@ let app: TestApp;
 let base: string;
 let browser: Browser;
 
+const operator = () => operatorWithSites(app);
+/** A consignment waiting at the second site. */
+const consignment = (op: SiteOperator, entry: Record<string, unknown>) => addConsignment(app, op, { s_phone: '13723450000', ...entry });
+const loggedIn = (op: SiteOperator, storage: Record<string, string> = {}) => signedIn(browser, base, op, { storage });
+
 beforeAll(async () => {
   ({ app, base } = await startService());
   browser = await launchBrowser();
@@ -25,56 +29,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-type Operator = Awaited<ReturnType<typeof registerOperator>> & { sites: number[] };
 
-async function operator(): Promise<Operator> {
-  const op = await registerOperator(app);
-  return { ...op, sites: await seedSites(app.services.db, op.uid) };
-}
 
-/** A consignment taken in through the entry route, waiting at the second site. */
-async function consignment(op: Operator, entry: Record<string, unknown>): Promise<number> {
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: op.sites[0],
-      s_site: op.sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723450000',
-      title: '服装',
-      num: '5',
-      money: '85',
-      type: 2,
-      ...entry,
-    },
-    op.token,
-  );
-  if (!r.body.success) throw new Error(String(r.body.msg));
-  return Number(r.body.id);
-}
 
-/** Logged in through the stored session; `storage` is written too, before the app starts. */
-async function loggedIn(op: Operator, storage: Record<string, string> = {}): Promise<Phone> {
-  const p = await newPhone(browser, base);
-  await p.page.goto(base);
-  await p.page.evaluate(
-    (items) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    },
-    { uid: String(op.uid), session_token: op.token, username: op.phone, ...storage },
-  );
-  await p.page.reload();
-  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
-  return p;
-}
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await snap(page, name);
-}
 
 const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
 
@@ -96,7 +54,7 @@ async function answerPrompt(page: Page, value: string) {
 }
 
 /** From home through the second-level password to the outbound list. */
-async function openOutbound(p: Phone, op: Operator) {
+async function openOutbound(p: Phone, op: SiteOperator) {
   await screen(p.page, 'index').locator('[data-test="ch_left"]').tap();
   await answerPrompt(p.page, op.erpwd);
   await expect.poll(() => topScreen(p.page)).toBe(OUTBOUND);

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedSites } from '../../server/src/seed/receiving';
 import { post, registerOperator, type TestApp } from '../../server/test/build';
-import { expectToast, launchBrowser, newPhone, screen, shot as snap, startService, toastGone, topScreen, type Phone } from './harness';
+import { expectToast, launchBrowser, pickFromList, screen, settledShot as shot, signedIn, startService, toastGone, topScreen, type Phone } from './harness';
 
 const ENTRY = 'html/shouhuo/add';
 const PHOTO = resolve(import.meta.dirname, 'fixtures/entry-goods.png');
@@ -11,6 +11,8 @@ const PHOTO = resolve(import.meta.dirname, 'fixtures/entry-goods.png');
 let app: TestApp;
 let base: string;
 let browser: Browser;
+
+const loggedIn = (op: Operator) => signedIn(browser, base, op);
 
 beforeAll(async () => {
   ({ app, base } = await startService());
@@ -64,21 +66,6 @@ async function operator(): Promise<Operator & { earlier: number }> {
   return { ...op, sites, earlier: Number(r.body.id) };
 }
 
-async function loggedIn(op: Operator): Promise<Phone> {
-  const p = await newPhone(browser, base);
-  await p.page.goto(base);
-  await p.page.evaluate(
-    ({ uid, token, username }) => {
-      localStorage.setItem('uid', String(uid));
-      localStorage.setItem('session_token', token);
-      localStorage.setItem('username', username);
-    },
-    { uid: op.uid, token: op.token, username: op.phone },
-  );
-  await p.page.reload();
-  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
-  return p;
-}
 
 /** The way staff come in: the home tile "收货". */
 async function openFromHome(p: Phone): Promise<Locator> {
@@ -100,21 +87,9 @@ async function openOverHome(p: Phone, values: Record<string, number>): Promise<L
   return screen(p.page, ENTRY);
 }
 
-/** A screenshot once pop-ups have finished sliding in or out. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await snap(page, name);
-}
 
 const field = (entry: Locator, name: string) => entry.locator(`[name="${name}"]`);
 
-async function pickFromList(page: Page, text: string) {
-  const popup = page.locator('.van-popup:has(.van-picker)').last();
-  await popup.locator('.van-picker-column__item', { hasText: text }).first().tap();
-  await page.waitForTimeout(400); // the column settles on the tapped entry
-  await popup.locator('.van-picker__confirm').tap();
-  await popup.waitFor({ state: 'hidden' });
-}
 
 async function tapSave(page: Page, entry: Locator, which: 'save' | 'print-save' = 'save') {
   await toastGone(page);

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { buildTestApp, lastCode, type TestApp } from '../../server/test/build';
+import { seedSites } from '../../server/src/seed/receiving';
+import { buildTestApp, lastCode, post, registerOperator, type TestApp } from '../../server/test/build';
 import type { Config } from '../../server/src/config';
 
 /** A real service on a loopback port with an empty database, serving the built app. */
@@ -66,4 +67,87 @@ export { lastCode };
 
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(import.meta.dirname, '../../.test-results/screens', `${name}.png`) });
+}
+
+export type Operator = Awaited<ReturnType<typeof registerOperator>>;
+export type SiteOperator = Operator & { sites: number[] };
+
+/** A registered operator with the demo sites. */
+export async function operatorWithSites(app: TestApp): Promise<SiteOperator> {
+  const op = await registerOperator(app);
+  return { ...op, sites: await seedSites(app.services.db, op.uid) };
+}
+
+/** A consignment taken in through the entry route (王建国 → 李娜, first site to second); `entry` overrides fields. */
+export async function addConsignment(app: TestApp, op: SiteOperator, entry: Record<string, unknown> = {}): Promise<number> {
+  const r = await post(
+    app,
+    '/Goods/add',
+    {
+      f_site: op.sites[0],
+      s_site: op.sites[1],
+      f_name: '王建国',
+      f_phone: '13912345678',
+      s_name: '李娜',
+      s_phone: '13723456789',
+      title: '服装',
+      num: '5',
+      money: '85',
+      type: 2,
+      ...entry,
+    },
+    op.token,
+  );
+  if (!r.body.success) throw new Error(String(r.body.msg));
+  return Number(r.body.id);
+}
+
+/**
+ * A phone already logged in as `op`: the stored session (and `storage`) is written before the
+ * app starts, so the login screen forwards to home at once. `before` runs ahead of the first load.
+ */
+export async function signedIn(
+  browser: Browser,
+  base: string,
+  op: { uid: number; token: string; phone: string },
+  opts: { storage?: Record<string, string>; before?: (p: Phone) => Promise<unknown> } = {},
+): Promise<Phone> {
+  const p = await newPhone(browser, base);
+  await opts.before?.(p);
+  await p.page.goto(base);
+  await p.page.evaluate(
+    (items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    },
+    { uid: String(op.uid), session_token: op.token, username: op.phone, ...opts.storage },
+  );
+  await p.page.reload();
+  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
+  return p;
+}
+
+/** A screenshot once pop-ups have finished sliding in or out. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await shot(page, name);
+}
+
+/** Picks the entry holding `text` in the open one-level picker. */
+export async function pickFromList(page: Page, text: string): Promise<void> {
+  const popup = page.locator('.van-popup:has(.van-picker)').last();
+  await popup.locator('.van-picker-column__item', { hasText: text }).first().tap();
+  await page.waitForTimeout(400); // the column settles on the tapped entry
+  await popup.locator('.van-picker__confirm').tap();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+/** Opens a screen over the top one through the app's own stack, as another screen would. */
+export async function openOverTop(page: Page, address: string, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ({ address, values }) => {
+      const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
+      stack.open(address, values, stack.entries[stack.entries.length - 1]);
+    },
+    { address, values },
+  );
 }

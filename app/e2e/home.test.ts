@@ -5,11 +5,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, post, registerOperator, type TestApp } from '../../server/test/build';
 import { screens } from '../src/screens';
-import { expectToast, launchBrowser, newPhone, screen, shot, toastGone, topScreen, type Phone } from './harness';
+import { expectToast, launchBrowser, screen, shot, signedIn, toastGone, topScreen, type Phone } from './harness';
 
 let app: TestApp;
 let base: string;
 let browser: Browser;
+
+const loggedIn = (op: Operator, hold?: (page: Page) => Promise<unknown>) => signedIn(browser, base, op, { before: hold && ((p) => hold(p.page)) });
 
 // Pages the viewer is pointed at, served by the same loopback service.
 const PAGE = (n: number) => `<!doctype html><meta charset="utf-8"><body><h1 id="t">页面${n}</h1><a id="next" href="/e2e/page?n=${n + 1}">下一页</a></body>`;
@@ -34,20 +36,6 @@ afterAll(async () => {
 
 type Operator = Awaited<ReturnType<typeof registerOperator>>;
 
-/** A phone already logged in as `op`: the login screen forwards to home at once. */
-async function loggedIn(op: Operator, hold?: (page: Page) => Promise<unknown>): Promise<Phone> {
-  const phone = await newPhone(browser, base);
-  await hold?.(phone.page);
-  await phone.page.goto(base);
-  await phone.page.evaluate(({ uid, token, username }) => {
-    localStorage.setItem('uid', String(uid));
-    localStorage.setItem('session_token', token);
-    localStorage.setItem('username', username);
-  }, { uid: op.uid, token: op.token, username: op.phone });
-  await phone.page.reload();
-  await screen(phone.page, 'index').locator('[data-test="home"]').waitFor();
-  return phone;
-}
 
 const home = (p: Phone) => screen(p.page, 'index');
 const figures = (p: Phone, box: 'sh_right' | 'ch_right') =>

@@ -1,9 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedSites } from '../../server/src/seed/receiving';
-import { post, registerOperator, type TestApp } from '../../server/test/build';
+import type { TestApp } from '../../server/test/build';
 import { CONNECT_FAILED } from '../src/printing/errors';
-import { expectToast, launchBrowser, newPhone, screen, shot as snap, startService, toastGone, topScreen, type Phone } from './harness';
+import { addConsignment, expectToast, launchBrowser, openOverTop, operatorWithSites, pickFromList, screen, settledShot as shot, signedIn, startService, toastGone, topScreen, type Phone, type SiteOperator } from './harness';
 
 const ENTRY = 'html/shouhuo/add';
 const CHOICE = 'html/print/info';
@@ -12,6 +11,11 @@ const PRINT = 'print';
 let app: TestApp;
 let base: string;
 let browser: Browser;
+
+const operator = () => operatorWithSites(app);
+const consignmentOf = (op: SiteOperator) => addConsignment(app, op);
+const loggedIn = (op: SiteOperator, storage: Record<string, string> = {}, before?: (p: Phone) => Promise<unknown>) =>
+  signedIn(browser, base, op, { storage, before });
 
 beforeAll(async () => {
   ({ app, base } = await startService());
@@ -22,74 +26,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-type Operator = Awaited<ReturnType<typeof registerOperator>> & { sites: number[] };
 
-async function operator(): Promise<Operator> {
-  const op = await registerOperator(app);
-  return { ...op, sites: await seedSites(app.services.db, op.uid) };
-}
 
-async function consignmentOf(op: Operator): Promise<number> {
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: op.sites[0],
-      s_site: op.sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723456789',
-      title: '服装',
-      num: '5',
-      money: '85',
-      type: 2,
-    },
-    op.token,
-  );
-  if (!r.body.success) throw new Error(String(r.body.msg));
-  return Number(r.body.id);
-}
 
-/** Logged in through the stored session; `storage` is written too, and `prepare` run, before the app starts. */
-async function loggedIn(op: Operator, storage: Record<string, string> = {}, prepare?: (p: Phone) => Promise<unknown>): Promise<Phone> {
-  const p = await newPhone(browser, base);
-  await prepare?.(p);
-  await p.page.goto(base);
-  await p.page.evaluate(
-    (items) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    },
-    { uid: String(op.uid), session_token: op.token, username: op.phone, ...storage },
-  );
-  await p.page.reload();
-  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
-  return p;
-}
 
-/** Opens a screen over the top one through the app's own stack, as another screen would. */
-async function openOverTop(page: Page, address: string, values: Record<string, unknown>) {
-  await page.evaluate(
-    ({ address, values }) => {
-      const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
-      stack.open(address, values, stack.entries[stack.entries.length - 1]);
-    },
-    { address, values },
-  );
-}
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await snap(page, name);
-}
 
-async function pickFromList(page: Page, text: string) {
-  const popup = page.locator('.van-popup:has(.van-picker)').last();
-  await popup.locator('.van-picker-column__item', { hasText: text }).first().tap();
-  await page.waitForTimeout(400);
-  await popup.locator('.van-picker__confirm').tap();
-  await popup.waitFor({ state: 'hidden' });
-}
 
 const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
 
