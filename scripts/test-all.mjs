@@ -1,4 +1,4 @@
-// The whole check: type check, unit and service tests (service suite on SQLite and on
+// The whole check: type check, lint and format, unit and service tests (service suite on SQLite and on
 // PostgreSQL), then browser tests. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -21,11 +21,19 @@ function step(name, cmd, args, env = {}) {
 }
 
 function vitest(name, projects, env = {}) {
-  const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, name + '.json')}`];
+  const args = [
+    'vitest',
+    'run',
+    ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${join(out, name + '.json')}`,
+  ];
   return step(name, 'npx', args, env);
 }
 
 step('typecheck', 'npm', ['run', 'typecheck']);
+step('lint', 'npm', ['run', 'lint']);
 vitest('unit', ['contract', 'server', 'app']);
 
 let pg;

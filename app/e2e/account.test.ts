@@ -25,7 +25,11 @@ async function openApp(): Promise<Phone> {
 }
 
 async function fill(p: Phone, name: string, value: string) {
-  await p.page.locator(`.screen[data-screen="html/login/login"] input[name="${name}"], .screen[data-screen="html/login/forgetPwd"] input[name="${name}"]`).fill(value);
+  await p.page
+    .locator(
+      `.screen[data-screen="html/login/login"] input[name="${name}"], .screen[data-screen="html/login/forgetPwd"] input[name="${name}"]`,
+    )
+    .fill(value);
 }
 
 async function pickFirstRegion(p: Phone) {
@@ -43,7 +47,13 @@ describe('registration', () => {
     await expect.poll(() => p.page.locator('[data-test="code-button"]').innerText()).toBe('重新获取(60)');
     const code = await lastCode(app, number);
     await fill(p, 'regcode', code);
-    for (const [n, v] of [['pwd', 'abc123'], ['reppwd', 'abc123'], ['erpwd', 'second'], ['reperpwd', 'second']]) await fill(p, n!, v!);
+    for (const [n, v] of [
+      ['pwd', 'abc123'],
+      ['reppwd', 'abc123'],
+      ['erpwd', 'second'],
+      ['reperpwd', 'second'],
+    ])
+      await fill(p, n!, v!);
     await p.page.locator('input[name="industryName"]').tap();
     await p.page.locator('.van-picker__confirm').tap();
     await expect(p.page.locator('input[name="industryName"]').inputValue()).resolves.not.toBe('');
@@ -54,7 +64,11 @@ describe('registration', () => {
     await screen(p.page, 'index').waitFor();
     expect(await topScreen(p.page)).toBe('index');
 
-    const stored = await app.services.db.selectFrom('accounts').select(['id', 'district', 'types']).where('phone', '=', number).executeTakeFirstOrThrow();
+    const stored = await app.services.db
+      .selectFrom('accounts')
+      .select(['id', 'district', 'types'])
+      .where('phone', '=', number)
+      .executeTakeFirstOrThrow();
     expect(stored.district).toBe('110101');
     expect(stored.types).toBe(1);
     expect(await p.page.evaluate(() => localStorage.getItem('uid'))).toBe(String(stored.id));
@@ -147,12 +161,15 @@ describe('session', () => {
     const op = await registerOperator(app);
     const p = await newPhone(browser, base);
     await p.page.goto(base);
-    await p.page.evaluate(({ uid, token }) => {
-      localStorage.setItem('uid', String(uid));
-      localStorage.setItem('session_token', token);
-      localStorage.setItem('erjimima', '1');
-      localStorage.setItem('mac_address', 'AA:BB');
-    }, { uid: op.uid, token: op.token });
+    await p.page.evaluate(
+      ({ uid, token }) => {
+        localStorage.setItem('uid', String(uid));
+        localStorage.setItem('session_token', token);
+        localStorage.setItem('erjimima', '1');
+        localStorage.setItem('mac_address', 'AA:BB');
+      },
+      { uid: op.uid, token: op.token },
+    );
     await app.services.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('account_id', '=', op.uid).execute();
     await p.page.reload();
     await expectToast(p.page, '登录已过期，请重新登录');
@@ -172,11 +189,19 @@ describe('password recovery', () => {
     await p.page.getByText('忘记密码?').tap();
     await screen(p.page, 'html/login/forgetPwd').waitFor();
     await fill(p, 'username', op.phone);
-    for (const [n, v] of [['pwd', 'new-first'], ['reppwd', 'new-first'], ['pwdimp', 'new-second'], ['reppwdimp', 'new-second']]) await fill(p, n!, v!);
+    for (const [n, v] of [
+      ['pwd', 'new-first'],
+      ['reppwd', 'new-first'],
+      ['pwdimp', 'new-second'],
+      ['reppwdimp', 'new-second'],
+    ])
+      await fill(p, n!, v!);
     await p.page.locator('[data-test="forget-submit"]').tap();
     await expectToast(p.page, '验证码不能为空');
     await p.page.locator('.screen[data-screen="html/login/forgetPwd"] [data-test="code-button"]').tap();
-    await expect.poll(() => p.page.locator('.screen[data-screen="html/login/forgetPwd"] [data-test="code-button"]').innerText()).toBe('重新获取(60)');
+    await expect
+      .poll(() => p.page.locator('.screen[data-screen="html/login/forgetPwd"] [data-test="code-button"]').innerText())
+      .toBe('重新获取(60)');
     await fill(p, 'regcode', await lastCode(app, op.phone));
     await shot(p.page, 'recovery-filled');
     await p.page.locator('[data-test="forget-submit"]').tap();

@@ -3,7 +3,20 @@ import gcoord from 'gcoord';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../server/test/build';
-import { addConsignment, expectToast, launchBrowser, operatorWithSites, screen, settledShot as shot, signedIn, startService, toastGone, topScreen, type Phone, type SiteOperator } from './harness';
+import {
+  addConsignment,
+  expectToast,
+  launchBrowser,
+  operatorWithSites,
+  screen,
+  settledShot as shot,
+  signedIn,
+  startService,
+  toastGone,
+  topScreen,
+  type Phone,
+  type SiteOperator,
+} from './harness';
 
 const OUTBOUND = 'html/chuhuo/index';
 const TRANSIT = 'html/zhongzhuan/index';
@@ -28,11 +41,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-
-
-
-
 
 const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
 

@@ -3,7 +3,18 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedSites } from '../../server/src/seed/receiving';
 import { post, registerOperator, type TestApp } from '../../server/test/build';
-import { expectToast, launchBrowser, pickFromList, screen, settledShot as shot, signedIn, startService, toastGone, topScreen, type Phone } from './harness';
+import {
+  expectToast,
+  launchBrowser,
+  pickFromList,
+  screen,
+  settledShot as shot,
+  signedIn,
+  startService,
+  toastGone,
+  topScreen,
+  type Phone,
+} from './harness';
 
 const ENTRY = 'html/shouhuo/add';
 const PHOTO = resolve(import.meta.dirname, 'fixtures/entry-goods.png');
@@ -66,7 +77,6 @@ async function operator(): Promise<Operator & { earlier: number }> {
   return { ...op, sites, earlier: Number(r.body.id) };
 }
 
-
 /** The way staff come in: the home tile "收货". */
 async function openFromHome(p: Phone): Promise<Locator> {
   await screen(p.page, 'index').locator('[data-test="sh_left"]').tap();
@@ -87,9 +97,7 @@ async function openOverHome(p: Phone, values: Record<string, number>): Promise<L
   return screen(p.page, ENTRY);
 }
 
-
 const field = (entry: Locator, name: string) => entry.locator(`[name="${name}"]`);
-
 
 async function tapSave(page: Page, entry: Locator, which: 'save' | 'print-save' = 'save') {
   await toastGone(page);

@@ -18,7 +18,14 @@ export async function startService(overrides: Partial<Config> = {}): Promise<{ a
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -31,7 +38,13 @@ export interface Phone {
 
 /** A fresh phone-sized page with empty storage; outside hosts are refused. */
 export async function newPhone(browser: Browser, base: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
   const origin = new URL(base).origin;
   await context.route('**/*', (route) => (route.request().url().startsWith(origin) ? route.continue() : route.abort()));
   const page = await context.newPage();
@@ -49,7 +62,11 @@ export async function expectToast(page: Page, text: string): Promise<void> {
 
 /** Waits until no toast shows, so the next check sees only its own. */
 export async function toastGone(page: Page): Promise<void> {
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+  await page
+    .locator('.van-toast')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => {});
 }
 
 export function screen(page: Page, path: string) {

@@ -11,10 +11,12 @@ let app: TestApp;
 let base: string;
 let browser: Browser;
 
-const loggedIn = (op: Operator, hold?: (page: Page) => Promise<unknown>) => signedIn(browser, base, op, { before: hold && ((p) => hold(p.page)) });
+const loggedIn = (op: Operator, hold?: (page: Page) => Promise<unknown>) =>
+  signedIn(browser, base, op, { before: hold && ((p) => hold(p.page)) });
 
 // Pages the viewer is pointed at, served by the same loopback service.
-const PAGE = (n: number) => `<!doctype html><meta charset="utf-8"><body><h1 id="t">页面${n}</h1><a id="next" href="/e2e/page?n=${n + 1}">下一页</a></body>`;
+const PAGE = (n: number) =>
+  `<!doctype html><meta charset="utf-8"><body><h1 id="t">页面${n}</h1><a id="next" href="/e2e/page?n=${n + 1}">下一页</a></body>`;
 
 beforeAll(async () => {
   // E2E_APP_DIR: a private build, when others rebuild app/dist at the same time.
@@ -22,7 +24,10 @@ beforeAll(async () => {
   app.get('/e2e/page', (req, reply) => reply.type('text/html; charset=utf-8').send(PAGE(Number((req.query as { n?: string }).n ?? 1))));
   app.get('/e2e/deny', (_req, reply) => reply.header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(PAGE(0)));
   app.get('/e2e/file', (_req, reply) =>
-    reply.header('content-disposition', `attachment; filename="export.csv"; filename*=UTF-8''${encodeURIComponent('财务导出.csv')}`).type('text/csv').send('单号,运费\nA1,12.50\n'),
+    reply
+      .header('content-disposition', `attachment; filename="export.csv"; filename*=UTF-8''${encodeURIComponent('财务导出.csv')}`)
+      .type('text/csv')
+      .send('单号,运费\nA1,12.50\n'),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -36,10 +41,8 @@ afterAll(async () => {
 
 type Operator = Awaited<ReturnType<typeof registerOperator>>;
 
-
 const home = (p: Phone) => screen(p.page, 'index');
-const figures = (p: Phone, box: 'sh_right' | 'ch_right') =>
-  home(p).locator(`[data-test="${box}"] [data-fig]`).allInnerTexts();
+const figures = (p: Phone, box: 'sh_right' | 'ch_right') => home(p).locator(`[data-test="${box}"] [data-fig]`).allInnerTexts();
 
 async function back(page: Page) {
   await page.goBack({ timeout: 2000 }).catch(() => {});
@@ -48,7 +51,13 @@ async function back(page: Page) {
 /** The opened screen, or the notice that it is still to come. */
 async function expectOpenedOrSoon(page: Page, path: string) {
   await expect
-    .poll(async () => ((await topScreen(page)) === path ? 'opened' : (await page.locator('.van-toast__text').allInnerTexts()).includes('功能即将上线') ? 'soon' : ''))
+    .poll(async () =>
+      (await topScreen(page)) === path
+        ? 'opened'
+        : (await page.locator('.van-toast__text').allInnerTexts()).includes('功能即将上线')
+          ? 'soon'
+          : '',
+    )
     .not.toBe('');
 }
 
@@ -61,7 +70,11 @@ type Fx = {
 };
 const fx = () => app.services.db as unknown as Kysely<Fx>;
 
-async function consignment(accountId: number, siteId: number, c: { num: number; volume: number; weight: number; addtime: number; s_time?: number }) {
+async function consignment(
+  accountId: number,
+  siteId: number,
+  c: { num: number; volume: number; weight: number; addtime: number; s_time?: number },
+) {
   await fx()
     .insertInto('consignments')
     .values({
@@ -95,12 +108,17 @@ async function replaceAdverts(ads: Array<{ type: number; img: string; url: strin
   }
   return ids;
 }
-const taps = async (id: number) => Number((await fx().selectFrom('adverts').select('taps').where('id', '=', id).executeTakeFirstOrThrow()).taps);
+const taps = async (id: number) =>
+  Number((await fx().selectFrom('adverts').select('taps').where('id', '=', id).executeTakeFirstOrThrow()).taps);
 
 describe('home dashboard', () => {
   it('shows 99999 until the reply, then the figures of the day, the header picture and the adverts', async () => {
     const op = await registerOperator(app);
-    const siteRow = await fx().insertInto('sites').values({ account_id: op.uid, name: '广州', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const siteRow = await fx()
+      .insertInto('sites')
+      .values({ account_id: op.uid, name: '广州', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // The operator's day in Asia/Shanghai (UTC+8, no daylight saving).
     const DAY = 86_400_000;
     const start = Math.floor((Date.now() + 8 * 3_600_000) / DAY) * DAY - 8 * 3_600_000;
@@ -188,7 +206,11 @@ describe('second-level password gate', () => {
     await p.page.getByRole('button', { name: '确定' }).tap();
     await expectOpenedOrSoon(p.page, 'html/chuhuo/index');
     expect(await p.page.evaluate(() => localStorage.getItem('erjimima'))).toBe('1');
-    const marked = await app.services.db.selectFrom('sessions').select('erji_ok').where('account_id', '=', op.uid).executeTakeFirstOrThrow();
+    const marked = await app.services.db
+      .selectFrom('sessions')
+      .select('erji_ok')
+      .where('account_id', '=', op.uid)
+      .executeTakeFirstOrThrow();
     expect(Number(marked.erji_ok)).toBe(1);
     if ((await topScreen(p.page)) !== 'index') await back(p.page);
 
@@ -289,7 +311,9 @@ describe('adverts and the page viewer', () => {
     expect(await home(p).locator(`[data-ad="${other}"] > *`).count()).toBe(0);
 
     // A video counts when it starts and opens nothing; so does a picture without a page.
-    await home(p).locator(`[data-ad="${video}"] video`).evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()));
+    await home(p)
+      .locator(`[data-ad="${video}"] video`)
+      .evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()));
     // An advert of another kind is an empty row: the tap still counts.
     for (const id of [bare!, other!]) await home(p).locator(`[data-ad="${id}"]`).tap();
     for (const id of [video!, bare!, other!]) await expect.poll(() => taps(id)).toBe(1);
@@ -373,7 +397,13 @@ describe('photo upload', () => {
       const shown = new Image();
       shown.src = '/img' + reply.path;
       await shown.decode();
-      return { reply, type: served.headers.get('content-type'), nosniff: served.headers.get('x-content-type-options'), w: shown.naturalWidth, h: shown.naturalHeight };
+      return {
+        reply,
+        type: served.headers.get('content-type'),
+        nosniff: served.headers.get('x-content-type-options'),
+        w: shown.naturalWidth,
+        h: shown.naturalHeight,
+      };
     }, fixture);
     expect(result.reply.success).toBe(true);
     expect(result.reply.path).toMatch(/^\/[0-9a-f]{64}\.png$/);

@@ -2,7 +2,22 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../server/test/build';
 import { CONNECT_FAILED } from '../src/printing/errors';
-import { addConsignment, expectToast, launchBrowser, openOverTop, operatorWithSites, pickFromList, screen, settledShot as shot, signedIn, startService, toastGone, topScreen, type Phone, type SiteOperator } from './harness';
+import {
+  addConsignment,
+  expectToast,
+  launchBrowser,
+  openOverTop,
+  operatorWithSites,
+  pickFromList,
+  screen,
+  settledShot as shot,
+  signedIn,
+  startService,
+  toastGone,
+  topScreen,
+  type Phone,
+  type SiteOperator,
+} from './harness';
 
 const ENTRY = 'html/shouhuo/add';
 const CHOICE = 'html/print/info';
@@ -25,13 +40,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-
-
-
-
-
-
 
 const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
 

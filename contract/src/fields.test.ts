@@ -40,7 +40,10 @@ describe('text fields', () => {
   });
 
   it('counts characters of a huge text without trouble', () => {
-    expect(parseFields(z.object({ img: text('图片', { max: 10 }) }), { img: 'A'.repeat(3_000_000) })).toEqual({ ok: false, msg: '图片不能超过10个字' });
+    expect(parseFields(z.object({ img: text('图片', { max: 10 }) }), { img: 'A'.repeat(3_000_000) })).toEqual({
+      ok: false,
+      msg: '图片不能超过10个字',
+    });
   });
 });
 

@@ -16,7 +16,8 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
     console.log(`已添加广告 ${id}`);
   }),
   'ad:list': told(async (_args, { db }) => {
-    for (const a of await listAdverts(db)) console.log(`${a.id}\t${a.type === 2 ? '视频' : '图片'}\t${a.img}\t${a.url || '-'}\t点击 ${a.taps}`);
+    for (const a of await listAdverts(db))
+      console.log(`${a.id}\t${a.type === 2 ? '视频' : '图片'}\t${a.img}\t${a.url || '-'}\t点击 ${a.taps}`);
   }),
   'ad:remove': told(async (args, { db }) => {
     await removeAdvert(db, args[0]);

@@ -23,7 +23,14 @@ declare module 'fastify' {
 }
 
 /** Route plugins, one per subsystem; each registers only its own catalogue entries. */
-const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [accountRoutes, uploadRoutes, homeRoutes, receivingRoutes, dispatchRoutes, printingRoutes];
+const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
+  accountRoutes,
+  uploadRoutes,
+  homeRoutes,
+  receivingRoutes,
+  dispatchRoutes,
+  printingRoutes,
+];
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);
@@ -60,25 +67,24 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err: err.message }, 'request failed');
-    const msg =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? '提交的内容过大'
-        : status < 500
-          ? '请求格式错误'
-          : '服务器繁忙，请稍后再试';
+    const msg = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试';
     // Bad input is an ordinary refusal; only a fault of our own is a 500, and never with its stack.
-    reply.code(status < 500 ? 200 : 500).type('application/json; charset=utf-8').send(JSON.stringify(refuse(msg)));
+    reply
+      .code(status < 500 ? 200 : 500)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(refuse(msg)));
   });
 
-  await app.register(
-    async (api) => {
-      for (const group of routeGroups) group(api, services);
-    },
-  );
+  await app.register(async (api) => {
+    for (const group of routeGroups) group(api, services);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(API_PREFIX + '/')) {
-      return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify(refuse('接口不存在')));
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(refuse('接口不存在')));
     }
     if (config.appDir && existsSync(config.appDir) && req.method === 'GET') return reply.sendFile('index.html');
     return reply.code(404).send('not found');

@@ -66,9 +66,7 @@ function loadSecret(dataDir: string): string {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   const sms: Config['sms'] =
-    env.SMS_SENDER === 'http'
-      ? { sender: 'http', url: env.SMS_HTTP_URL ?? '', token: env.SMS_HTTP_TOKEN ?? '' }
-      : { sender: 'outbox' };
+    env.SMS_SENDER === 'http' ? { sender: 'http', url: env.SMS_HTTP_URL ?? '', token: env.SMS_HTTP_TOKEN ?? '' } : { sender: 'outbox' };
   if (sms.sender === 'http' && !sms.url) throw new Error('SMS_SENDER=http needs SMS_HTTP_URL');
   return {
     port: Number(env.PORT ?? 8080),

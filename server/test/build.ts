@@ -88,7 +88,16 @@ export function freshPhone(): string {
 export async function registerOperator(app: TestApp, phone = freshPhone(), pwd = 'first-pass', erpwd = 'second-pass') {
   await post(app, '/Login/sms', { phone });
   const regcode = await lastCode(app, phone);
-  const r = await post(app, '/Login/register', { username: phone, regcode, pwd, erpwd, province: '110000', city: '110100', district: '110101', types: 1 });
+  const r = await post(app, '/Login/register', {
+    username: phone,
+    regcode,
+    pwd,
+    erpwd,
+    province: '110000',
+    city: '110100',
+    district: '110101',
+    types: 1,
+  });
   if (!r.body.success) throw new Error(`register failed: ${String(r.body.msg)}`);
   return { phone, pwd, erpwd, uid: r.body.user_id as number, token: r.body.token as string };
 }

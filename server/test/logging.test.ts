@@ -14,7 +14,13 @@ it('logs requests without their passwords, codes or tokens', async () => {
   const phone = freshPhone();
   await post(app, '/Login/sms', { phone });
   const code = await lastCode(app, phone);
-  const reg = await post(app, '/Login/register', { username: phone, regcode: code, pwd: 'Secret-One-9', erpwd: 'Secret-Two-9', district: '110101' });
+  const reg = await post(app, '/Login/register', {
+    username: phone,
+    regcode: code,
+    pwd: 'Secret-One-9',
+    erpwd: 'Secret-Two-9',
+    district: '110101',
+  });
   await post(app, '/Login/index', { username: phone, pwd: 'Secret-One-9' });
   await app.close();
   expect(logged).toContain('/api/Login/register');

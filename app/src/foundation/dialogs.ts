@@ -28,7 +28,14 @@ export async function confirm(opts: { title?: string; message: string; confirmTe
 /** A text prompt; `masked` hides what is typed. Resolves undefined when cancelled. */
 export function prompt(opts: { title: string; placeholder?: string; masked?: boolean; value?: string }): Promise<string | undefined> {
   return new Promise((resolve) => {
-    pending.value = { kind: 'prompt', title: opts.title, placeholder: opts.placeholder ?? '', masked: !!opts.masked, value: opts.value ?? '', resolve };
+    pending.value = {
+      kind: 'prompt',
+      title: opts.title,
+      placeholder: opts.placeholder ?? '',
+      masked: !!opts.masked,
+      value: opts.value ?? '',
+      resolve,
+    };
   });
 }
 

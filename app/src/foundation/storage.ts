@@ -25,7 +25,13 @@ export function setdata(key: LocalKeyName, value: string | number): void {
   localStorage.setItem(key, String(value));
 }
 
-export function storeSession(s: { uid: string | number; username: string; clientId: string | number; logtime: number; token: string }): void {
+export function storeSession(s: {
+  uid: string | number;
+  username: string;
+  clientId: string | number;
+  logtime: number;
+  token: string;
+}): void {
   setdata(LocalKey.uid, s.uid);
   setdata(LocalKey.username, s.username);
   setdata(LocalKey.clientId, s.clientId);

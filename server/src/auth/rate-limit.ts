@@ -14,7 +14,10 @@ export async function allowTry(db: Db, key: string, windowMs: number, limit: num
     .returning('count')
     .executeTakeFirstOrThrow();
   if (Math.random() < 0.01) {
-    await db.deleteFrom('rate_hits').where('win', '<', now - 2 * 24 * 60 * 60 * 1000).execute();
+    await db
+      .deleteFrom('rate_hits')
+      .where('win', '<', now - 2 * 24 * 60 * 60 * 1000)
+      .execute();
   }
   return row.count <= limit;
 }

@@ -13,7 +13,14 @@ export async function createSession(db: Db, accountId: number, days: number, now
   const token = newToken();
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), account_id: accountId, created_at: now, expires_at: now + days * DAY, revoked_at: null, erji_ok: 0 })
+    .values({
+      token_hash: sha256(token),
+      account_id: accountId,
+      created_at: now,
+      expires_at: now + days * DAY,
+      revoked_at: null,
+      erji_ok: 0,
+    })
     .execute();
   return token;
 }
@@ -35,10 +42,5 @@ export async function revokeSession(db: Db, tokenHash: string, now = Date.now())
 }
 
 export async function revokeAccountSessions(db: Db, accountId: number, now = Date.now()): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('account_id', '=', accountId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
 }

@@ -60,7 +60,15 @@ export async function lastCodeAt(db: Db, phone: string, purpose: number): Promis
 export async function storeCode(db: Db, secret: string, phone: string, purpose: number, code: string, now = Date.now()) {
   await db
     .insertInto('sms_codes')
-    .values({ phone, purpose, code_hash: codeHash(secret, phone, purpose, code), created_at: now, expires_at: now + CODE_LIFETIME_MS, tries: 0, used_at: null })
+    .values({
+      phone,
+      purpose,
+      code_hash: codeHash(secret, phone, purpose, code),
+      created_at: now,
+      expires_at: now + CODE_LIFETIME_MS,
+      tries: 0,
+      used_at: null,
+    })
     .execute();
 }
 
@@ -76,7 +84,14 @@ export const CODE_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
  * Spends the newest live code for the number if `code` matches it. Runs inside the caller's
  * transaction so the code is used up together with what it unlocks.
  */
-export async function consumeCode(db: Db, secret: string, phone: string, purpose: number, code: string, now = Date.now()): Promise<CodeCheck> {
+export async function consumeCode(
+  db: Db,
+  secret: string,
+  phone: string,
+  purpose: number,
+  code: string,
+  now = Date.now(),
+): Promise<CodeCheck> {
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'tries'])
@@ -90,7 +105,11 @@ export async function consumeCode(db: Db, secret: string, phone: string, purpose
   if (!row) return 'missing';
   if (row.tries >= MAX_CODE_TRIES) return 'exhausted';
   if (!sameHex(row.code_hash, codeHash(secret, phone, purpose, code))) {
-    await db.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('sms_codes')
+      .set({ tries: row.tries + 1 })
+      .where('id', '=', row.id)
+      .execute();
     return row.tries + 1 >= MAX_CODE_TRIES ? 'exhausted' : 'wrong';
   }
   const used = await db

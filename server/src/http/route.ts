@@ -62,18 +62,22 @@ export function defineRoute<A extends Access, S extends z.ZodType>(
   opts: { access: A; body: S; bodyLimit?: number },
   handler: Handler<A, z.output<S>>,
 ): void {
-  app.post(API_PREFIX + catalogue[entry], { ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}), config: { entry } }, async (req, reply) => {
-    let session: SessionInfo | undefined;
-    if (opts.access !== 'public') {
-      session = await authenticate(req, services);
-      if (!session) return reply.code(401).type('application/json; charset=utf-8').send(JSON.stringify(EXPIRED));
-      if (opts.access === 'erji' && !session.erji) return send(reply, NEEDS_ERJI);
-    }
-    const parsed = parseFields(opts.body, req.body ?? {});
-    if (!parsed.ok) return send(reply, refuse(parsed.msg));
-    const ctx = { req, reply, body: parsed.value, services, session };
-    const out = await (handler as (c: typeof ctx) => Promise<unknown>)(ctx);
-    if (reply.sent) return reply;
-    return send(reply, out);
-  });
+  app.post(
+    API_PREFIX + catalogue[entry],
+    { ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}), config: { entry } },
+    async (req, reply) => {
+      let session: SessionInfo | undefined;
+      if (opts.access !== 'public') {
+        session = await authenticate(req, services);
+        if (!session) return reply.code(401).type('application/json; charset=utf-8').send(JSON.stringify(EXPIRED));
+        if (opts.access === 'erji' && !session.erji) return send(reply, NEEDS_ERJI);
+      }
+      const parsed = parseFields(opts.body, req.body ?? {});
+      if (!parsed.ok) return send(reply, refuse(parsed.msg));
+      const ctx = { req, reply, body: parsed.value, services, session };
+      const out = await (handler as (c: typeof ctx) => Promise<unknown>)(ctx);
+      if (reply.sent) return reply;
+      return send(reply, out);
+    },
+  );
 }

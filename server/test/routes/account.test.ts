@@ -6,7 +6,9 @@ import { buildTestApp, freshPhone, lastCode, post, registerOperator, type TestAp
 let app: TestApp;
 
 beforeAll(async () => {
-  app = await buildTestApp({ limits: { ...(await import('../../src/config')).defaultLimits, loginPerPhone: 6, loginPerAddress: 10_000, smsPerAddressHourly: 10_000 } });
+  app = await buildTestApp({
+    limits: { ...(await import('../../src/config')).defaultLimits, loginPerPhone: 6, loginPerAddress: 10_000, smsPerAddressHourly: 10_000 },
+  });
   // A guarded route only the tests serve, to exercise the session check.
   defineRoute(app, app.services, 'index_conf', { access: 'session', body: z.object({}) }, async ({ session }) => ({
     success: true,
@@ -88,7 +90,11 @@ describe('verification codes', () => {
     const phone = freshPhone();
     await post(app, '/Login/sms', { phone });
     const code = await lastCode(app, phone);
-    await app.services.db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('phone', '=', phone).execute();
+    await app.services.db
+      .updateTable('sms_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('phone', '=', phone)
+      .execute();
     const r = await post(app, '/Login/register', { username: phone, regcode: code, pwd: 'a', erpwd: 'b', district: '110101' });
     expect(r.body).toEqual({ success: false, msg: '验证码已失效，请重新获取' });
   });
@@ -144,7 +150,11 @@ describe('sessions', () => {
 
   it('refuses an expired session', async () => {
     const a = await registerOperator(app);
-    await app.services.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('account_id', '=', a.uid).execute();
+    await app.services.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('account_id', '=', a.uid)
+      .execute();
     expect((await post(app, '/Index/conf', {}, a.token)).status).toBe(401);
   });
 });
@@ -163,7 +173,12 @@ describe('bad input', () => {
   });
 
   it('answers a body that is not JSON with an envelope, never a stack', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/Login/index', payload: '{"username":', headers: { 'content-type': 'application/json' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/Login/index',
+      payload: '{"username":',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, msg: '请求格式错误' });
   });
@@ -172,7 +187,15 @@ describe('bad input', () => {
     const phone = freshPhone();
     await post(app, '/Login/sms', { phone });
     const regcode = await lastCode(app, phone);
-    const r = await post(app, '/Login/register', { username: phone, regcode, pwd: 'a', erpwd: 'b', district: '110101', id: 999999, created_at: 1 });
+    const r = await post(app, '/Login/register', {
+      username: phone,
+      regcode,
+      pwd: 'a',
+      erpwd: 'b',
+      district: '110101',
+      id: 999999,
+      created_at: 1,
+    });
     expect(r.body.success).toBe(true);
     expect(r.body.user_id).not.toBe(999999);
   });
