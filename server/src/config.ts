@@ -64,7 +64,9 @@ function loadSecret(dataDir: string): string {
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = resolve(env.DATA_DIR ?? 'data');
+  // Relative paths are taken from where the command was typed (npm runs scripts inside the workspace).
+  const from = env.INIT_CWD ?? process.cwd();
+  const dataDir = resolve(from, env.DATA_DIR ?? 'data');
   const sms: Config['sms'] =
     env.SMS_SENDER === 'http' ? { sender: 'http', url: env.SMS_HTTP_URL ?? '', token: env.SMS_HTTP_TOKEN ?? '' } : { sender: 'outbox' };
   if (sms.sender === 'http' && !sms.url) throw new Error('SMS_SENDER=http needs SMS_HTTP_URL');
@@ -74,7 +76,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     sqliteFile: join(dataDir, 'keltrosa.db'),
-    pictureDir: resolve(env.PICTURE_DIR ?? join(dataDir, 'pictures')),
+    pictureDir: env.PICTURE_DIR ? resolve(from, env.PICTURE_DIR) : join(dataDir, 'pictures'),
     appDir: resolve(env.APP_DIR ?? join(import.meta.dirname, '../../app/dist')),
     sms,
     secret: loadSecret(dataDir),
