@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, post, registerOperator, type TestApp } from '../../server/test/build';
+import { buildTestApp, post, registerOperator, storedConsignment, type TestApp } from '../../server/test/build';
 import { screens } from '../src/screens';
 import { expectToast, launchBrowser, screen, shot, signedIn, toastGone, topScreen, type Phone } from './harness';
 
@@ -65,35 +65,15 @@ const promptShown = (page: Page) => page.locator('[data-test="prompt-input"]').i
 
 type Fx = {
   sites: { id?: number; account_id: number; name: string; created_at: number };
-  consignments: Record<string, string | number | null>;
   adverts: { id?: number; type: number; img: string; url: string; sort: number; taps: number; created_at: number };
 };
 const fx = () => app.services.db as unknown as Kysely<Fx>;
 
-async function consignment(
-  accountId: number,
-  siteId: number,
+const consignment = (
+  account_id: number,
+  f_site: number,
   c: { num: number; volume: number; weight: number; addtime: number; s_time?: number },
-) {
-  await fx()
-    .insertInto('consignments')
-    .values({
-      account_id: accountId,
-      sn: `E${Date.now()}${Math.random().toString(36).slice(2, 7)}`,
-      f_site: siteId,
-      s_site: siteId,
-      f_site_name: '广州',
-      s_site_name: '广州',
-      f_name: '张三',
-      s_name: '李四',
-      f_phone: '13800000001',
-      s_phone: '13800000002',
-      updated_at: c.addtime,
-      s_time: null,
-      ...c,
-    })
-    .execute();
-}
+) => storedConsignment(app, { account_id, f_site, ...c });
 
 async function replaceAdverts(ads: Array<{ type: number; img: string; url: string }>): Promise<number[]> {
   await fx().deleteFrom('adverts').execute();

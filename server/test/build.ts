@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { defaultLimits, type Config } from '../src/config';
@@ -100,4 +101,44 @@ export async function registerOperator(app: TestApp, phone = freshPhone(), pwd =
   });
   if (!r.body.success) throw new Error(`register failed: ${String(r.body.msg)}`);
   return { phone, pwd, erpwd, uid: r.body.user_id as number, token: r.body.token as string };
+}
+
+let storedSeq = 0;
+
+/**
+ * A consignment row written straight into storage, for tests about what is read back (figures,
+ * lists): only the given columns matter, the rest are plain defaults.
+ */
+export async function storedConsignment(
+  app: TestApp,
+  c: {
+    account_id: number;
+    f_site: number;
+    s_site?: number;
+    num: number;
+    volume: number;
+    weight: number;
+    addtime: number;
+    s_time?: number | null;
+  },
+): Promise<void> {
+  storedSeq++;
+  // The table's own defaults fill every column not named here.
+  const loose = app.services.db as unknown as Kysely<{ consignments: Record<string, string | number | null> }>;
+  await loose
+    .insertInto('consignments')
+    .values({
+      sn: `T${process.pid}${storedSeq}`,
+      f_site_name: '甲',
+      s_site_name: '乙',
+      f_name: '张三',
+      s_name: '李四',
+      f_phone: '13800000001',
+      s_phone: '13800000002',
+      updated_at: c.addtime,
+      ...c,
+      s_site: c.s_site ?? c.f_site,
+      s_time: c.s_time ?? null,
+    })
+    .execute();
 }

@@ -5,7 +5,7 @@ import { dayRange } from '../../src/receiving/clock';
 import { addAdvert, CommandError, removeAdvert, setHeader } from '../../src/home/content';
 import { encodePng } from '../../src/pictures/png';
 import { defineRoute } from '../../src/http/route';
-import { buildTestApp, post, registerOperator, type TestApp } from '../build';
+import { buildTestApp, post, registerOperator, storedConsignment, type TestApp } from '../build';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,24 +27,6 @@ afterAll(() => app.close());
 // the rest take their defaults.
 type Fixture = {
   sites: { id?: number; account_id: number; name: string; created_at: number };
-  consignments: {
-    account_id: number;
-    sn: string;
-    f_site: number;
-    s_site: number;
-    f_site_name: string;
-    s_site_name: string;
-    f_name: string;
-    s_name: string;
-    f_phone: string;
-    s_phone: string;
-    num: number;
-    volume: number;
-    weight: number;
-    addtime: number;
-    s_time: number | null;
-    updated_at: number;
-  };
 };
 const fx = () => app.services.db as unknown as Kysely<Fixture>;
 
@@ -57,36 +39,12 @@ async function site(accountId: number, name: string): Promise<number> {
   return r.id!;
 }
 
-let sn = 0;
-async function consignment(
-  accountId: number,
-  from: number,
-  to: number,
+const consignment = (
+  account_id: number,
+  f_site: number,
+  s_site: number,
   c: { num: number; volume: number; weight: number; addtime: number; s_time?: number },
-) {
-  sn++;
-  await fx()
-    .insertInto('consignments')
-    .values({
-      account_id: accountId,
-      sn: `T${process.pid}${sn}`,
-      f_site: from,
-      s_site: to,
-      f_site_name: '甲',
-      s_site_name: '乙',
-      f_name: '张三',
-      s_name: '李四',
-      f_phone: '13800000001',
-      s_phone: '13800000002',
-      num: c.num,
-      volume: c.volume,
-      weight: c.weight,
-      addtime: c.addtime,
-      s_time: c.s_time ?? null,
-      updated_at: c.addtime,
-    })
-    .execute();
-}
+) => storedConsignment(app, { account_id, f_site, s_site, ...c });
 
 describe('figures of the day', () => {
   it('sums what this account took in and shipped out today, by the operator’s clock', async () => {
