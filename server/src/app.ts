@@ -38,7 +38,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy ?? false,
     logger: config.logger
       ? {
           ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}),
@@ -59,6 +59,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   };
   app.decorate('services', services);
   app.decorate('servedRoutes', [] as string[]);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+  });
   app.addHook('onRoute', (r) => {
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length));
   });

@@ -39,6 +39,8 @@ export interface Config {
   /** request logs; tests may hand in a stream to read them */
   logger: boolean | { stream: NodeJS.WritableStream };
   sessionDays: number;
+  /** behind a reverse proxy: take the caller's address from X-Forwarded-For (rate limits count per address) */
+  trustProxy?: boolean;
 }
 
 export const defaultLimits: Limits = {
@@ -84,5 +86,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     limits: defaultLimits,
     logger: env.LOG !== 'off',
     sessionDays: 30,
+    trustProxy: env.TRUST_PROXY === '1',
   };
 }
