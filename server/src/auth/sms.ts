@@ -94,7 +94,7 @@ export async function consumeCode(
 ): Promise<CodeCheck> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'tries'])
+    .select(['id', 'code_hash'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
@@ -103,14 +103,18 @@ export async function consumeCode(
     .limit(1)
     .executeTakeFirst();
   if (!row) return 'missing';
-  if (row.tries >= MAX_CODE_TRIES) return 'exhausted';
+  // A try is taken in one guarded statement before the guess is compared, so guesses sent at
+  // once wait on each other's count instead of each reading the same old one.
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_CODE_TRIES)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!taken) return 'exhausted';
   if (!sameHex(row.code_hash, codeHash(secret, phone, purpose, code))) {
-    await db
-      .updateTable('sms_codes')
-      .set({ tries: row.tries + 1 })
-      .where('id', '=', row.id)
-      .execute();
-    return row.tries + 1 >= MAX_CODE_TRIES ? 'exhausted' : 'wrong';
+    return taken.tries >= MAX_CODE_TRIES ? 'exhausted' : 'wrong';
   }
   const used = await db
     .updateTable('sms_codes')
