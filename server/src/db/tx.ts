@@ -12,7 +12,9 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Pr
     try {
       return await db.transaction().execute(work);
     } catch (e) {
-      if (attempt >= 3 || !RETRYABLE.test(String((e as Error)?.message ?? e))) throw e;
+      const err = e as { code?: string; message?: string };
+      // SQLite names the condition in `code` ("database is locked" in the message); PostgreSQL in the message.
+      if (attempt >= 3 || !RETRYABLE.test(`${err?.code ?? ''} ${err?.message ?? String(e)}`)) throw e;
       await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
     }
   }
