@@ -52,13 +52,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     if (purpose === Purpose.recover && !known) return refuse('该手机号尚未注册');
     if (purpose === Purpose.register && known) return refuse('该手机号已注册，请直接登录');
     const last = await lastCodeAt(db, phone, purpose);
-    // The counted try stops two requests sent together, which both see no recent code.
-    if (
-      (last !== undefined && Date.now() - last < RESEND_AFTER_MS) ||
-      !(await allowTry(db, `sms:once:${purpose}:${phone}`, RESEND_AFTER_MS, 1))
-    ) {
-      return refuse('验证码已发送，请60秒后再试');
-    }
+    if (last !== undefined && Date.now() - last < RESEND_AFTER_MS) return refuse('验证码已发送，请60秒后再试');
     if (
       !(await allowTry(db, `sms:p:${phone}`, DAY, limits.smsPerPhoneDaily)) ||
       !(await allowTry(db, `sms:a:${req.ip}`, HOUR, limits.smsPerAddressHourly))

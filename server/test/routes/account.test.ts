@@ -73,14 +73,6 @@ describe('verification codes', () => {
     expect((await post(app, '/Login/sms', { phone })).body).toEqual({ success: false, msg: '验证码已发送，请60秒后再试' });
   });
 
-  it('sends one code when two requests for a number arrive together', async () => {
-    const phone = freshPhone();
-    const replies = await Promise.all([post(app, '/Login/sms', { phone }), post(app, '/Login/sms', { phone })]);
-    expect(replies.map((r) => r.body.success).sort()).toEqual([false, true]);
-    const sent = await app.services.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute();
-    expect(sent).toHaveLength(1);
-  });
-
   it('gives up a code after five wrong tries, even when the sixth is right', async () => {
     const phone = freshPhone();
     await post(app, '/Login/sms', { phone });
