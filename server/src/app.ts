@@ -95,7 +95,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' });
+    // Looked up per request, so a rebuilt app is served without a restart.
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
   }
 
   return app;
