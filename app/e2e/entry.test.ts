@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedSites } from '../../server/src/seed/receiving';
-import { post, registerOperator, type TestApp } from '../../server/test/build';
+import { addConsignment, operatorWithSites, type TestApp } from '../../server/test/build';
 import {
   expectToast,
   launchBrowser,
@@ -43,38 +42,21 @@ interface Operator {
 
 /** An operator with the demo sites and one earlier consignment 王建国 → 李娜 (广州白云站 → 深圳宝安站). */
 async function operator(): Promise<Operator & { earlier: number }> {
-  const op = await registerOperator(app);
-  const sites = await seedSites(app.services.db, op.uid);
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: sites[0],
-      s_site: sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723456789',
-      title: '服装',
-      num: '5',
-      volume: '0.8',
-      weight: '120',
-      money: '85',
-      re_money: '0',
-      b_money: '10',
-      ext: '轻拿轻放',
-      is_pay: 1,
-      money_type: 3,
-      pay_type: 2,
-      is_ziti: 1,
-      is_hz: 1,
-      hz_num: 2,
-      type: 2,
-    },
-    op.token,
-  );
-  if (!r.body.success) throw new Error(String(r.body.msg));
-  return { ...op, sites, earlier: Number(r.body.id) };
+  const op = await operatorWithSites(app);
+  const earlier = await addConsignment(app, op, {
+    volume: '0.8',
+    weight: '120',
+    re_money: '0',
+    b_money: '10',
+    ext: '轻拿轻放',
+    is_pay: 1,
+    money_type: 3,
+    pay_type: 2,
+    is_ziti: 1,
+    is_hz: 1,
+    hz_num: 2,
+  });
+  return { ...op, earlier };
 }
 
 /** The way staff come in: the home tile "收货". */

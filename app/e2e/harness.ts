@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { seedSites } from '../../server/src/seed/receiving';
-import { buildTestApp, lastCode, post, registerOperator, type TestApp } from '../../server/test/build';
+import { buildTestApp, lastCode, type TestApp } from '../../server/test/build';
 import type { Config } from '../../server/src/config';
 
 /** A real service on a loopback port with an empty database, serving the built app. */
@@ -86,38 +85,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(import.meta.dirname, '../../.test-results/screens', `${name}.png`) });
 }
 
-export type Operator = Awaited<ReturnType<typeof registerOperator>>;
-export type SiteOperator = Operator & { sites: number[] };
-
-/** A registered operator with the demo sites. */
-export async function operatorWithSites(app: TestApp): Promise<SiteOperator> {
-  const op = await registerOperator(app);
-  return { ...op, sites: await seedSites(app.services.db, op.uid) };
-}
-
-/** A consignment taken in through the entry route (王建国 → 李娜, first site to second); `entry` overrides fields. */
-export async function addConsignment(app: TestApp, op: SiteOperator, entry: Record<string, unknown> = {}): Promise<number> {
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: op.sites[0],
-      s_site: op.sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723456789',
-      title: '服装',
-      num: '5',
-      money: '85',
-      type: 2,
-      ...entry,
-    },
-    op.token,
-  );
-  if (!r.body.success) throw new Error(String(r.body.msg));
-  return Number(r.body.id);
-}
+export { addConsignment, operatorWithSites, type Operator, type SiteOperator } from '../../server/test/build';
 
 /**
  * A phone already logged in as `op`: the stored session (and `storage`) is written before the

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
+import { seedSites } from '../src/seed/receiving';
 import { defaultLimits, type Config } from '../src/config';
 
 /** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL is set, SQLite otherwise. */
@@ -141,4 +142,41 @@ export async function storedConsignment(
       s_time: c.s_time ?? null,
     })
     .execute();
+}
+
+export type Operator = Awaited<ReturnType<typeof registerOperator>>;
+export type SiteOperator = Operator & { sites: number[] };
+
+/** A registered operator with the demo sites. */
+export async function operatorWithSites(app: TestApp): Promise<SiteOperator> {
+  const op = await registerOperator(app);
+  return { ...op, sites: await seedSites(app.services.db, op.uid) };
+}
+
+/** A consignment taken in through the entry route (王建国 → 李娜, first site to second); `entry` overrides fields. */
+export async function addConsignment(
+  app: TestApp,
+  op: { token: string; sites: number[] },
+  entry: Record<string, unknown> = {},
+): Promise<number> {
+  const r = await post(
+    app,
+    '/Goods/add',
+    {
+      f_site: op.sites[0],
+      s_site: op.sites[1],
+      f_name: '王建国',
+      f_phone: '13912345678',
+      s_name: '李娜',
+      s_phone: '13723456789',
+      title: '服装',
+      num: '5',
+      money: '85',
+      type: 2,
+      ...entry,
+    },
+    op.token,
+  );
+  if (!r.body.success) throw new Error(String(r.body.msg));
+  return Number(r.body.id);
 }

@@ -2,7 +2,7 @@ import type { Updateable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsignmentTable } from '../../src/db/types';
 import { seedSites } from '../../src/seed/receiving';
-import { buildTestApp, post, registerOperator, type TestApp } from '../build';
+import { addConsignment, buildTestApp, post, registerOperator, type TestApp } from '../build';
 
 let app: TestApp;
 
@@ -27,27 +27,7 @@ let seq = 0;
 /** A waiting consignment taken in through the entry route, then set to `state` in storage. */
 async function consignment(op: Operator, entry: Record<string, unknown> = {}, state: Updateable<ConsignmentTable> = {}): Promise<number> {
   seq++;
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: op.sites[0],
-      s_site: op.sites[1],
-      f_name: '王建国',
-      s_name: '李娜',
-      f_phone: '13912345678',
-      s_phone: `1372345${String(seq).padStart(4, '0')}`,
-      title: '服装',
-      num: '5',
-      money: '85',
-      re_money: '300',
-      type: 2,
-      ...entry,
-    },
-    op.token,
-  );
-  if (!r.body.success) throw new Error(String(r.body.msg));
-  const id = r.body.id as number;
+  const id = await addConsignment(app, op, { s_phone: `1372345${String(seq).padStart(4, '0')}`, re_money: '300', ...entry });
   if (Object.keys(state).length > 0) await app.services.db.updateTable('consignments').set(state).where('id', '=', id).execute();
   return id;
 }

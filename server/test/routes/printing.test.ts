@@ -1,51 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedSites } from '../../src/seed/receiving';
-import { buildTestApp, post, registerOperator, type TestApp } from '../build';
+import { addConsignment, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
 
 let app: TestApp;
 
-interface Operator {
-  uid: number;
-  token: string;
-  sites: number[];
-}
-
-async function operator(): Promise<Operator> {
-  const op = await registerOperator(app);
-  return { uid: op.uid, token: op.token, sites: await seedSites(app.services.db, op.uid) };
-}
-
-async function consignment(op: Operator, over: Record<string, unknown> = {}): Promise<number> {
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: String(op.sites[0]),
-      s_site: String(op.sites[1]),
-      f_name: '王建国',
-      s_name: '李娜',
-      f_phone: '13912345678',
-      s_phone: '13723456789',
-      title: '服装',
-      num: '5',
-      money: '12.5',
-      re_money: '300',
-      b_money: '0.05',
-      pay_type: 1,
-      is_pay: 0,
-      is_ziti: 0,
-      is_bu: 1,
-      is_hz: 1,
-      hz_num: '2',
-      ext: '轻拿轻放\n勿压',
-      type: 2,
-      ...over,
-    },
-    op.token,
-  );
-  if (!r.body.success) throw new Error(String(r.body.msg));
-  return r.body.id as unknown as number;
-}
+type Operator = SiteOperator;
+const operator = () => operatorWithSites(app);
+// A note with every conditional line: cash on delivery, information fee, receipt, remark over two lines.
+const consignment = (op: Operator, over: Record<string, unknown> = {}) =>
+  addConsignment(app, op, {
+    money: '12.5',
+    re_money: '300',
+    b_money: '0.05',
+    pay_type: 1,
+    is_pay: 0,
+    is_ziti: 0,
+    is_bu: 1,
+    is_hz: 1,
+    hz_num: '2',
+    ext: '轻拿轻放\n勿压',
+    ...over,
+  });
 
 const note = (op: Operator, gid: unknown) => post(app, '/Printer/note', { gid }, op.token);
 
