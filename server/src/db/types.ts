@@ -288,6 +288,16 @@ export interface DeliveryJobTable {
   created_at: number;
 }
 
+export interface CustomerTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  phone: string;
+  phone_last4: string;
+  created_at: number;
+  deleted_at: number | null;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -307,4 +317,5 @@ export interface Database {
   charge_history: ChargeHistoryTable;
   vehicle_forms: VehicleFormTable;
   delivery_jobs: DeliveryJobTable;
+  customers: CustomerTable;
 }
