@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { usableFolder } from './db/folders';
 
 export interface Limits {
   /** login tries per number in a window */
@@ -41,7 +42,16 @@ export interface Config {
   sessionDays: number;
   /** behind a reverse proxy: take the caller's address from X-Forwarded-For (rate limits count per address) */
   trustProxy?: boolean;
+  /** origin of the map provider the app loads from, allowed by the page's content policy */
+  mapOrigin?: string;
+  /** a whole request (headers and body) must arrive within this; phones on slow networks upload 2 MiB */
+  requestTimeoutMs?: number;
+  /** the request headers must arrive within this */
+  headersTimeoutMs?: number;
 }
+
+export const REQUEST_TIMEOUT_MS = 120_000;
+export const HEADERS_TIMEOUT_MS = 30_000;
 
 export const defaultLimits: Limits = {
   loginPerPhone: 10,
@@ -59,7 +69,7 @@ function loadSecret(dataDir: string): string {
   if (fromEnv) return fromEnv;
   const file = join(dataDir, 'secret.key');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  usableFolder('数据目录', dataDir);
   const fresh = randomBytes(32).toString('hex');
   writeFileSync(file, fresh + '\n', { mode: 0o600 });
   return fresh;
@@ -87,5 +97,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logger: env.LOG !== 'off',
     sessionDays: 30,
     trustProxy: env.TRUST_PROXY === '1',
+    ...(env.MAP_ORIGIN ? { mapOrigin: new URL(env.MAP_ORIGIN).origin } : {}),
   };
 }

@@ -8,6 +8,8 @@ const RETRYABLE = /SQLITE_BUSY|deadlock detected|could not serialize/;
 
 /** One write transaction; retried a few times when the engine reports a lock conflict. */
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  // Inside a caller's transaction the work simply joins it (the demo seeding is one transaction).
+  if (db.isTransaction) return work(db as Tx);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(work);
