@@ -1,8 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { configFromEnv } from './config';
-import { StartupError } from './db/folders';
-import { seedDemo } from './seed/demo';
 
 /** Requests still running get this long to finish once a stop is asked for. */
 const DRAIN_MS = 10_000;
@@ -30,6 +26,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+// Loaded after the handlers are in place, so a signal during loading is already handled.
+const { buildApp } = await import('./app');
+const { configFromEnv } = await import('./config');
+const { StartupError } = await import('./db/folders');
+const { seedDemo } = await import('./seed/demo');
+
 async function start(): Promise<void> {
   const config = configFromEnv();
   const built = await buildApp(config);
@@ -43,7 +45,8 @@ async function start(): Promise<void> {
   await built.listen({ port: config.port, host: config.host });
   app = built;
   if (stopping) return stop();
-  console.log(`Keltrosa 已启动: http://localhost:${config.port}`);
+  const addr = built.server.address();
+  console.log(`Keltrosa 已启动: http://localhost:${typeof addr === 'object' && addr ? addr.port : config.port}`);
 }
 
 start().catch((e: unknown) => {
