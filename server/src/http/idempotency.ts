@@ -8,9 +8,25 @@ interface Outcome {
   success: boolean;
 }
 
-function bodyHash(body: unknown): string {
-  const { uid: _uid, idem_key: _k, ...rest } = (body ?? {}) as Record<string, unknown>;
-  return sha256(JSON.stringify(rest, Object.keys(rest).sort()));
+/** Keys in order at every level, so the same fields always give the same text. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value === null || typeof value !== 'object') return value;
+  const obj = value as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.keys(obj)
+      .sort()
+      .map((k) => [k, canonical(obj[k])]),
+  );
+}
+
+/**
+ * The hash of the fields as the route's schema parsed them: what the client sent beyond them
+ * (however deeply nested) is already gone, and a reordered or retyped ("5" or 5) repeat matches.
+ */
+function bodyHash(fields: unknown): string {
+  const { uid: _uid, idem_key: _k, ...rest } = (fields ?? {}) as Record<string, unknown>;
+  return sha256(JSON.stringify(canonical(rest)));
 }
 
 /**
@@ -23,11 +39,12 @@ export async function once<R extends Outcome>(
   accountId: number,
   entry: Entry,
   key: string,
-  body: unknown,
+  /** the parsed fields, never the raw body */
+  fields: unknown,
   work: (tx: Tx) => Promise<R>,
 ): Promise<R | ReturnType<typeof refuse>> {
   if (!key) return inTransaction(db, work);
-  const hash = bodyHash(body);
+  const hash = bodyHash(fields);
   const earlier = async () =>
     db
       .selectFrom('idempotency')

@@ -29,10 +29,10 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const tz = config.timeZone;
 
-  async function ship(entry: Entry, session: SessionInfo, key: string, raw: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
+  async function ship(entry: Entry, session: SessionInfo, key: string, parsed: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
     const run = () =>
-      once(db, session.accountId, entry, key, raw, async (tx) => {
+      once(db, session.accountId, entry, key, parsed, async (tx) => {
         await shipOut(tx, who, fields, Date.now(), tz);
         return { success: true, msg: '出货成功' };
       });
@@ -77,14 +77,14 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     transitStock(db, session.accountId),
   );
 
-  defineRoute(app, services, 'index_chuhuo', { access: 'erji', body: indexChuhuoBody }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'index_chuhuo', { access: 'erji', body: indexChuhuoBody }, async ({ body, session }) => {
     const { s_ext, idem_key, ...rest } = body;
-    return ship('index_chuhuo', session, idem_key, req.body, { ...rest, remark: s_ext });
+    return ship('index_chuhuo', session, idem_key, body, { ...rest, remark: s_ext });
   });
 
-  defineRoute(app, services, 'zz_chuhuo', { access: 'erji', body: zzChuhuoBody }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'zz_chuhuo', { access: 'erji', body: zzChuhuoBody }, async ({ body, session }) => {
     const { zz_ext, idem_key, zz_pay, zz_pay_time, zz_pay_type, zz_money, ...rest } = body;
-    return ship('zz_chuhuo', session, idem_key, req.body, {
+    return ship('zz_chuhuo', session, idem_key, body, {
       ...rest,
       remark: zz_ext,
       transit: { zz_pay, zz_pay_time, zz_pay_type, zz_money },

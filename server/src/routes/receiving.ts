@@ -35,27 +35,21 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
   const { db, config } = services;
   const tz = config.timeZone;
 
-  defineRoute(
-    app,
-    services,
-    'goods_add',
-    { access: 'session', body: goodsAddBody },
-    async ({ body, session, req }): Promise<GoodsAddReply> => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await once(db, session.accountId, 'goods_add', body.idem_key, req.body, async (tx) => {
-            const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
-            return { success: true, msg: '保存成功', id, code: 1 };
-          });
-        } catch (e) {
-          if (e instanceof Refused) return refuse(e.msg);
-          if (isReturnClash(e)) return refuse(ALREADY_RETURNED);
-          if (isSnClash(e) && attempt < SN_TRIES) continue;
-          throw e;
-        }
+  defineRoute(app, services, 'goods_add', { access: 'session', body: goodsAddBody }, async ({ body, session }): Promise<GoodsAddReply> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await once(db, session.accountId, 'goods_add', body.idem_key, body, async (tx) => {
+          const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
+          return { success: true, msg: '保存成功', id, code: 1 };
+        });
+      } catch (e) {
+        if (e instanceof Refused) return refuse(e.msg);
+        if (isReturnClash(e)) return refuse(ALREADY_RETURNED);
+        if (isSnClash(e) && attempt < SN_TRIES) continue;
+        throw e;
       }
-    },
-  );
+    }
+  });
 
   defineRoute(
     app,

@@ -173,6 +173,50 @@ describe('lists', () => {
   });
 });
 
+describe('idempotent writes', () => {
+  /** An unknown field, nested deeper than a serialiser can walk, under a name the body also has at the top. */
+  const deep = '{"junk":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+  const bodies: Array<[string, (id: number) => Record<string, unknown>]> = [
+    [
+      '/Goods/add',
+      () => ({
+        f_site: me.sites[0],
+        s_site: me.sites[1],
+        f_name: '王建国',
+        f_phone: '13912345678',
+        s_name: '李娜',
+        s_phone: '13723456789',
+        title: '服装',
+        num: '5',
+        money: '85',
+        type: 2,
+      }),
+    ],
+    ['/Index/chuhuo', (id) => shipFields(id)],
+    ['/Zz/chuhuo', (id) => handOverFields(id)],
+  ];
+
+  it.each(bodies)(
+    '%s answers an envelope for a key sent with a deeply nested unknown field, and the repeat matches',
+    async (route, fields) => {
+      const id = await consignment(me, {}, route === '/Zz/chuhuo' ? { is_zz: 1 } : {});
+      const key = `deep-${route}`;
+      // Sent as text: the test's own serialiser would run out of stack on it.
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api' + route,
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ ...fields(id), idem_key: key }).slice(0, -1) + `,"junk":${deep}}`,
+      });
+      const first = { status: res.statusCode, body: res.json() as Record<string, unknown> };
+      expect(first.status).toBe(200);
+      expect(first.body.success, String(first.body.msg)).toBe(true);
+      // The junk is not part of what was asked for: without it, the same key answers the same.
+      expect((await post(app, route, { ...fields(id), idem_key: key }, me.token)).body).toEqual(first.body);
+    },
+  );
+});
+
 describe('/Index/chuhuo', () => {
   it('records the counter settlement, keeps the ship-out time and writes who changed which charge', async () => {
     const id = await consignment(me);
