@@ -4,17 +4,21 @@ import { join, resolve } from 'node:path';
 import { usableFolder } from './db/folders';
 
 export interface Limits {
-  /** login tries per number in a window */
+  /** failed logins of one number from one address in a window */
   loginPerPhone: number;
-  /** login tries per address in a window */
+  /** failed logins (any number) from one address in a window */
   loginPerAddress: number;
+  /** registrations per address per hour */
+  registerPerAddressHourly: number;
+  /** registrations per number per hour */
+  registerPerPhoneHourly: number;
   /** code requests per number per day */
   smsPerPhoneDaily: number;
   /** code requests per address per hour */
   smsPerAddressHourly: number;
   /** recovery tries per number in a window */
   recoverPerPhone: number;
-  /** second-level password tries per account in a window */
+  /** failed second-level passwords of one account from one address in a window */
   erjiPerAccount: number;
   windowMs: number;
 }
@@ -56,6 +60,8 @@ export const HEADERS_TIMEOUT_MS = 30_000;
 export const defaultLimits: Limits = {
   loginPerPhone: 10,
   loginPerAddress: 100,
+  registerPerAddressHourly: 20,
+  registerPerPhoneHourly: 10,
   smsPerPhoneDaily: 10,
   smsPerAddressHourly: 60,
   recoverPerPhone: 10,

@@ -6,12 +6,15 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { seedSites } from '../src/seed/receiving';
-import { defaultLimits, type Config } from '../src/config';
+import { defaultLimits, type Config, type Limits } from '../src/config';
 
 /** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL is set, SQLite otherwise. */
 export const pgUrl = process.env.TEST_DATABASE_URL;
 
-export function testConfig(overrides: Partial<Config> = {}): Config {
+/** Settings a test changes; limits name only the ones it tightens, the rest stay loose for tests. */
+export type TestSettings = Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> };
+
+export function testConfig(overrides: TestSettings = {}): Config {
   const dir = mkdtempSync(join(tmpdir(), 'keltrosa-test-'));
   return {
     port: 0,
@@ -22,15 +25,21 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sms: { sender: 'outbox' },
     secret: randomBytes(16).toString('hex'),
     timeZone: 'Asia/Shanghai',
-    limits: { ...defaultLimits, loginPerAddress: 10_000, smsPerAddressHourly: 10_000 },
     logger: false,
     sessionDays: 30,
     ...overrides,
+    limits: {
+      ...defaultLimits,
+      loginPerAddress: 10_000,
+      smsPerAddressHourly: 10_000,
+      registerPerAddressHourly: 10_000,
+      ...overrides.limits,
+    },
   };
 }
 
 /** A fresh service on an empty database; PostgreSQL runs get a schema of their own. */
-export async function buildTestApp(overrides: Partial<Config> = {}) {
+export async function buildTestApp(overrides: TestSettings = {}) {
   const config = testConfig(overrides);
   let dropSchema: (() => Promise<void>) | undefined;
   if (pgUrl) {
@@ -57,10 +66,11 @@ export async function buildTestApp(overrides: Partial<Config> = {}) {
 
 export type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
 
-export async function post(app: TestApp, route: string, body: Record<string, unknown> = {}, token?: string) {
+export async function post(app: TestApp, route: string, body: Record<string, unknown> = {}, token?: string, from = '127.0.0.1') {
   const res = await app.inject({
     method: 'POST',
     url: '/api' + route,
+    remoteAddress: from,
     payload: body,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });

@@ -1,7 +1,7 @@
 import { repwedBody, tjadBody, z, type HomeReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/password';
-import { allowTry, TOO_MANY } from '../auth/rate-limit';
+import { passwordTries, TOO_MANY } from '../auth/rate-limit';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
 import { dayRange } from '../receiving/clock';
 import { dayFigures } from '../home/figures';
@@ -12,6 +12,10 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   // A wrong zone name would otherwise surface only on the first home request.
   new Intl.DateTimeFormat('en', { timeZone: config.timeZone });
+  const tries = passwordTries(db, config.limits.windowMs, {
+    perTarget: config.limits.erjiPerAccount,
+    perAddress: config.limits.loginPerAddress,
+  });
 
   defineRoute(app, services, 'index_index', { access: 'session', body: z.object({}) }, async ({ session }): Promise<HomeReply> => {
     const day = dayRange(Date.now(), config.timeZone);
@@ -24,10 +28,11 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  defineRoute(app, services, 'index_repwed', { access: 'session', body: repwedBody }, async ({ body, session }) => {
-    if (!(await allowTry(db, `erji:${session.accountId}`, config.limits.windowMs, config.limits.erjiPerAccount))) return refuse(TOO_MANY);
+  defineRoute(app, services, 'index_repwed', { access: 'session', body: repwedBody }, async ({ body, session, req }) => {
+    if (!(await tries.allow('erji', session.accountId, req.ip))) return refuse(TOO_MANY);
     const account = await db.selectFrom('accounts').select('erpwd_hash').where('id', '=', session.accountId).executeTakeFirst();
     if (!account || !(await verifyPassword(account.erpwd_hash, body.pwd))) return refuse('二级密码错误');
+    await tries.succeeded('erji', session.accountId, req.ip);
     // The mark belongs to this session alone; another phone of the same account asks again.
     await db.updateTable('sessions').set({ erji_ok: 1 }).where('token_hash', '=', session.tokenHash).execute();
     return { success: true, msg: '验证成功' };
