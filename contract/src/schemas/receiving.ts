@@ -1,10 +1,8 @@
 import { z } from 'zod';
-import { int, money, oneOf, text } from '../fields';
+import { flag, int, money, oneOf, text } from '../fields';
 
 /** Payment methods: 1 现金, 2 转账, 3 微信, 4 支付宝. */
 export const PAY_METHODS = [1, 2, 3, 4] as const;
-
-const flag = (label: string) => oneOf(label, [0, 1] as const, 0);
 
 /** A required whole number: empty gets `missing`, anything else the checks of `int`. */
 function requiredInt(label: string, missing: string, opts: Parameters<typeof int>[1] = {}) {
