@@ -1,4 +1,4 @@
-import type { ConsignmentRecord, PreorderRecord } from '@keltrosa/contract';
+import type { ConsignmentRecord, GoodsFields, PreorderRecord } from '@keltrosa/contract';
 import type { Selectable } from 'kysely';
 import type { ConsignmentTable, PreorderTable } from '../db/types';
 import { dateText, fullText, listText, minuteText } from './clock';
@@ -39,38 +39,8 @@ export const RETURNED: Record<number, string> = { 0: '未退货', 1: '退货' };
 const YES_NO: Record<number, string> = { 0: '否', 1: '是' };
 const RECEIPT: Record<number, string> = { 0: '无回单', 1: '签回单' };
 
-type Goods = Pick<
-  ConsignmentRecord & PreorderRecord,
-  | 'id'
-  | 'sn'
-  | 'f_site'
-  | 's_site'
-  | 'f_site_name'
-  | 's_site_name'
-  | 'f_name'
-  | 's_name'
-  | 'f_phone'
-  | 's_phone'
-  | 'title'
-  | 'num'
-  | 'volume'
-  | 'weight'
-  | 'img'
-  | 'pay_type'
-  | 'is_ziti'
-  | 'is_zz'
-  | 'is_bu'
-  | 'is_hz'
-  | 'hz_num'
-  | 're_money'
-  | 'b_money'
-  | 'zz_money'
-  | 'zz_site_name'
-  | 'ext'
->;
-
 /** What a consignment and a pre-receipt order both carry: the parties, the goods and the agreed charges. */
-function presentGoods(r: ConsignmentRow | PreorderRow): Goods {
+function presentGoods(r: ConsignmentRow | PreorderRow): GoodsFields {
   return {
     id: r.id,
     sn: r.sn,
