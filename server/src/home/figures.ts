@@ -25,6 +25,6 @@ async function sums(db: Db, accountId: number, column: 'addtime' | 's_time', day
 
 /** Taken in today (by intake time) and shipped out today (by ship-out time), summed in SQL. */
 export async function dayFigures(db: Db, accountId: number, day: { start: number; end: number }) {
-  const [shouhuo, chuhuo] = await Promise.all([sums(db, accountId, 'addtime', day), sums(db, accountId, 's_time', day)]);
-  return { shouhuo, chuhuo };
+  const [takenIn, shippedOut] = await Promise.all([sums(db, accountId, 'addtime', day), sums(db, accountId, 's_time', day)]);
+  return { takenIn, shippedOut };
 }

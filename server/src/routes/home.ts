@@ -21,8 +21,8 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     return {
       success: true,
       msg: '',
-      // The roster has no table yet; the ticker stays empty until it does.
-      info: { shouhuo: figures.shouhuo, chuhuo: figures.chuhuo, duty: '', img, ad },
+      // shouhuo: taken in, chuhuo: shipped out. The roster has no table yet; the ticker stays empty until it does.
+      info: { shouhuo: figures.takenIn, chuhuo: figures.shippedOut, duty: '', img, ad },
     };
   });
 
