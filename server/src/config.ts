@@ -19,7 +19,7 @@ export interface Limits {
   /** recovery tries per number in a window */
   recoverPerPhone: number;
   /** failed second-level passwords of one account from one address in a window */
-  erjiPerAccount: number;
+  secondFactorPerAccount: number;
   windowMs: number;
 }
 
@@ -65,7 +65,7 @@ export const defaultLimits: Limits = {
   smsPerPhoneDaily: 10,
   smsPerAddressHourly: 60,
   recoverPerPhone: 10,
-  erjiPerAccount: 10,
+  secondFactorPerAccount: 10,
   windowMs: 15 * 60 * 1000,
 };
 

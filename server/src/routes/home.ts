@@ -1,7 +1,9 @@
 import { repwedBody, tjadBody, z, type HomeReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
+import { secondPasswordHash } from '../auth/accounts';
 import { verifyPassword } from '../auth/password';
 import { passwordTries, TOO_MANY } from '../auth/rate-limit';
+import { markSecondFactor } from '../auth/sessions';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
 import { dayRange } from '../receiving/clock';
 import { dayFigures } from '../home/figures';
@@ -13,7 +15,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   // A wrong zone name would otherwise surface only on the first home request.
   new Intl.DateTimeFormat('en', { timeZone: config.timeZone });
   const tries = passwordTries(db, config.limits.windowMs, {
-    perTarget: config.limits.erjiPerAccount,
+    perTarget: config.limits.secondFactorPerAccount,
     perAddress: config.limits.loginPerAddress,
   });
 
@@ -23,18 +25,18 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     return {
       success: true,
       msg: '',
-      // The roster has no table yet; the ticker stays empty until it does.
-      info: { shouhuo: figures.shouhuo, chuhuo: figures.chuhuo, duty: '', img, ad },
+      // shouhuo: taken in, chuhuo: shipped out. The roster has no table yet; the ticker stays empty until it does.
+      info: { shouhuo: figures.takenIn, chuhuo: figures.shippedOut, duty: '', img, ad },
     };
   });
 
   defineRoute(app, services, 'index_repwed', { access: 'session', body: repwedBody }, async ({ body, session, req }) => {
     if (!(await tries.allow('erji', session.accountId, req.ip))) return refuse(TOO_MANY);
-    const account = await db.selectFrom('accounts').select('erpwd_hash').where('id', '=', session.accountId).executeTakeFirst();
-    if (!account || !(await verifyPassword(account.erpwd_hash, body.pwd))) return refuse('二级密码错误');
+    const hash = await secondPasswordHash(db, session.accountId);
+    if (hash === undefined || !(await verifyPassword(hash, body.pwd))) return refuse('二级密码错误');
     await tries.succeeded('erji', session.accountId, req.ip);
     // The mark belongs to this session alone; another phone of the same account asks again.
-    await db.updateTable('sessions').set({ erji_ok: 1 }).where('token_hash', '=', session.tokenHash).execute();
+    await markSecondFactor(db, session.tokenHash);
     return { success: true, msg: '验证成功' };
   });
 
