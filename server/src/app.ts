@@ -5,6 +5,7 @@ import { httpSender, outboxSender } from './auth/sms';
 import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type Config } from './config';
 import { openStorage } from './db/connect';
 import { usableFolder } from './db/folders';
+import { picturesFor } from './pictures/bytes';
 import { migrate } from './db/migrate';
 import { closingGate, envelopeErrors, healthRoutes, securityHeaders, sendEnvelope } from './http/operations';
 import { API_PREFIX, refuse } from './http/route';
@@ -36,7 +37,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (!config.databaseUrl && config.sqliteFile !== ':memory:') usableFolder('数据目录', config.dataDir);
-  usableFolder('图片目录', config.pictureDir);
+  if (!config.databaseUrl) usableFolder('图片目录', config.pictureDir);
   // The pool is made before the logger; it reports through whichever exists by then.
   const late: { log?: FastifyInstance['log'] } = {};
   const storage = openStorage({
@@ -79,6 +80,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     engine: storage.engine,
     config,
     sms: config.sms.sender === 'http' ? httpSender(config.sms.url, config.sms.token) : outboxSender(storage.db),
+    pictures: picturesFor(storage, config),
   };
   late.log = app.log;
   app.decorate('services', services);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
+import { encodePng } from '../src/pictures/png';
 import { seedSites } from '../src/seed/receiving';
 import { defaultLimits, type Config, type Limits } from '../src/config';
 import type { PreorderTable } from '../src/db/types';
@@ -241,4 +242,16 @@ export async function storedPreorder(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+let pictureSeq = 0;
+/** Uploads a small picture of its own (distinct bytes each call) as `token`'s account; answers its path. */
+export async function uploadPicture(app: TestApp, token: string): Promise<string> {
+  pictureSeq++;
+  const px = new Uint8Array(2 * 2 * 4).fill(pictureSeq % 256);
+  px[0] = process.pid % 256;
+  px[1] = Math.floor(pictureSeq / 256) % 256;
+  const r = await post(app, '/Ajax/baseimg', { img: encodePng(2, 2, px).toString('base64') }, token);
+  if (!r.body.success) throw new Error(`upload failed: ${String(r.body.msg)}`);
+  return r.body.path as unknown as string;
 }

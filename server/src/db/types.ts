@@ -298,6 +298,21 @@ export interface CustomerTable {
   deleted_at: number | null;
 }
 
+export interface UploadTable {
+  id: Generated<number>;
+  account_id: number;
+  /** stored name, "<hash>.<ext>", without the leading slash */
+  name: string;
+  size: number;
+  created_at: number;
+}
+
+export interface PictureBytesTable {
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -318,4 +333,6 @@ export interface Database {
   vehicle_forms: VehicleFormTable;
   delivery_jobs: DeliveryJobTable;
   customers: CustomerTable;
+  uploads: UploadTable;
+  picture_bytes: PictureBytesTable;
 }

@@ -2,7 +2,7 @@ import type { Updateable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsignmentTable } from '../../src/db/types';
 import { seedSites } from '../../src/seed/receiving';
-import { addConsignment, buildTestApp, post, registerOperator, type TestApp } from '../build';
+import { addConsignment, buildTestApp, post, registerOperator, uploadPicture, type TestApp } from '../build';
 
 let app: TestApp;
 
@@ -69,7 +69,8 @@ function handOverFields(id: number, over: Record<string, unknown> = {}): Record<
 const delivery = {
   is_ziti: 1,
   q_delivery_money: '25.5',
-  q_delivery_img: 'abc123.png',
+  // set to an upload of `me` once it exists
+  q_delivery_img: '',
   q_delivery_ext: '下午送',
   q_delivery_time_start: '2026-12-24 15:30',
   q_delivery_fid: 3,
@@ -86,11 +87,14 @@ const jobs = (id: number) => app.services.db.selectFrom('delivery_jobs').selectA
 
 let me: Operator;
 let other: Operator;
+let othersPicture: string;
 
 beforeAll(async () => {
   app = await buildTestApp();
   me = await operator();
   other = await operator();
+  delivery.q_delivery_img = await uploadPicture(app, me.token);
+  othersPicture = await uploadPicture(app, other.token);
 });
 afterAll(() => app.close());
 
@@ -408,7 +412,7 @@ describe('delivery jobs', () => {
     expect(job).toMatchObject({
       account_id: me.uid,
       money: 2550,
-      img: 'abc123.png',
+      img: delivery.q_delivery_img,
       ext: '下午送',
       time_start: Date.UTC(2026, 11, 24, 7, 30),
       fid: 3,
@@ -436,9 +440,14 @@ describe('delivery jobs', () => {
     ['a latitude that is not a number', { q_delivery_s_latitude: '22,67' }, '纬度不正确，请重新选择位置'],
     ['an unknown vehicle form', { q_delivery_fid: 999 }, '车辆形态不存在'],
     ['a fee that is not money', { q_delivery_money: '-5' }, '配送费金额不正确'],
+    // A photo path is ours only if this account uploaded it: its shape alone is not enough.
+    ['a photo name never uploaded', { q_delivery_img: '/abc123.png' }, '图片不正确，请重新拍照'],
+    ["another account's photo", () => ({ q_delivery_img: othersPicture }), '图片不正确，请重新拍照'],
+    ["another account's photo as the ship-out photo", () => ({ s_img: othersPicture }), '图片不正确，请重新拍照'],
   ])('refuses a delivery with %s', async (_name, over, msg) => {
     const id = await consignment(me);
-    const r = await post(app, '/Index/chuhuo', shipFields(id, { ...delivery, ...over }), me.token);
+    const extra = typeof over === 'function' ? over() : over;
+    const r = await post(app, '/Index/chuhuo', shipFields(id, { ...delivery, ...extra }), me.token);
     expect(r.body).toEqual({ success: false, msg });
     expect((await stored(id)).s_time).toBeNull();
     expect(await jobs(id)).toEqual([]);
