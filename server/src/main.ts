@@ -29,11 +29,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // Loaded after the handlers are in place, so a signal during loading is already handled.
 const { buildApp } = await import('./app');
 const { configFromEnv } = await import('./config');
-const { StartupError } = await import('./db/folders');
+const { StartupError, usableFolder } = await import('./db/folders');
 const { seedDemo } = await import('./seed/demo');
+const { holdDataDir } = await import('./backup/holder');
 
 async function start(): Promise<void> {
   const config = configFromEnv();
+  // A restore refuses while this process holds the SQLite file.
+  if (!config.databaseUrl) {
+    usableFolder('数据目录', config.dataDir);
+    holdDataDir(config.dataDir);
+  }
   const built = await buildApp(config);
   if (stopping) return void (await built.close());
   const demo = await seedDemo(built.services.db, config.timeZone);
