@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
+import { SCHEMA_LOCK } from '../src/db/migrate';
 import { encodePng } from '../src/pictures/png';
 import { seedSites } from '../src/seed/receiving';
 import { defaultLimits, type Config, type Limits } from '../src/config';
@@ -40,24 +41,33 @@ export function testConfig(overrides: TestSettings = {}): Config {
   };
 }
 
+async function adminQuery(...queries: string[]): Promise<void> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    for (const q of queries) await c.query(q);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A schema of its own on the test server, and how to drop it again. */
+export async function freshSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`create schema ${schema}`);
+  // Under the schema lock: another test's migration reads the catalogue of every schema.
+  return { schema, drop: () => adminQuery(`select pg_advisory_lock(${SCHEMA_LOCK})`, `drop schema ${schema} cascade`) };
+}
+
 /** A fresh service on an empty database; PostgreSQL runs get a schema of their own. */
 export async function buildTestApp(overrides: TestSettings = {}) {
   const config = testConfig(overrides);
   let dropSchema: (() => Promise<void>) | undefined;
   if (pgUrl) {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
+    const { schema, drop } = await freshSchema();
     config.databaseUrl = pgUrl;
     config.dbSchema = schema;
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
+    dropSchema = drop;
   }
   const app = await buildApp(config);
   app.addHook('onClose', async () => {

@@ -1,29 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { DEMO_PHONE, seedDemo } from '../../src/seed/demo';
-import { pgUrl, testConfig } from '../build';
-
-async function freshSchema(): Promise<{ schema?: string; drop: () => Promise<void> }> {
-  if (!pgUrl) return { drop: async () => undefined };
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(q);
-    await c.end();
-  };
-  await admin(`create schema ${schema}`);
-  return { schema, drop: () => admin(`drop schema ${schema} cascade`) };
-}
+import { freshSchema, pgUrl, testConfig } from '../build';
 
 const run = pgUrl ? it : it.skip;
 
 // SQLite serves one instance per file; in one process its connections would block each other's thread.
 run('instances started together on one empty database all come up, with one demo operator', async () => {
   const { schema, drop } = await freshSchema();
-  const shared = testConfig(pgUrl ? { databaseUrl: pgUrl, dbSchema: schema! } : {});
+  const shared = testConfig({ databaseUrl: pgUrl, dbSchema: schema });
   try {
     // Each instance migrates and seeds on its own connections, as separate processes would.
     const started = await Promise.allSettled(
