@@ -1,0 +1,151 @@
+import type { Entry } from '@keltrosa/contract';
+import { addConsignment, operatorWithSites, post, storedPreorder, uploadPicture, type TestApp } from '../build';
+
+/** What one account owns, for building bodies that name it. */
+export interface Holdings {
+  uid: number;
+  phone: string;
+  pwd: string;
+  erpwd: string;
+  /** a session that has passed the second-level password */
+  token: string;
+  sites: number[];
+  consignment: number;
+  transit: number;
+  preorder: number;
+  picture: string;
+  /** texts only this account's records hold: no reply to anyone else may contain them */
+  markers: string[];
+}
+
+/** An operator with a waiting consignment, a transit one, a pre-receipt order and a photo. */
+export async function holdings(app: TestApp, tag: string, phoneTail: string): Promise<Holdings> {
+  const op = await operatorWithSites(app);
+  const gate = await post(app, '/Index/repwed', { pwd: op.erpwd }, op.token);
+  if (!gate.body.success) throw new Error(String(gate.body.msg));
+  const name = `${tag}标记客户`;
+  const phone = `1370000${phoneTail}`;
+  const consignment = await addConsignment(app, op, { f_name: name, s_phone: phone, re_money: '300' });
+  const transit = await addConsignment(app, op, { f_name: name, s_phone: phone });
+  await app.services.db.updateTable('consignments').set({ is_zz: 1 }).where('id', '=', transit).execute();
+  const preorder = await storedPreorder(app, op, { f_name: name, s_phone: phone });
+  const picture = await uploadPicture(app, op.token);
+  const sns = await app.services.db.selectFrom('consignments').select('sn').where('account_id', '=', op.uid).execute();
+  return { ...op, consignment, transit, preorder, picture, markers: [name, phone, ...sns.map((r) => r.sn)] };
+}
+
+/** Tables whose rows belong to an account. */
+const OWNED = [
+  'consignments',
+  'sites',
+  'charge_history',
+  'preorders',
+  'parties',
+  'delivery_jobs',
+  'customers',
+  'uploads',
+  'idempotency',
+  'sn_counters',
+] as const;
+
+/** Every row the account owns, as text: equal before and after means nobody touched them. */
+export async function snapshot(app: TestApp, accountId: number): Promise<string> {
+  const db = app.services.db;
+  const parts: unknown[] = [];
+  for (const table of OWNED) {
+    parts.push(await db.selectFrom(table).selectAll().where('account_id', '=', accountId).orderBy('account_id').execute());
+  }
+  return JSON.stringify(parts);
+}
+
+export type Access = 'public' | 'session' | 'secondFactor';
+
+export interface Probe {
+  access: Access;
+  /** a well-formed body naming the records of `h` */
+  body: (h: Holdings) => Record<string, unknown>;
+  /** the route ends the session it is called with: probe it on a session of its own */
+  endsSession?: boolean;
+}
+
+const shipFields = (id: number, picture: string) => ({
+  id,
+  is_re: 1,
+  is_pay: 0,
+  s_img: picture,
+  re_money_time: '',
+  re_money_type: 1,
+  money_time: '',
+  money_type: 1,
+  s_ext: '',
+  money: '85.00',
+  re_money: '300.00',
+  is_ziti: 0,
+  q_delivery_money: '',
+  q_delivery_img: '',
+  q_delivery_ext: '',
+  q_delivery_time_start: '',
+  q_delivery_fid: '',
+  q_delivery_s_address: '',
+  q_delivery_s_longitude: '',
+  q_delivery_s_latitude: '',
+  q_delivery_prescription: '',
+});
+
+/**
+ * Every route the service serves, with its access and a body naming an account's records. A route
+ * that is served but missing here fails the probe suite: add it when the route lands.
+ */
+export const PROBES: Partial<Record<Entry, Probe>> = {
+  login_index: { access: 'public', body: (h) => ({ username: h.phone, pwd: 'not-the-password' }) },
+  login_sms: { access: 'public', body: () => ({ phone: '13000000000', type: 2 }) },
+  login_register: {
+    access: 'public',
+    body: (h) => ({ username: h.phone, regcode: '000000', pwd: 'a-pass', erpwd: 'b-pass', district: '110101' }),
+  },
+  login_repassword: {
+    access: 'public',
+    body: (h) => ({ username: h.phone, regcode: '000000', password: 'new-pass', impassword: 'new-pass-2' }),
+  },
+  login_logout: { access: 'session', body: () => ({}), endsSession: true },
+  index_usertype: { access: 'public', body: () => ({}) },
+  index_industry: { access: 'public', body: () => ({}) },
+  ajax_baseimg: { access: 'session', body: () => ({ img: 'iVBORw0KGgo=' }) },
+  index_index: { access: 'session', body: () => ({}) },
+  index_repwed: { access: 'session', body: (h) => ({ pwd: h.erpwd }) },
+  index_tjad: { access: 'session', body: () => ({ id: 1 }) },
+  goods_add: {
+    access: 'session',
+    body: (h) => ({
+      f_site: h.sites[0],
+      s_site: h.sites[1],
+      f_name: '王建国',
+      f_phone: '13912345678',
+      s_name: '李娜',
+      s_phone: '13723456789',
+      num: '1',
+      money: '5',
+      type: 2,
+      gid: h.consignment,
+      img: h.picture,
+    }),
+  },
+  goods_getone: { access: 'session', body: (h) => ({ id: h.consignment, type: 0 }) },
+  goods_yushou: { access: 'session', body: (h) => ({ id: h.preorder, type: 0 }) },
+  ajax_getsite: { access: 'session', body: () => ({}) },
+  ajax_phoneName: { access: 'session', body: (h) => ({ phone: h.phone.slice(-4) }) },
+  goods_getlist: { access: 'secondFactor', body: (h) => ({ phone: 'no_pay', gid: h.consignment }) },
+  zz_getlist: { access: 'secondFactor', body: (h) => ({ phone: '123', gid: h.transit }) },
+  zz_getnum: { access: 'secondFactor', body: () => ({}) },
+  index_chuhuo: { access: 'secondFactor', body: (h) => shipFields(h.consignment, h.picture) },
+  zz_chuhuo: {
+    access: 'secondFactor',
+    body: (h) => {
+      const { s_ext: _s, ...rest } = shipFields(h.transit, h.picture);
+      return { ...rest, zz_pay: 0, zz_ext: '', zz_pay_time: '', zz_pay_type: 1, zz_money: '60.00' };
+    },
+  },
+  goods_checkth: { access: 'secondFactor', body: (h) => ({ id: h.consignment }) },
+  ajax_forms: { access: 'secondFactor', body: () => ({}) },
+  printer_note: { access: 'session', body: (h) => ({ gid: h.consignment }) },
+};
