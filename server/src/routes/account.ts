@@ -115,10 +115,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     if (!(await allowTry(db, `recover:p:${phone}`, limits.windowMs, limits.recoverPerPhone))) return refuse(TOO_MANY);
     const accountId = await accountIdByPhone(db, phone);
     if (accountId === undefined) return refuse('该手机号尚未注册');
+    // As on registration: the code is spent before any hashing.
+    const check = await inTransaction(db, (tx) => consumeCode(tx, config.secret, phone, Purpose.recover, body.regcode));
+    if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
     const [login, second] = await Promise.all([hashPassword(body.password), hashPassword(body.impassword)]);
     return inTransaction(db, async (tx) => {
-      const check = await consumeCode(tx, config.secret, phone, Purpose.recover, body.regcode);
-      if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
       await setPasswords(tx, accountId, { login, second });
       // Whoever knew the old password is signed out everywhere.
       await revokeAccountSessions(tx, accountId);

@@ -34,6 +34,17 @@ it('checks the code before hashing any password', async () => {
   expect(hashes.count).toBe(before + 2);
 });
 
+it('checks a recovery code before hashing the new passwords', async () => {
+  const phone = freshPhone();
+  await post(app, '/Login/sms', { phone });
+  const code = await lastCode(app, phone);
+  await post(app, '/Login/register', form(phone, code), undefined, '10.1.0.2');
+  const before = hashes.count;
+  const r = await post(app, '/Login/repassword', { username: phone, regcode: '000000', password: 'x-pass', impassword: 'y-pass' });
+  expect(r.body.success).toBe(false);
+  expect(hashes.count).toBe(before);
+});
+
 it.each([
   ['one address, many numbers', (i: number) => [freshPhone(), '10.2.0.1', i] as const, 4],
   ['one number, many addresses', (i: number, phone = 'fixed') => [phone, `10.3.0.${i}`, i] as const, 3],
