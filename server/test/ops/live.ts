@@ -55,3 +55,54 @@ export async function boundedLoad(base: string, token: string, opts: { workers: 
   );
   return seen;
 }
+
+export interface Acked {
+  id: number;
+  key: string;
+  body: Record<string, unknown>;
+  reply: Record<string, unknown>;
+}
+
+/** A consignment entry as the phone sends it, under its own idempotency key. */
+export function entryBody(sites: number[], n: string): Record<string, unknown> {
+  return {
+    f_site: sites[0],
+    s_site: sites[1],
+    f_name: `客户${n}`,
+    f_phone: '13912345678',
+    s_name: '李娜',
+    s_phone: '13723456789',
+    num: '2',
+    money: '12.5',
+    type: 2,
+    idem_key: `k-${n}`,
+  };
+}
+
+/**
+ * `workers` phones saving consignments back to back until `stop()` says so; every save the
+ * service acknowledged. A cut connection (the service killed) ends that phone's run.
+ */
+export async function savingLoad(
+  base: string,
+  token: string,
+  sites: number[],
+  opts: { workers: number; tag: string; stop: () => boolean },
+) {
+  const acked: Acked[] = [];
+  await Promise.all(
+    Array.from({ length: opts.workers }, async (_, w) => {
+      for (let i = 0; !opts.stop(); i++) {
+        const body = entryBody(sites, `${opts.tag}-${w}-${i}`);
+        let a: Answer;
+        try {
+          a = await httpPost(base, '/Goods/add', body, token);
+        } catch {
+          return;
+        }
+        if (a.body.success === true) acked.push({ id: Number(a.body.id), key: String(body.idem_key), body, reply: a.body });
+      }
+    }),
+  );
+  return acked;
+}

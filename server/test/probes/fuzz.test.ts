@@ -71,29 +71,33 @@ function bodies(sample: Record<string, unknown>) {
 }
 
 describe.each(Object.keys(PROBES) as Entry[])('%s', (entry) => {
-  it('answers every body in its shape without a fault, and touches no other account', async () => {
-    const probe = PROBES[entry]!;
-    const before = await snapshot(app, them.uid);
-    await fc.assert(
-      fc.asyncProperty(bodies(probe.body(me)), async (body) => {
-        const token = probe.endsSession ? undefined : me.token;
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api' + catalogue[entry],
-          payload: body,
-          headers: token ? { authorization: `Bearer ${token}` } : {},
-        });
-        expect(res.statusCode).toBeLessThan(500);
-        const reply = res.json() as unknown;
-        if (
-          res.statusCode !== 200 ||
-          (reply !== null && typeof reply === 'object' && 'success' in reply && !(reply as { success: unknown }).success)
-        ) {
-          expect(reply).toMatchObject({ success: false, msg: expect.stringMatching(/\S/) });
-        }
-      }),
-      { numRuns: RUNS_PER_ROUTE },
-    );
-    expect(await snapshot(app, them.uid)).toBe(before);
-  });
+  it(
+    'answers every body in its shape without a fault, and touches no other account',
+    async () => {
+      const probe = PROBES[entry]!;
+      const before = await snapshot(app, them.uid);
+      await fc.assert(
+        fc.asyncProperty(bodies(probe.body(me)), async (body) => {
+          const token = probe.endsSession ? undefined : me.token;
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api' + catalogue[entry],
+            payload: body,
+            headers: token ? { authorization: `Bearer ${token}` } : {},
+          });
+          expect(res.statusCode).toBeLessThan(500);
+          const reply = res.json() as unknown;
+          if (
+            res.statusCode !== 200 ||
+            (reply !== null && typeof reply === 'object' && 'success' in reply && !(reply as { success: unknown }).success)
+          ) {
+            expect(reply).toMatchObject({ success: false, msg: expect.stringMatching(/\S/) });
+          }
+        }),
+        { numRuns: RUNS_PER_ROUTE },
+      );
+      expect(await snapshot(app, them.uid)).toBe(before);
+    },
+    RUNS_PER_ROUTE * 200 + 30_000,
+  );
 });
