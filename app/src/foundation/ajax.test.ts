@@ -28,16 +28,16 @@ describe('ajax', () => {
     localStorage.setItem('session_token', 'tok');
     const fetch = reply('5');
     vi.stubGlobal('fetch', fetch);
-    await expect(ajax('zz_getnum', { a: 1 })).resolves.toBe(5);
+    await expect(ajax('goods_checkth', { id: 1 })).resolves.toBe(5);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toMatch(/\/api\/Zz\/getnum$/);
-    expect(JSON.parse(init.body as string)).toEqual({ a: 1, uid: '7' });
+    expect(url).toMatch(/\/api\/Goods\/checkth$/);
+    expect(JSON.parse(init.body as string)).toEqual({ id: 1, uid: '7' });
     expect((init.headers as Record<string, string>).authorization).toBe('Bearer tok');
   });
 
   it('hands a refusal to the caller like any reply', async () => {
     vi.stubGlobal('fetch', reply('{"success":false,"msg":"不行"}'));
-    await expect(ajax('login_index')).resolves.toEqual({ success: false, msg: '不行' });
+    await expect(ajax('index_index')).resolves.toEqual({ success: false, msg: '不行' });
   });
 
   it.each([
@@ -45,7 +45,7 @@ describe('ajax', () => {
     ['a reply that is not JSON', reply('<html>')],
   ])('on %s toasts and never reaches the caller', async (_n, fetch) => {
     vi.stubGlobal('fetch', fetch);
-    expect(await settles(ajax('login_index'))).toBe(false);
+    expect(await settles(ajax('index_index'))).toBe(false);
     expect(toast).toHaveBeenCalledWith(NETWORK_ERROR);
   });
 
@@ -66,6 +66,6 @@ describe('ajax', () => {
   });
 
   it('takes only catalogue names', async () => {
-    await expect(ajax('no_such_entry' as never)).rejects.toThrow();
+    await expect(ajax('no_such_entry' as 'zz_getnum')).rejects.toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { catalogue, type Entry } from '@keltrosa/contract';
+import { catalogue, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
 import { rot } from './config';
 import { toast } from './dialogs';
 import { getdata, LocalKey } from './storage';
@@ -7,7 +7,8 @@ export const NETWORK_ERROR = '网络异常，请稍后再试！';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 const TIMEOUT_MS = 10_000;
 
-export type Fields = Record<string, unknown>;
+/** The fields of an entry; entries with nothing to send may be called without. */
+export type FieldsOf<E extends Served> = Record<string, never> extends BodyIn<E> ? [fields?: BodyIn<E>] : [fields: BodyIn<E>];
 
 let expiredHandler: (() => void) | undefined;
 
@@ -27,15 +28,15 @@ function never<T>(): Promise<T> {
  * as they are. A transport failure toasts and never resolves, so callers have no failure path.
  * Nothing here writes the fields anywhere: they carry passwords.
  */
-export async function ajax<T = any>(entry: Entry, fields: Fields = {}): Promise<T> {
+export async function ajax<E extends Served>(entry: E, ...[fields]: FieldsOf<E>): Promise<Answer<E>> {
   if (!(entry in catalogue)) throw new Error(`not a catalogue entry: ${String(entry)}`);
   const body = JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) });
-  return send<T>(catalogue[entry], body);
+  return send<Answer<E>>(catalogue[entry], body);
 }
 
 /** The same transport for callers that must send their fields alone (the photo upload). */
-export async function postRaw<T = any>(route: string, fields: Fields): Promise<T> {
-  return send<T>(route, JSON.stringify(fields));
+export async function postRaw<E extends Served>(entry: E, fields: BodyIn<E>): Promise<Answer<E>> {
+  return send<Answer<E>>(catalogue[entry], JSON.stringify(fields));
 }
 
 async function send<T>(route: string, body: string): Promise<T> {

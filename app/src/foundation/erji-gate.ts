@@ -24,7 +24,7 @@ export async function askErji(screen: Screen, untilRight = false): Promise<boole
   for (;;) {
     const pwd = await prompt({ title: '请输入二级密码', masked: true });
     if (pwd === undefined) return false;
-    const reply = await ajax<{ success?: boolean; msg?: string }>('index_repwed', { pwd });
+    const reply = await ajax('index_repwed', { pwd });
     if (reply?.success) break;
     toast(reply?.msg || '二级密码错误');
     if (!untilRight) return false;

@@ -1,6 +1,5 @@
 import { postRaw } from './ajax';
 import { toast } from './dialogs';
-import { catalogue } from '@keltrosa/contract';
 
 export const MAX_SIDE = 500;
 
@@ -65,10 +64,10 @@ export async function upimg(): Promise<UploadReply> {
     return new Promise(() => {});
   }
   // The picture travels alone: the session rides in the header.
-  const reply = await postRaw<UploadReply>(catalogue.ajax_baseimg, { img });
+  const reply = await postRaw('ajax_baseimg', { img });
   if (!reply || reply.success === false || !reply.path) {
     toast(reply?.msg || '图片上传失败');
     return new Promise(() => {});
   }
-  return reply;
+  return { ...reply, path: reply.path };
 }

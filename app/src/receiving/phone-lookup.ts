@@ -1,4 +1,4 @@
-import type { PhoneEntry, PhoneNameReply } from '@keltrosa/contract';
+import type { PhoneEntry } from '@keltrosa/contract/client';
 import { ajax } from '../foundation/ajax';
 import { pickOne, toast } from '../foundation/dialogs';
 
@@ -14,7 +14,7 @@ export const LOOKUP_LENGTH = 4;
  */
 export async function upperuser(typed: string, sayRefusal = false): Promise<PhoneEntry | undefined> {
   if (typed.length !== LOOKUP_LENGTH) return undefined;
-  const reply = await ajax<PhoneNameReply>('ajax_phoneName', { phone: typed });
+  const reply = await ajax('ajax_phoneName', { phone: typed });
   if (!reply?.success) {
     if (sayRefusal && reply?.msg) toast(reply.msg);
     return undefined;

@@ -1,4 +1,4 @@
-import type { GoodsAddReply } from '@keltrosa/contract';
+import type { GoodsAddReply } from '@keltrosa/contract/client';
 import { ref } from 'vue';
 import { ajax } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
@@ -54,7 +54,7 @@ export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHoo
     saving.value = true;
     let reply: GoodsAddReply | undefined;
     try {
-      reply = await within(ajax<GoodsAddReply>('goods_add', { ...record, idem_key: key }), REQUEST_WINDOW_MS);
+      reply = await within(ajax('goods_add', { ...record, idem_key: key }), REQUEST_WINDOW_MS);
     } finally {
       saving.value = false;
     }

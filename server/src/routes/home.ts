@@ -1,4 +1,4 @@
-import { repwedBody, tjadBody, z, type HomeReply } from '@keltrosa/contract';
+import { type HomeReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/password';
 import { allowTry, TOO_MANY } from '../auth/rate-limit';
@@ -13,7 +13,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   // A wrong zone name would otherwise surface only on the first home request.
   new Intl.DateTimeFormat('en', { timeZone: config.timeZone });
 
-  defineRoute(app, services, 'index_index', { access: 'session', body: z.object({}) }, async ({ session }): Promise<HomeReply> => {
+  defineRoute(app, services, 'index_index', { access: 'session' }, async ({ session }): Promise<HomeReply> => {
     const day = dayRange(Date.now(), config.timeZone);
     const [figures, img, ad] = await Promise.all([dayFigures(db, session.accountId, day), headerPicture(db), homeAdverts(db)]);
     return {
@@ -24,7 +24,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  defineRoute(app, services, 'index_repwed', { access: 'session', body: repwedBody }, async ({ body, session }) => {
+  defineRoute(app, services, 'index_repwed', { access: 'session' }, async ({ body, session }) => {
     if (!(await allowTry(db, `erji:${session.accountId}`, config.limits.windowMs, config.limits.erjiPerAccount))) return refuse(TOO_MANY);
     const account = await db.selectFrom('accounts').select('erpwd_hash').where('id', '=', session.accountId).executeTakeFirst();
     if (!account || !(await verifyPassword(account.erpwd_hash, body.pwd))) return refuse('二级密码错误');
@@ -33,7 +33,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '验证成功' };
   });
 
-  defineRoute(app, services, 'index_tjad', { access: 'session', body: tjadBody }, async ({ body }) => {
+  defineRoute(app, services, 'index_tjad', { access: 'session' }, async ({ body }) => {
     if (!(await countTap(db, body.id))) return refuse('广告不存在');
     return { success: true, msg: '' };
   });

@@ -1,9 +1,4 @@
 import {
-  getsiteBody,
-  goodsAddBody,
-  goodsGetoneBody,
-  goodsYushouBody,
-  phoneNameBody,
   type ConsignmentRecord,
   type GoodsAddReply,
   type PhoneNameReply,
@@ -35,61 +30,43 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
   const { db, config } = services;
   const tz = config.timeZone;
 
-  defineRoute(
-    app,
-    services,
-    'goods_add',
-    { access: 'session', body: goodsAddBody },
-    async ({ body, session, req }): Promise<GoodsAddReply> => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await once(db, session.accountId, 'goods_add', body.idem_key, req.body, async (tx) => {
-            const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
-            return { success: true, msg: '保存成功', id, code: 1 };
-          });
-        } catch (e) {
-          if (e instanceof Refused) return refuse(e.msg);
-          if (isReturnClash(e)) return refuse(ALREADY_RETURNED);
-          if (isSnClash(e) && attempt < SN_TRIES) continue;
-          throw e;
-        }
+  defineRoute(app, services, 'goods_add', { access: 'session' }, async ({ body, session, req }): Promise<GoodsAddReply> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await once(db, session.accountId, 'goods_add', body.idem_key, req.body, async (tx) => {
+          const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
+          return { success: true, msg: '保存成功', id, code: 1 };
+        });
+      } catch (e) {
+        if (e instanceof Refused) return refuse(e.msg);
+        if (isReturnClash(e)) return refuse(ALREADY_RETURNED);
+        if (isSnClash(e) && attempt < SN_TRIES) continue;
+        throw e;
       }
-    },
-  );
+    }
+  });
 
-  defineRoute(
-    app,
-    services,
-    'goods_getone',
-    { access: 'session', body: goodsGetoneBody },
-    async ({ body, session }): Promise<RecordReply<ConsignmentRecord>> => {
-      const row = await findConsignment(db, session.accountId, body.id);
-      if (!row) return refuse(NOT_FOUND);
-      return { success: true, msg: '', info: presentConsignment(row, tz) };
-    },
-  );
+  defineRoute(app, services, 'goods_getone', { access: 'session' }, async ({ body, session }): Promise<RecordReply<ConsignmentRecord>> => {
+    const row = await findConsignment(db, session.accountId, body.id);
+    if (!row) return refuse(NOT_FOUND);
+    return { success: true, msg: '', info: presentConsignment(row, tz) };
+  });
 
   // Both the pre-receipt list (can it still be taken over?) and the entry screen (fill the form) ask here.
-  defineRoute(
-    app,
-    services,
-    'goods_yushou',
-    { access: 'session', body: goodsYushouBody },
-    async ({ body, session }): Promise<RecordReply<PreorderRecord>> => {
-      const row = await db
-        .selectFrom('preorders')
-        .selectAll()
-        .where('id', '=', body.id)
-        .where('account_id', '=', session.accountId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (!row) return refuse(PREORDER_NOT_FOUND);
-      if (row.taken_at !== null) return refuse(PREORDER_TAKEN);
-      return { success: true, msg: '', info: presentPreorder(row, tz) };
-    },
-  );
+  defineRoute(app, services, 'goods_yushou', { access: 'session' }, async ({ body, session }): Promise<RecordReply<PreorderRecord>> => {
+    const row = await db
+      .selectFrom('preorders')
+      .selectAll()
+      .where('id', '=', body.id)
+      .where('account_id', '=', session.accountId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) return refuse(PREORDER_NOT_FOUND);
+    if (row.taken_at !== null) return refuse(PREORDER_TAKEN);
+    return { success: true, msg: '', info: presentPreorder(row, tz) };
+  });
 
-  defineRoute(app, services, 'ajax_getsite', { access: 'session', body: getsiteBody }, async ({ session }): Promise<PickerItem[]> => {
+  defineRoute(app, services, 'ajax_getsite', { access: 'session' }, async ({ session }): Promise<PickerItem[]> => {
     const rows = await db
       .selectFrom('sites')
       .select(['id', 'name'])
@@ -101,15 +78,9 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     return rows.map((r) => ({ text: r.name, id: r.id }));
   });
 
-  defineRoute(
-    app,
-    services,
-    'ajax_phoneName',
-    { access: 'session', body: phoneNameBody },
-    async ({ body, session }): Promise<PhoneNameReply> => {
-      const info = await findParties(db, session.accountId, body.phone);
-      if (info.length === 0) return { success: false, msg: '没有找到该电话', count: 0, info };
-      return { success: true, msg: '', count: info.length, info };
-    },
-  );
+  defineRoute(app, services, 'ajax_phoneName', { access: 'session' }, async ({ body, session }): Promise<PhoneNameReply> => {
+    const info = await findParties(db, session.accountId, body.phone);
+    if (info.length === 0) return { success: false, msg: '没有找到该电话', count: 0, info };
+    return { success: true, msg: '', count: info.length, info };
+  });
 }

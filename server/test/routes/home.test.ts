@@ -4,7 +4,7 @@ import { z } from '@keltrosa/contract';
 import { dayRange } from '../../src/receiving/clock';
 import { addAdvert, CommandError, removeAdvert, setHeader } from '../../src/home/content';
 import { encodePng } from '../../src/pictures/png';
-import { defineRoute } from '../../src/http/route';
+import { defineStandIn } from '../../src/http/route';
 import { buildTestApp, post, registerOperator, storedConsignment, type TestApp } from '../build';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ let app: TestApp;
 beforeAll(async () => {
   app = await buildTestApp({ limits: { ...(await import('../../src/config')).defaultLimits, erjiPerAccount: 4 } });
   // A gated route only the tests serve, standing in for the outbound, transit and finance routes.
-  defineRoute(app, app.services, 'index_conf', { access: 'erji', body: z.object({}) }, async ({ session }) => ({
+  defineStandIn(app, app.services, 'index_conf', { access: 'secondFactor', body: z.object({}) }, async ({ session }) => ({
     success: true,
     msg: '',
     account: session.accountId,
