@@ -341,6 +341,43 @@ describe('consignment entry', () => {
     expect(await consignments(op.uid)).toHaveLength(2);
   });
 
+  it('frees 保存 when the reply of a save is lost, and the repeat stores the consignment once', async () => {
+    const op = await operator();
+    await t.page.clock.install();
+    let lose = true;
+    await t.page.route('**/api/Goods/add', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      // The service stores it; the phone never hears back.
+      await route.fetch();
+    });
+    const p = await t.signedIn(op);
+    const entry = await openFromHome(p);
+    await entry.locator('[data-test="f_site"]').tap();
+    await pickFromList(p.page, '广州白云站');
+    await entry.locator('[data-test="s_site"]').tap();
+    await pickFromList(p.page, '深圳宝安站');
+    for (const [name, value] of [
+      ['f_name', '孙丽'],
+      ['f_phone', '15000001111'],
+      ['s_name', '周杰'],
+      ['s_phone', '15000002222'],
+      ['num', '1'],
+    ]) {
+      await field(entry, name!).fill(value!);
+    }
+    await tapSave(p.page, entry);
+    await expect.poll(async () => (await consignments(op.uid)).length).toBe(2);
+    expect(await entry.locator('[data-test="save"]').isDisabled()).toBe(true);
+    await p.page.clock.fastForward(10_000);
+    await expectToast(p.page, '网络异常，请稍后再试！');
+    await shot(p.page, 'entry-lost-reply');
+    await expect.poll(() => entry.locator('[data-test="save"]').isEnabled()).toBe(true);
+    await tapSave(p.page, entry);
+    await expectToast(p.page, '保存成功');
+    expect(await consignments(op.uid)).toHaveLength(2);
+  });
+
   it('takes over a pre-receipt order once: filled without its freight, and refused the second time', async () => {
     const op = await operator();
     const order = await storedPreorder(t.app, op);

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { ajax } from '../foundation/ajax';
+import { ajax, refused } from '../foundation/ajax';
 import { confirm, toast } from '../foundation/dialogs';
 import { openOrSoon } from '../foundation/erji-gate';
 import type { useScreen } from '../foundation/use-screen';
@@ -81,12 +81,9 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     }
     const idem_key = submissionKey(row, JSON.stringify(built.fields));
     const reply = await ajax(kind.ship, { ...built.fields, idem_key });
-    if (!reply?.success) {
-      // The entries stay: once the password is in, the same tap ships it.
-      if (reply?.need_erji === 1) void askErji(screen, true);
-      else toast(reply?.msg || '出货失败');
-      return;
-    }
+    // The entries stay: once the password is in, the same tap ships it.
+    if (reply.need_erji === 1) return void askErji(screen, true);
+    if (refused(reply, '出货失败')) return;
     // A second tap answered as the first: the row is already gone and printing already open.
     if (!rows.value.includes(row)) return;
     toast(reply.msg);
@@ -104,10 +101,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
   async function sqth(id: number): Promise<void> {
     if (!(await confirm({ title: '', message: '确认要退货吗？', confirmText: '是', cancelText: '否' }))) return;
     const reply = await ajax('goods_checkth', { id });
-    if (!reply?.success) {
-      toast(reply?.msg || '不能退货');
-      return;
-    }
+    if (refused(reply, '不能退货')) return;
     openOrSoon(screen, ENTRY, { type: 2, gid: id });
   }
 

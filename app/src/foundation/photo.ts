@@ -1,5 +1,7 @@
-import { postRaw } from './ajax';
+import { postRaw, refused } from './ajax';
 import { toast } from './dialogs';
+
+const UPLOAD_FAILED = '图片上传失败';
 
 export const MAX_SIDE = 500;
 
@@ -65,8 +67,9 @@ export async function upimg(): Promise<UploadReply> {
   }
   // The picture travels alone: the session rides in the header.
   const reply = await postRaw('ajax_baseimg', { img });
-  if (!reply || reply.success === false || !reply.path) {
-    toast(reply?.msg || '图片上传失败');
+  if (refused(reply, UPLOAD_FAILED)) return new Promise(() => {});
+  if (!reply?.path) {
+    toast(UPLOAD_FAILED);
     return new Promise(() => {});
   }
   return { ...reply, path: reply.path };
