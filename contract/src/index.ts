@@ -1,6 +1,7 @@
 export * from './catalogue';
 export * from './mobile';
 export * from './messages';
+export * from './text';
 export * from './fields';
 export * from './routes';
 export * from './schemas/account';

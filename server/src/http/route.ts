@@ -104,7 +104,7 @@ function register(
       if (opts.access !== 'public') {
         session = await authenticate(req, services);
         if (!session) return reply.code(401).type('application/json; charset=utf-8').send(JSON.stringify(EXPIRED));
-        if (opts.access === 'secondFactor' && !session.erji) return send(reply, NEEDS_ERJI);
+        if (opts.access === 'secondFactor' && !session.secondFactor) return send(reply, NEEDS_ERJI);
       }
       if (!warned) {
         const extra = unknownFields(schema, req.body);
