@@ -61,6 +61,21 @@ async function openOverHome(p: Phone, values: Record<string, number>): Promise<L
 
 const field = (entry: Locator, name: string) => entry.locator(`[name="${name}"]`);
 
+/** The shortest form a save takes: both sites, 孙丽 → 周杰 with their phones, and the fields given. */
+async function fillShort(page: Page, entry: Locator, more: Array<[string, string]>) {
+  await entry.locator('[data-test="f_site"]').tap();
+  await pickFromList(page, '广州白云站');
+  await entry.locator('[data-test="s_site"]').tap();
+  await pickFromList(page, '深圳宝安站');
+  const parties: Array<[string, string]> = [
+    ['f_name', '孙丽'],
+    ['f_phone', '15000001111'],
+    ['s_name', '周杰'],
+    ['s_phone', '15000002222'],
+  ];
+  for (const [name, value] of [...parties, ...more]) await field(entry, name).fill(value);
+}
+
 async function tapSave(page: Page, entry: Locator, which: 'save' | 'print-save' = 'save') {
   await toastGone(page);
   await entry.locator(`[data-test="${which}"]`).tap();
@@ -305,20 +320,10 @@ describe('consignment entry', () => {
     const p = await t.signedIn(op);
     const entry = await openFromHome(p);
     await shot(p.page, 'entry-empty');
-    await entry.locator('[data-test="f_site"]').tap();
-    await pickFromList(p.page, '广州白云站');
-    await entry.locator('[data-test="s_site"]').tap();
-    await pickFromList(p.page, '深圳宝安站');
-    for (const [name, value] of [
-      ['f_name', '孙丽'],
-      ['f_phone', '15000001111'],
-      ['s_name', '周杰'],
-      ['s_phone', '15000002222'],
+    await fillShort(p.page, entry, [
       ['num', '0'],
       ['money', '12.34'],
-    ]) {
-      await field(entry, name!).fill(value!);
-    }
+    ]);
     await tapSave(p.page, entry, 'print-save');
     await expectToast(p.page, '保存成功');
     const rows = await consignments(op.uid);
@@ -353,19 +358,7 @@ describe('consignment entry', () => {
     });
     const p = await t.signedIn(op);
     const entry = await openFromHome(p);
-    await entry.locator('[data-test="f_site"]').tap();
-    await pickFromList(p.page, '广州白云站');
-    await entry.locator('[data-test="s_site"]').tap();
-    await pickFromList(p.page, '深圳宝安站');
-    for (const [name, value] of [
-      ['f_name', '孙丽'],
-      ['f_phone', '15000001111'],
-      ['s_name', '周杰'],
-      ['s_phone', '15000002222'],
-      ['num', '1'],
-    ]) {
-      await field(entry, name!).fill(value!);
-    }
+    await fillShort(p.page, entry, [['num', '1']]);
     await tapSave(p.page, entry);
     await expect.poll(async () => (await consignments(op.uid)).length).toBe(2);
     expect(await entry.locator('[data-test="save"]').isDisabled()).toBe(true);
