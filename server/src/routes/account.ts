@@ -1,14 +1,4 @@
-import {
-  loginBody,
-  normaliseMobile,
-  registerBody,
-  repasswordBody,
-  smsBody,
-  z,
-  type PickerItem,
-  type SessionReply,
-  type UserType,
-} from '@keltrosa/contract';
+import { normaliseMobile, type PickerItem, type SessionReply, type UserType } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { accountIdByPhone, industries, insertAccount, loginOf, memberTypes, recordDevice, setPasswords } from '../auth/accounts';
 import { hashPassword, verifyPassword } from '../auth/password';
@@ -29,7 +19,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   const limits = config.limits;
   const logins = passwordTries(db, limits.windowMs, { perTarget: limits.loginPerPhone, perAddress: limits.loginPerAddress });
 
-  defineRoute(app, services, 'login_index', { access: 'public', body: loginBody }, async ({ body, req }): Promise<SessionReply> => {
+  defineRoute(app, services, 'login_index', { access: 'public' }, async ({ body, req }): Promise<SessionReply> => {
     const phone = normaliseMobile(body.username);
     if (!(await logins.allow('login', phone, req.ip))) return refuse(TOO_MANY);
     const account = await loginOf(db, phone);
@@ -40,7 +30,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '登录成功', user_id: account.id, token };
   });
 
-  defineRoute(app, services, 'login_sms', { access: 'public', body: smsBody }, async ({ body, req }) => {
+  defineRoute(app, services, 'login_sms', { access: 'public' }, async ({ body, req }) => {
     const phone = normaliseMobile(body.phone);
     const purpose = body.type === 2 ? Purpose.recover : Purpose.register;
     const known = (await accountIdByPhone(db, phone)) !== undefined;
@@ -65,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '验证码已发送' };
   });
 
-  defineRoute(app, services, 'login_register', { access: 'public', body: registerBody }, async ({ body, req }): Promise<SessionReply> => {
+  defineRoute(app, services, 'login_register', { access: 'public' }, async ({ body, req }): Promise<SessionReply> => {
     const phone = normaliseMobile(body.username);
     if (
       !(await allowTry(db, `register:a:${req.ip}`, HOUR, limits.registerPerAddressHourly)) ||
@@ -110,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     }
   });
 
-  defineRoute(app, services, 'login_repassword', { access: 'public', body: repasswordBody }, async ({ body }) => {
+  defineRoute(app, services, 'login_repassword', { access: 'public' }, async ({ body }) => {
     const phone = normaliseMobile(body.username);
     if (!(await allowTry(db, `recover:p:${phone}`, limits.windowMs, limits.recoverPerPhone))) return refuse(TOO_MANY);
     const accountId = await accountIdByPhone(db, phone);
@@ -127,16 +117,16 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(app, services, 'login_logout', { access: 'session', body: z.object({}) }, async ({ session }) => {
+  defineRoute(app, services, 'login_logout', { access: 'session' }, async ({ session }) => {
     await revokeSession(db, session.tokenHash);
     return { success: true, msg: '已退出' };
   });
 
-  defineRoute(app, services, 'index_usertype', { access: 'public', body: z.object({}) }, async (): Promise<UserType[]> => {
+  defineRoute(app, services, 'index_usertype', { access: 'public' }, async (): Promise<UserType[]> => {
     return memberTypes(db);
   });
 
-  defineRoute(app, services, 'index_industry', { access: 'public', body: z.object({}) }, async (): Promise<PickerItem[]> => {
+  defineRoute(app, services, 'index_industry', { access: 'public' }, async (): Promise<PickerItem[]> => {
     return industries(db);
   });
 }

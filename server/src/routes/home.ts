@@ -1,4 +1,4 @@
-import { repwedBody, tjadBody, z, type HomeReply } from '@keltrosa/contract';
+import { type HomeReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { secondPasswordHash } from '../auth/accounts';
 import { verifyPassword } from '../auth/password';
@@ -19,7 +19,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     perAddress: config.limits.loginPerAddress,
   });
 
-  defineRoute(app, services, 'index_index', { access: 'session', body: z.object({}) }, async ({ session }): Promise<HomeReply> => {
+  defineRoute(app, services, 'index_index', { access: 'session' }, async ({ session }): Promise<HomeReply> => {
     const day = dayRange(Date.now(), config.timeZone);
     const [figures, img, ad] = await Promise.all([dayFigures(db, session.accountId, day), headerPicture(db), homeAdverts(db)]);
     return {
@@ -30,7 +30,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  defineRoute(app, services, 'index_repwed', { access: 'session', body: repwedBody }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'index_repwed', { access: 'session' }, async ({ body, session, req }) => {
     if (!(await tries.allow('erji', session.accountId, req.ip))) return refuse(TOO_MANY);
     const hash = await secondPasswordHash(db, session.accountId);
     if (hash === undefined || !(await verifyPassword(hash, body.pwd))) return refuse('二级密码错误');
@@ -40,7 +40,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '验证成功' };
   });
 
-  defineRoute(app, services, 'index_tjad', { access: 'session', body: tjadBody }, async ({ body }) => {
+  defineRoute(app, services, 'index_tjad', { access: 'session' }, async ({ body }) => {
     if (!(await countTap(db, body.id))) return refuse('广告不存在');
     return { success: true, msg: '' };
   });

@@ -1,4 +1,4 @@
-import { catalogue, isEntry, type Entry } from '@keltrosa/contract';
+import { catalogue, type Entry } from '@keltrosa/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, post, type TestApp } from '../build';
 import { holdings, PROBES, snapshot, type Holdings } from './world';
@@ -29,8 +29,11 @@ async function freshSession(h: Holdings, gated: boolean): Promise<string> {
 }
 
 it('has a probe for every route the service serves', () => {
-  const served = app.servedRoutes.map((route) => byRoute.get(route) ?? route);
-  expect(served.filter((entry) => !isEntry(entry) || !PROBES[entry])).toEqual([]);
+  const missing = app.servedRoutes.filter((route) => {
+    const entry = byRoute.get(route);
+    return entry === undefined || PROBES[entry] === undefined;
+  });
+  expect(missing).toEqual([]);
 });
 
 const guarded = (Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access !== 'public');
