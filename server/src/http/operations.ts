@@ -57,6 +57,8 @@ export function contentSecurityPolicy(mapOrigin?: string): string {
     `img-src 'self' data: blob:${extra}`,
     `connect-src 'self'${extra}`,
     `media-src 'self' blob:`,
+    // An advert's page (the operator's choice of address) opens framed in the page viewer.
+    `frame-src 'self' https: http:`,
     `font-src 'self' data:`,
     `object-src 'none'`,
     `base-uri 'self'`,
@@ -67,11 +69,20 @@ export function contentSecurityPolicy(mapOrigin?: string): string {
 
 export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapOrigin'>): void {
   const csp = contentSecurityPolicy(config.mapOrigin);
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    'content-security-policy': csp,
+    'x-frame-options': 'SAMEORIGIN',
+  };
   app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    reply.header('content-security-policy', csp);
-    reply.header('x-frame-options', 'SAMEORIGIN');
+    // A route that chose its own framing keeps it: our frame-ancestors would otherwise override its
+    // X-Frame-Options in the browser.
+    const ownFraming = reply.hasHeader('x-frame-options') || reply.hasHeader('content-security-policy');
+    for (const [name, value] of Object.entries(headers)) {
+      if (reply.hasHeader(name) || (ownFraming && name === 'content-security-policy')) continue;
+      reply.header(name, value);
+    }
   });
 }
 
