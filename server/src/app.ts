@@ -37,7 +37,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (!config.databaseUrl && config.sqliteFile !== ':memory:') usableFolder('数据目录', config.dataDir);
-  if (!config.databaseUrl) usableFolder('图片目录', config.pictureDir);
+  if (!config.databaseUrl && !config.s3) usableFolder('图片目录', config.pictureDir);
   // The pool is made before the logger; it reports through whichever exists by then.
   const late: { log?: FastifyInstance['log'] } = {};
   const storage = openStorage({

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { usableFolder } from './db/folders';
+import { StartupError, usableFolder } from './db/folders';
 
 export interface Limits {
   /** failed logins of one number from one address in a window */
@@ -21,6 +21,17 @@ export interface Limits {
   /** failed second-level passwords of one account from one address in a window */
   secondFactorPerAccount: number;
   windowMs: number;
+}
+
+/** S3-compatible object storage for the pictures. */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** put before every object name, to share a bucket */
+  prefix: string;
 }
 
 export interface Config {
@@ -46,6 +57,8 @@ export interface Config {
   sessionDays: number;
   /** behind a reverse proxy: take the caller's address from X-Forwarded-For (rate limits count per address) */
   trustProxy?: boolean;
+  /** pictures in object storage instead of the folder or the database */
+  s3?: S3Settings;
   /** origin of the map provider the app loads from, allowed by the page's content policy */
   mapOrigin?: string;
   /** a whole request (headers and body) must arrive within this; phones on slow networks upload 2 MiB */
@@ -81,6 +94,21 @@ function loadSecret(dataDir: string): string {
   return fresh;
 }
 
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings {
+  const { S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY } = env;
+  if (!S3_ENDPOINT || !S3_BUCKET || !S3_ACCESS_KEY_ID || !S3_SECRET_ACCESS_KEY) {
+    throw new StartupError('S3_ENDPOINT 需要同时设置 S3_BUCKET、S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY');
+  }
+  return {
+    endpoint: S3_ENDPOINT,
+    bucket: S3_BUCKET,
+    region: env.S3_REGION ?? 'us-east-1',
+    accessKeyId: S3_ACCESS_KEY_ID,
+    secretAccessKey: S3_SECRET_ACCESS_KEY,
+    prefix: env.S3_PREFIX ?? 'pictures/',
+  };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   // Relative paths are taken from where the command was typed (npm runs scripts inside the workspace).
   const from = env.INIT_CWD ?? process.cwd();
@@ -104,5 +132,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: 30,
     trustProxy: env.TRUST_PROXY === '1',
     ...(env.MAP_ORIGIN ? { mapOrigin: new URL(env.MAP_ORIGIN).origin } : {}),
+    ...(env.S3_ENDPOINT ? { s3: s3FromEnv(env) } : {}),
   };
 }

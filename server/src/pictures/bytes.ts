@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import type { Db, Storage } from '../db/connect';
+import { s3Bytes } from './s3';
 import { ASSET_DIR, STORED_NAME, writeOnce } from './store';
 
 /**
@@ -44,8 +45,9 @@ export function tableBytes(db: Db): PictureBytes {
   };
 }
 
-/** The store for this deployment: the folder on SQLite, the database with PostgreSQL. */
-export function picturesFor(storage: Storage, config: Pick<Config, 'pictureDir'>): PictureBytes {
+/** The store for this deployment: object storage when configured, else the database with PostgreSQL, else the folder. */
+export function picturesFor(storage: Storage, config: Pick<Config, 'pictureDir' | 's3'>): PictureBytes {
+  if (config.s3) return s3Bytes(config.s3);
   return storage.engine === 'postgres' ? tableBytes(storage.db) : folderBytes(config.pictureDir);
 }
 
