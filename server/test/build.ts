@@ -175,30 +175,64 @@ export async function operatorWithSites(app: TestApp): Promise<SiteOperator> {
   return { ...op, sites: await seedSites(app.services.db, op.uid) };
 }
 
+/** The entry form as the phone sends it: 王建国 → 李娜, first site to second; `over` replaces fields. */
+export function entryFields(sites: number[], over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    f_site: sites[0],
+    s_site: sites[1],
+    f_name: '王建国',
+    f_phone: '13912345678',
+    s_name: '李娜',
+    s_phone: '13723456789',
+    title: '服装',
+    num: '5',
+    money: '85',
+    type: 2,
+    ...over,
+  };
+}
+
+/** The 21 fields as the outbound screen sends them for a row left as it came. */
+export function shipFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    is_re: 1,
+    is_pay: 0,
+    s_img: '',
+    re_money_time: '',
+    re_money_type: 1,
+    money_time: '',
+    money_type: 1,
+    s_ext: '',
+    money: '85.00',
+    re_money: '300.00',
+    is_ziti: 0,
+    q_delivery_money: '',
+    q_delivery_img: '',
+    q_delivery_ext: '',
+    q_delivery_time_start: '',
+    q_delivery_fid: '',
+    q_delivery_s_address: '',
+    q_delivery_s_longitude: '',
+    q_delivery_s_latitude: '',
+    q_delivery_prescription: '',
+    ...over,
+  };
+}
+
+/** The 25 fields of the transit screen. */
+export function handOverFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  const { s_ext: _s, ...rest } = shipFields(id);
+  return { ...rest, zz_pay: 0, zz_ext: '', zz_pay_time: '', zz_pay_type: 1, zz_money: '60.00', ...over };
+}
+
 /** A consignment taken in through the entry route (王建国 → 李娜, first site to second); `entry` overrides fields. */
 export async function addConsignment(
   app: TestApp,
   op: { token: string; sites: number[] },
   entry: Record<string, unknown> = {},
 ): Promise<number> {
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: op.sites[0],
-      s_site: op.sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723456789',
-      title: '服装',
-      num: '5',
-      money: '85',
-      type: 2,
-      ...entry,
-    },
-    op.token,
-  );
+  const r = await post(app, '/Goods/add', entryFields(op.sites, entry), op.token);
   if (!r.body.success) throw new Error(String(r.body.msg));
   return Number(r.body.id);
 }

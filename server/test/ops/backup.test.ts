@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { seedSites } from '../../src/seed/receiving';
-import { pgUrl, registerOperator, testConfig, uploadPicture } from '../build';
+import { entryFields, pgUrl, registerOperator, testConfig, uploadPicture } from '../build';
 import { httpPost, listening } from './live';
 import { startService } from './process';
 
@@ -42,22 +42,7 @@ run(
     let stop = false;
     const writers = Array.from({ length: 6 }, async (_, w) => {
       for (let i = 0; !stop && i < 400; i++) {
-        const r = await httpPost(
-          base,
-          '/Goods/add',
-          {
-            f_site: sites[0],
-            s_site: sites[1],
-            f_name: `客户${w}-${i}`,
-            f_phone: '13912345678',
-            s_name: '李娜',
-            s_phone: '13723456789',
-            num: '1',
-            money: '5',
-            type: 2,
-          },
-          op.token,
-        );
+        const r = await httpPost(base, '/Goods/add', entryFields(sites, { f_name: `客户${w}-${i}` }), op.token);
         if (r.body.success) acked.push({ id: Number(r.body.id), at: Date.now() });
       }
     });

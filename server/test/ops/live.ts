@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { entryFields } from '../build';
 
 /** Listens on a loopback port and answers the base address. */
 export async function listening(app: FastifyInstance): Promise<string> {
@@ -63,20 +64,9 @@ export interface Acked {
   reply: Record<string, unknown>;
 }
 
-/** A consignment entry as the phone sends it, under its own idempotency key. */
+/** A consignment entry as the phone sends it, named and keyed by `n`. */
 export function entryBody(sites: number[], n: string): Record<string, unknown> {
-  return {
-    f_site: sites[0],
-    s_site: sites[1],
-    f_name: `客户${n}`,
-    f_phone: '13912345678',
-    s_name: '李娜',
-    s_phone: '13723456789',
-    num: '2',
-    money: '12.5',
-    type: 2,
-    idem_key: `k-${n}`,
-  };
+  return entryFields(sites, { f_name: `客户${n}`, idem_key: `k-${n}` });
 }
 
 /**

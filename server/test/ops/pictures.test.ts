@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import type { S3Settings } from '../../src/config';
 import { seedSites } from '../../src/seed/receiving';
-import { buildTestApp, pgUrl, post, registerOperator, uploadPicture, type TestApp } from '../build';
+import { buildTestApp, entryFields, pgUrl, post, registerOperator, uploadPicture, type TestApp } from '../build';
 import { startS3Double } from './s3-double';
 
 // Two instances on one database, as behind a load balancer (on SQLite there is one instance): with
@@ -38,19 +38,7 @@ describe.each([
     const op = await registerOperator(a);
     const sites = await seedSites(a.services.db, op.uid);
     const path = await uploadPicture(a, op.token);
-    const entry = {
-      f_site: sites[0],
-      s_site: sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723456789',
-      title: '服装',
-      num: '5',
-      money: '85',
-      type: 2,
-      img: path,
-    };
+    const entry = entryFields(sites, { img: path });
     const saved = await post(b, '/Goods/add', entry, op.token);
     expect(saved.body).toMatchObject({ success: true });
     const shown = await b.inject({ method: 'GET', url: '/img' + path });

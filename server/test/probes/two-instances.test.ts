@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { fenText } from '../../src/receiving/present';
-import { buildTestApp, operatorWithSites, pgUrl, post, type SiteOperator, type TestApp } from '../build';
+import { buildTestApp, operatorWithSites, pgUrl, post, shipFields, type SiteOperator, type TestApp } from '../build';
 import { entryBody, httpPost, listening, savingLoad } from '../ops/live';
 
 // Two instances on one PostgreSQL, as behind a load balancer: races on one consignment have one
@@ -29,21 +29,7 @@ afterAll(async () => {
   await a?.close();
 });
 
-const shipBody = (id: number, money: string, key: string) => ({
-  id,
-  is_re: 1,
-  is_pay: 1,
-  s_img: '',
-  re_money_time: '',
-  re_money_type: 1,
-  money_time: '',
-  money_type: 1,
-  s_ext: '',
-  money,
-  re_money: '0',
-  is_ziti: 0,
-  idem_key: key,
-});
+const shipBody = (id: number, money: string, key: string) => shipFields(id, { is_pay: 1, money, re_money: '0', idem_key: key });
 
 async function save(n: string): Promise<number> {
   const r = await httpPost(bases[0]!, '/Goods/add', entryBody(op.sites, n), op.token);

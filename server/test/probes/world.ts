@@ -1,5 +1,15 @@
 import type { Entry } from '@keltrosa/contract';
-import { addConsignment, operatorWithSites, post, storedPreorder, uploadPicture, type TestApp } from '../build';
+import {
+  addConsignment,
+  entryFields,
+  handOverFields,
+  operatorWithSites,
+  post,
+  shipFields,
+  storedPreorder,
+  uploadPicture,
+  type TestApp,
+} from '../build';
 
 /** What one account owns, for building bodies that name it. */
 export interface Holdings {
@@ -68,30 +78,6 @@ export interface Probe {
   endsSession?: boolean;
 }
 
-const shipFields = (id: number, picture: string) => ({
-  id,
-  is_re: 1,
-  is_pay: 0,
-  s_img: picture,
-  re_money_time: '',
-  re_money_type: 1,
-  money_time: '',
-  money_type: 1,
-  s_ext: '',
-  money: '85.00',
-  re_money: '300.00',
-  is_ziti: 0,
-  q_delivery_money: '',
-  q_delivery_img: '',
-  q_delivery_ext: '',
-  q_delivery_time_start: '',
-  q_delivery_fid: '',
-  q_delivery_s_address: '',
-  q_delivery_s_longitude: '',
-  q_delivery_s_latitude: '',
-  q_delivery_prescription: '',
-});
-
 /**
  * Every route the service serves, with its access and a body naming an account's records. A route
  * that is served but missing here fails the probe suite: add it when the route lands.
@@ -114,22 +100,7 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   index_index: { access: 'session', body: () => ({}) },
   index_repwed: { access: 'session', body: (h) => ({ pwd: h.erpwd }) },
   index_tjad: { access: 'session', body: () => ({ id: 1 }) },
-  goods_add: {
-    access: 'session',
-    body: (h) => ({
-      f_site: h.sites[0],
-      s_site: h.sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723456789',
-      num: '1',
-      money: '5',
-      type: 2,
-      gid: h.consignment,
-      img: h.picture,
-    }),
-  },
+  goods_add: { access: 'session', body: (h) => entryFields(h.sites, { gid: h.consignment, img: h.picture }) },
   goods_getone: { access: 'session', body: (h) => ({ id: h.consignment, type: 0 }) },
   goods_yushou: { access: 'session', body: (h) => ({ id: h.preorder, type: 0 }) },
   ajax_getsite: { access: 'session', body: () => ({}) },
@@ -137,14 +108,8 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   goods_getlist: { access: 'secondFactor', body: (h) => ({ phone: 'no_pay', gid: h.consignment }) },
   zz_getlist: { access: 'secondFactor', body: (h) => ({ phone: '123', gid: h.transit }) },
   zz_getnum: { access: 'secondFactor', body: () => ({}) },
-  index_chuhuo: { access: 'secondFactor', body: (h) => shipFields(h.consignment, h.picture) },
-  zz_chuhuo: {
-    access: 'secondFactor',
-    body: (h) => {
-      const { s_ext: _s, ...rest } = shipFields(h.transit, h.picture);
-      return { ...rest, zz_pay: 0, zz_ext: '', zz_pay_time: '', zz_pay_type: 1, zz_money: '60.00' };
-    },
-  },
+  index_chuhuo: { access: 'secondFactor', body: (h) => shipFields(h.consignment, { s_img: h.picture }) },
+  zz_chuhuo: { access: 'secondFactor', body: (h) => handOverFields(h.transit, { s_img: h.picture }) },
   goods_checkth: { access: 'secondFactor', body: (h) => ({ id: h.consignment }) },
   ajax_forms: { access: 'secondFactor', body: () => ({}) },
   printer_note: { access: 'session', body: (h) => ({ gid: h.consignment }) },

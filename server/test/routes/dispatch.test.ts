@@ -2,7 +2,17 @@ import type { Updateable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsignmentTable } from '../../src/db/types';
 import { seedSites } from '../../src/seed/receiving';
-import { addConsignment, buildTestApp, post, registerOperator, uploadPicture, type TestApp } from '../build';
+import {
+  addConsignment,
+  buildTestApp,
+  entryFields,
+  handOverFields,
+  post,
+  registerOperator,
+  shipFields,
+  uploadPicture,
+  type TestApp,
+} from '../build';
 
 let app: TestApp;
 
@@ -30,40 +40,6 @@ async function consignment(op: Operator, entry: Record<string, unknown> = {}, st
   const id = await addConsignment(app, op, { s_phone: `1372345${String(seq).padStart(4, '0')}`, re_money: '300', ...entry });
   if (Object.keys(state).length > 0) await app.services.db.updateTable('consignments').set(state).where('id', '=', id).execute();
   return id;
-}
-
-/** The 21 fields as the outbound screen sends them for a row left as it came. */
-function shipFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    is_re: 1,
-    is_pay: 0,
-    s_img: '',
-    re_money_time: '',
-    re_money_type: 1,
-    money_time: '',
-    money_type: 1,
-    s_ext: '',
-    money: '85.00',
-    re_money: '300.00',
-    is_ziti: 0,
-    q_delivery_money: '',
-    q_delivery_img: '',
-    q_delivery_ext: '',
-    q_delivery_time_start: '',
-    q_delivery_fid: '',
-    q_delivery_s_address: '',
-    q_delivery_s_longitude: '',
-    q_delivery_s_latitude: '',
-    q_delivery_prescription: '',
-    ...over,
-  };
-}
-
-/** The 25 fields of the transit screen. */
-function handOverFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  const { s_ext: _s, ...rest } = shipFields(id);
-  return { ...rest, zz_pay: 0, zz_ext: '', zz_pay_time: '', zz_pay_type: 1, zz_money: '60.00', ...over };
 }
 
 const delivery = {
@@ -181,21 +157,7 @@ describe('idempotent writes', () => {
   /** An unknown field, nested deeper than a serialiser can walk, under a name the body also has at the top. */
   const deep = '{"junk":'.repeat(10_000) + '1' + '}'.repeat(10_000);
   const bodies: Array<[string, (id: number) => Record<string, unknown>]> = [
-    [
-      '/Goods/add',
-      () => ({
-        f_site: me.sites[0],
-        s_site: me.sites[1],
-        f_name: '王建国',
-        f_phone: '13912345678',
-        s_name: '李娜',
-        s_phone: '13723456789',
-        title: '服装',
-        num: '5',
-        money: '85',
-        type: 2,
-      }),
-    ],
+    ['/Goods/add', () => entryFields(me.sites)],
     ['/Index/chuhuo', (id) => shipFields(id)],
     ['/Zz/chuhuo', (id) => handOverFields(id)],
   ];
