@@ -2,14 +2,12 @@ import type { DispatchListReply, ShipOutReply } from '@keltrosa/contract';
 import { shallowRef } from 'vue';
 import { ajax } from '../foundation/ajax';
 import { confirm, toast } from '../foundation/dialogs';
-import { openOrSoon } from '../foundation/erji-gate';
-import type { useScreen } from '../foundation/use-screen';
+import { openOrSoon } from '../foundation/open-or-soon';
+import type { Screen } from '../foundation/use-screen';
 import { createDelivery } from './delivery';
-import { askErji } from '../foundation/erji-gate';
+import { askSecondFactor } from '../foundation/second-factor-gate';
 import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
 import { chuhuoFields, zzChuhuoFields, type ChargeKind } from './shipout';
-
-type Screen = ReturnType<typeof useScreen>;
 
 export interface DispatchKind {
   list: 'goods_getlist' | 'zz_getlist';
@@ -47,7 +45,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
 
   /** Asks for the second-level password when the service wants it; leaves when refused. */
   async function gate(): Promise<boolean> {
-    if (await askErji(screen, true)) return true;
+    if (await askSecondFactor(screen, true)) return true;
     screen.back();
     return false;
   }
@@ -84,7 +82,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     const reply = await ajax<ShipOutReply & { need_erji?: number }>(kind.ship, { ...built.fields, idem_key });
     if (!reply?.success) {
       // The entries stay: once the password is in, the same tap ships it.
-      if (reply?.need_erji === 1) void askErji(screen, true);
+      if (reply?.need_erji === 1) void askSecondFactor(screen, true);
       else toast(reply?.msg || '出货失败');
       return;
     }

@@ -67,6 +67,6 @@ async function send<T>(route: string, body: string): Promise<T> {
     return never<T>();
   }
   // The service has not seen the second-level password in this session: ask again next time.
-  if ((parsed as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.erjimima);
+  if ((parsed as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.secondFactor);
   return parsed;
 }

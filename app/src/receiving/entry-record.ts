@@ -1,5 +1,5 @@
 import type { ConsignmentRecord, PreorderRecord } from '@keltrosa/contract';
-import { numberText } from '../foundation/NumberInput.vue';
+import { numberText } from '../foundation/number-text';
 
 /** Payment methods in screen order: 现金, 转账, 微信, 支付宝. */
 export const PAY_METHODS = [
