@@ -7,7 +7,7 @@ import type { Screen } from '../foundation/use-screen';
 import { createDelivery } from './delivery';
 import { askSecondFactor } from '../foundation/second-factor-gate';
 import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
-import { chuhuoFields, zzChuhuoFields, type ChargeKind } from './shipout';
+import { outboundFields, transitFields, type ChargeKind } from './shipout';
 
 export interface DispatchKind {
   list: 'goods_getlist' | 'zz_getlist';
@@ -50,7 +50,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     return false;
   }
 
-  async function getlist(phone: string): Promise<void> {
+  async function loadList(phone: string): Promise<void> {
     lastPhone = phone;
     const load = ++loads;
     const reply = await ajax<DispatchListReply & { need_erji?: number }>(kind.list, { phone, gid });
@@ -60,7 +60,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
       if (reply?.need_erji === 1) {
         if (await gate()) {
           afterGate?.();
-          void getlist(lastPhone);
+          void loadList(lastPhone);
         }
         return;
       }
@@ -70,10 +70,10 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     rows.value = (Array.isArray(reply.info) ? reply.info : []).map((r) => newRow(r, kind.blocks));
   }
 
-  /** Ship-out and print (`dybc`). */
-  async function dybc(row: RowState): Promise<void> {
+  /** Ship-out and print: the row's `dybc` button. */
+  async function shipOut(row: RowState): Promise<void> {
     const entries = rowEntries(row, delivery.jobFor(row.record.id));
-    const built = kind.ship === 'index_chuhuo' ? chuhuoFields(entries) : zzChuhuoFields(entries);
+    const built = kind.ship === 'index_chuhuo' ? outboundFields(entries) : transitFields(entries);
     if (!built.ok) {
       toast(built.msg);
       return;
@@ -96,11 +96,11 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
   /** The pick-up choice: "送货" also opens the delivery-job dialog for this consignment. */
   function pickup(row: RowState, value: number): void {
     row.pickup.checked.value = value;
-    if (value === 1) delivery.peisong(row.record.id);
+    if (value === 1) delivery.openJob(row.record.id);
   }
 
-  /** Return request (`sqth`). */
-  async function sqth(id: number): Promise<void> {
+  /** Return request: the row's `sqth` button. */
+  async function requestReturn(id: number): Promise<void> {
     if (!(await confirm({ title: '', message: '确认要退货吗？', confirmText: '是', cancelText: '否' }))) return;
     const reply = await ajax<ShipOutReply>('goods_checkth', { id });
     if (!reply?.success) {
@@ -110,5 +110,5 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     openOrSoon(screen, ENTRY, { type: 2, gid: id });
   }
 
-  return { rows, delivery, getlist, dybc, pickup, sqth, gate };
+  return { rows, delivery, loadList, shipOut, pickup, requestReturn, gate };
 }
