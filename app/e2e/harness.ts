@@ -7,13 +7,14 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(async () => page.locator('.van-toast__text').allInnerTexts(), { timeout: 5000 }).toContain(text);
 }
 
-/** Waits until no toast shows, so the next check sees only its own. */
+// How long the app shows a toast (foundation/dialogs).
+const TOAST_MS = 2000;
+
+/** Moves the page's clock past a toast that shows, so the next check sees only its own. */
 export async function toastGone(page: Page): Promise<void> {
-  await page
-    .locator('.van-toast')
-    .first()
-    .waitFor({ state: 'hidden', timeout: 5000 })
-    .catch(() => {});
+  const toast = page.locator('.van-toast').first();
+  if (await toast.isVisible()) await page.clock.fastForward(TOAST_MS);
+  await toast.waitFor({ state: 'hidden', timeout: 5000 });
 }
 
 export function screen(page: Page, path: string) {

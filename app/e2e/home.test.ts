@@ -165,7 +165,6 @@ describe('exit', () => {
 
   it('warns on the first back, asks on a second within a second, and clears everything on 确定', async () => {
     const op = await registerOperator(t.app);
-    await t.page.clock.install();
     const p = await t.signedIn(op);
     await p.page.evaluate(() => {
       localStorage.setItem('erjimima', '1');
