@@ -1,5 +1,5 @@
-import { ajax } from './ajax';
-import { prompt, toast } from './dialogs';
+import { ajax, refused } from './ajax';
+import { prompt } from './dialogs';
 import { openOrSoon } from './open-or-soon';
 import type { NamedValues } from './stack';
 import { LocalKey, setdata } from './storage';
@@ -14,9 +14,9 @@ export async function askSecondFactor(screen: Screen, untilRight = false): Promi
   for (;;) {
     const pwd = await prompt({ title: '请输入二级密码', masked: true });
     if (pwd === undefined) return false;
-    const reply = await ajax<{ success?: boolean; msg?: string }>('index_repwed', { pwd });
-    if (reply?.success) break;
-    toast(reply?.msg || '二级密码错误');
+    const reply = await ajax('index_repwed', { pwd });
+    if (reply.success) break;
+    refused(reply, '二级密码错误');
     if (!untilRight) return false;
   }
   setdata(LocalKey.secondFactor, 1);
