@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
+  answerPrompt,
   expectToast,
   operatorWithSites,
   pickFromList,
@@ -36,15 +37,6 @@ async function upload(page: Page, row: Locator) {
   await row.locator('[data-test="upload"]').tap();
   await (await chooser).setFiles(PHOTO);
   await row.locator('[data-test="handover-photo"] img').waitFor();
-}
-
-const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
-
-async function answerPrompt(page: Page, value: string) {
-  await promptInput(page).waitFor();
-  await promptInput(page).fill(value);
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
-  await promptInput(page).waitFor({ state: 'hidden' });
 }
 
 /** From home through the second-level password to the outbound list. */

@@ -28,6 +28,24 @@ export async function topScreen(page: Page): Promise<string | null> {
   });
 }
 
+/** The field of the open prompt: a copy count, the second-level password. */
+export function promptInput(page: Page) {
+  return page.locator('[data-test="prompt-input"] input');
+}
+
+/** Answers the open prompt with `value`, or cancels it when `value` is undefined. */
+export async function answerPrompt(page: Page, value: string | undefined): Promise<void> {
+  const dialog = page.locator('.van-dialog:has([data-test="prompt-input"])');
+  await promptInput(page).waitFor();
+  if (value === undefined) {
+    await dialog.getByRole('button', { name: '取消' }).tap();
+  } else {
+    await promptInput(page).fill(value);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+  }
+  await promptInput(page).waitFor({ state: 'hidden' });
+}
+
 /**
  * Waits until pop-ups have finished sliding in or out: the next frames are drawn and every finite
  * animation and transition on the page is over (spinners run forever and are left out).
