@@ -3,7 +3,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
 import type { Database } from '../db/types';
-import { Refused } from '../receiving/consignments';
+import { Refused } from '../db/tx';
 import { fenText } from '../receiving/present';
 import { JOB_STATUS, presentRow, presentTotals, TAB_LIMIT, toTotals, TOO_MANY } from './search';
 

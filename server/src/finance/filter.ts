@@ -2,7 +2,7 @@ import { START_AFTER_END, type FinanceFilter, type FinanceTab } from '@keltrosa/
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database } from '../db/types';
 import { wallToMs } from '../receiving/clock';
-import { Refused } from '../receiving/consignments';
+import { Refused } from '../db/tx';
 
 // The one translation of a search record into SQL. Search, totals, pay-all and export all
 // call it, so the four can never disagree about which consignments a search means.

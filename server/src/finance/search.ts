@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
 import { listText } from '../receiving/clock';
-import { Refused } from '../receiving/consignments';
+import { Refused } from '../db/tx';
 import { fenText, milliText } from '../receiving/present';
 import { searchCondition } from './filter';
 

@@ -6,7 +6,8 @@ import type { ConsignmentTable } from '../db/types';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from '../dispatch/history';
 import type { Actor } from '../dispatch/shipout';
 import { wallToMs } from '../receiving/clock';
-import { NOT_FOUND, Refused } from '../receiving/consignments';
+import { Refused } from '../db/tx';
+import { NOT_FOUND } from '../receiving/consignments';
 import { presentConsignment, type ConsignmentRow } from '../receiving/present';
 
 export const STALE = '该单已被他人修改，请重新打开';

@@ -22,23 +22,13 @@ import { issueTicket, useTicket, VIEW_COOKIE, viewCookie } from '../finance/expo
 import { payAll } from '../finance/pay-all';
 import { presentTab, runSearch, searchTab } from '../finance/search';
 import { findForSettlement, presentForSettlement, settle, type SettlementRecord } from '../finance/settlement';
-import { once } from '../http/idempotency';
+import { refusing, write } from '../http/write';
 import { API_PREFIX, defineRoute, refuse } from '../http/route';
-import { NOT_FOUND, Refused } from '../receiving/consignments';
+import { NOT_FOUND } from '../receiving/consignments';
 import type { Services } from '../services';
 
 // The finance screens open only after the second-level password, so every route asks for the
 // session's mark; the export address has no session and carries a ticket instead.
-
-/** Refusals raised by the finance modules become envelopes; anything else is a fault. */
-async function refusing<T>(work: () => Promise<T>): Promise<T | ReturnType<typeof refuse>> {
-  try {
-    return await work();
-  } catch (e) {
-    if (e instanceof Refused) return refuse(e.msg);
-    throw e;
-  }
-}
 
 /** The export address's name/value pairs; 0 stands for an empty text there. */
 export function exportPairs(path: string): Record<string, string> {
@@ -93,13 +83,11 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'caiwu_yjxg', { access: 'erji', body: payAllBody }, async ({ body, session, req }): Promise<PayAllReply> => {
     const { ids, idem_key, ...filter } = body;
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_yjxg' };
-    return refusing(() =>
-      once(db, session.accountId, 'caiwu_yjxg', idem_key, req.body, async (tx) => {
-        const done = await payAll(tx, who, filter, ids, Date.now(), tz);
-        if (done.count === 0) return refuse('没有需要修改的订单');
-        return { success: true, msg: `已修改${done.count}单`, count: done.count };
-      }),
-    );
+    return write(db, { accountId: session.accountId, entry: 'caiwu_yjxg', key: idem_key, body: req.body }, async (tx) => {
+      const done = await payAll(tx, who, filter, ids, Date.now(), tz);
+      if (done.count === 0) return refuse('没有需要修改的订单');
+      return { success: true, msg: `已修改${done.count}单`, count: done.count };
+    });
   });
 
   defineRoute(
@@ -116,12 +104,10 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'caiwu_up', { access: 'erji', body: settleBody }, async ({ body, session, req }) => {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_up' };
-    return refusing(() =>
-      once(db, session.accountId, 'caiwu_up', body.idem_key, req.body, async (tx) => {
-        await settle(tx, who, body, Date.now(), tz);
-        return { success: true, msg: '保存成功' };
-      }),
-    );
+    return write(db, { accountId: session.accountId, entry: 'caiwu_up', key: body.idem_key, body: req.body }, async (tx) => {
+      await settle(tx, who, body, Date.now(), tz);
+      return { success: true, msg: '保存成功' };
+    });
   });
 
   defineRoute(
