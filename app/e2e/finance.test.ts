@@ -75,7 +75,7 @@ describe('finance', () => {
     await show.locator('[data-test="save"]').tap();
     await expectToast(page, '保存成功');
     await expect.poll(() => topScreen(page)).toBe(RESULTS);
-    expect(await stored(first)).toMatchObject({ is_re: 2, re_money_type: 4, is_pay: 0, money: 8500 });
+    expect(await stored(first)).toMatchObject({ is_re: 2, re_money_type: 4, re_money_time: expect.any(Number), is_pay: 0, money: 8500 });
 
     // Print the unpaid totals on the virtual printer.
     await toastGone(page);

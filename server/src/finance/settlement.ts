@@ -67,8 +67,10 @@ type Settled = Pick<Updateable<ConsignmentTable>, ChargeField>;
  * The money state a save asks for. "无" for the method of a charge still open keeps what is
  * stored (the screen shows no method there), so a save never rewrites intake's value.
  */
-export function settledValues(row: ConsignmentRow, f: SettleFields, timeZone: string): Settled {
+export function settledValues(row: ConsignmentRow, f: SettleFields, now: number, timeZone: string): Settled {
   const at = (t: WallTime | null) => (t === null ? null : wallToMs(t, timeZone));
+  // A charge settled now without a picked time was settled at this moment; otherwise the stored time stays.
+  const when = (t: WallTime | null, stored: number | null, settledNow: boolean) => at(t) ?? (settledNow ? now : stored);
   const keepIfOpen = (open: boolean, sent: number, stored: number) => (open && sent === 0 ? stored : sent);
   return {
     pay_type: f.pay_type,
@@ -86,13 +88,13 @@ export function settledValues(row: ConsignmentRow, f: SettleFields, timeZone: st
     zz_site_name: f.zz_site_name,
     zz_pay: f.zz_pay,
     money_type: keepIfOpen(f.is_pay === 0, f.money_type, row.money_type),
-    money_time: at(f.money_time),
+    money_time: when(f.money_time, row.money_time, f.is_pay === 1 && row.is_pay !== 1),
     zz_pay_type: keepIfOpen(f.zz_pay === 0, f.zz_pay_type, row.zz_pay_type),
     re_money_type: keepIfOpen(f.is_re < 2, f.re_money_type, row.re_money_type),
     fre_money_type: keepIfOpen(f.is_re < 3, f.fre_money_type, row.fre_money_type),
-    zz_pay_time: at(f.zz_pay_time),
-    re_money_time: at(f.re_money_time),
-    fre_money_time: at(f.fre_money_time),
+    zz_pay_time: when(f.zz_pay_time, row.zz_pay_time, f.zz_pay === 1 && row.zz_pay !== 1),
+    re_money_time: when(f.re_money_time, row.re_money_time, f.is_re >= 2 && row.is_re < 2),
+    fre_money_time: when(f.fre_money_time, row.fre_money_time, f.is_re === 3 && row.is_re !== 3),
   };
 }
 
@@ -106,7 +108,7 @@ export async function settle(tx: Tx, who: Actor, f: SettleFields, now: number, t
     .executeTakeFirst();
   if (!row) throw new Refused(NOT_FOUND);
   if (versionOf(row) !== f.version) throw new Refused(STALE);
-  const next = settledValues(row, f, timeZone);
+  const next = settledValues(row, f, now, timeZone);
   const done = await tx
     .updateTable('consignments')
     .set({ ...next, updated_at: Math.max(now, row.updated_at + 1), rev: row.rev + 1 })

@@ -526,3 +526,35 @@ describe('export', () => {
     expect((await post(app, '/Caiwu/dcticket', { ...SPAN, sta: 'no_pay' }, ungated.token)).body).toMatchObject({ need_erji: 1 });
   });
 });
+
+describe('delivery records', () => {
+  it('puts jobs open to any vehicle under 个人 and jobs asking a vehicle form under 物流, each with its totals', async () => {
+    const a = await seedBook(await gatedOperator(), {
+      any: () => ({ addtime: at(20, 9), is_ziti: 1, q_delivery_money: 800, money: 100, num: 1 }),
+      van: () => ({ addtime: at(20, 10), is_ziti: 1, q_delivery_money: 1500, money: 200, num: 2 }),
+      none: () => ({ addtime: at(20, 11), money: 300, num: 1 }),
+    });
+    const other = await seedBook(await gatedOperator(), { theirs: () => ({ addtime: at(20, 9), is_ziti: 1, money: 1, num: 1 }) });
+    const job = (acc: number, id: number, fid: number, money: number) => ({
+      account_id: acc,
+      consignment_id: id,
+      money,
+      fid,
+      s_address: '深圳',
+      s_longitude: '114.1',
+      s_latitude: '22.6',
+      created_at: at(20, 12),
+    });
+    await app.services.db
+      .insertInto('delivery_jobs')
+      .values([job(a.op.uid, a.ids.any!, 0, 800), job(a.op.uid, a.ids.van!, 2, 1500), job(other.op.uid, other.ids.theirs!, 0, 1)])
+      .execute();
+    const r = await post(app, '/Caiwu/peisong', {}, a.op.token);
+    const info = r.body.info as unknown as Record<'over_pay' | 'no_pay', Tab & { info: Array<Record<string, unknown>> }>;
+    expect(info.over_pay.info.map((x) => x.id)).toEqual([a.ids.any]);
+    expect(info.over_pay.info[0]).toMatchObject({ f_delivery_money: '8.00', n_f_status: '待接单', n_vehicle_success: '', vehicle: null });
+    expect(info.over_pay.sum).toMatchObject({ allnum: 1, money: '1.00', q_delivery_money: '8.00' });
+    expect(info.no_pay.info.map((x) => x.id)).toEqual([a.ids.van]);
+    expect(info.no_pay.sum).toMatchObject({ allnum: 1, num: 2, money: '2.00', q_delivery_money: '15.00' });
+  });
+});
