@@ -543,6 +543,12 @@ describe('delivery records', () => {
       s_address: '深圳',
       s_longitude: '114.1',
       s_latitude: '22.6',
+      img: '',
+      ext: '',
+      s_phone: '',
+      prescription: 0,
+      time_start: null,
+      vehicle_id: null,
       created_at: at(20, 12),
     });
     await app.services.db
