@@ -61,9 +61,9 @@ export function presentTotals(t: RawTotals): FinanceSum {
   };
 }
 
-/** One tab's totals over the whole search, in SQL. */
-export async function tabTotals(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<RawTotals> {
-  const row = await db
+/** One tab's totals over the whole search, as a query (the benchmark reads its plan). */
+export function totalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+  return db
     .selectFrom('consignments')
     .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
     .select((eb) => [
@@ -77,9 +77,11 @@ export async function tabTotals(db: Db, accountId: number, f: FinanceFilter, tab
       sql<number>`sum(case when zz_pay = 1 then zz_money else 0 end)`.as('over_zz_money'),
       eb.fn.sum<number>('b_money').as('b_money'),
       eb.fn.sum<number>('q_delivery_money').as('q_delivery_money'),
-    ])
-    .executeTakeFirst();
-  return toTotals(row);
+    ]);
+}
+
+export async function tabTotals(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<RawTotals> {
+  return toTotals(await totalsQuery(db, accountId, f, tab, timeZone).executeTakeFirst());
 }
 
 export interface StoredRow {
@@ -98,14 +100,14 @@ export interface StoredRow {
 }
 
 /** One tab's rows, newest first; `limit`/`offset` page through them. */
-export async function tabRows(
+export function rowsQuery(
   db: Db,
   accountId: number,
   f: FinanceFilter,
   tab: FinanceTab,
   timeZone: string,
   page: { limit: number; offset?: number },
-): Promise<StoredRow[]> {
+) {
   return db
     .selectFrom('consignments')
     .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
@@ -127,8 +129,18 @@ export async function tabRows(
     .orderBy('consignments.addtime', 'desc')
     .orderBy('consignments.id', 'desc')
     .limit(page.limit)
-    .offset(page.offset ?? 0)
-    .execute();
+    .offset(page.offset ?? 0);
+}
+
+export async function tabRows(
+  db: Db,
+  accountId: number,
+  f: FinanceFilter,
+  tab: FinanceTab,
+  timeZone: string,
+  page: { limit: number; offset?: number },
+): Promise<StoredRow[]> {
+  return rowsQuery(db, accountId, f, tab, timeZone, page).execute();
 }
 
 export function presentRow(r: StoredRow, timeZone: string): FinanceRow {
