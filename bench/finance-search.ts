@@ -8,7 +8,7 @@ import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
 import { defaultLimits, type Config } from '@keltrosa/server/src/config';
 import type { Db } from '@keltrosa/server/src/db/connect';
-import { rowsQuery, TAB_LIMIT, totalsQuery } from '@keltrosa/server/src/finance/search';
+import { boundedCountQuery, rowsQuery, TAB_LIMIT, totalsQuery } from '@keltrosa/server/src/finance/search';
 import Sqlite from 'better-sqlite3';
 import { sql, type Compilable, type Kysely } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -82,7 +82,26 @@ async function generate(db: Db, accountId: number, firstSite: number): Promise<v
   };
   const names = Object.keys(cols).join(', ');
   const values = Object.values(cols).join(', ');
+  // The table's own indexes, taken off while the rows go in and built again from their own definitions.
+  const indexes = pgUrl
+    ? (
+        await sql<{
+          name: string;
+          def: string;
+        }>`select indexname as name, indexdef as def from pg_indexes where schemaname = ${schema} and tablename = 'consignments' and indexname not like '%_pkey'`.execute(
+          db,
+        )
+      ).rows
+    : (
+        await sql<{
+          name: string;
+          def: string;
+        }>`select name, sql as def from sqlite_master where type = 'index' and tbl_name = 'consignments' and sql is not null`.execute(db)
+      ).rows;
+  for (const i of indexes) await sql.raw(`drop index ${i.name}`).execute(db);
+  if (!pgUrl) await sql.raw('pragma cache_size = -400000').execute(db);
   await sql.raw(`insert into consignments (${names}) select ${values} from (${series}) as gen`).execute(db);
+  for (const i of indexes) await sql.raw(i.def).execute(db);
   await sql.raw(pgUrl ? 'analyze consignments' : 'analyze').execute(db);
 }
 
@@ -96,7 +115,7 @@ interface Case {
   fields: Record<string, unknown>;
 }
 
-/** The same work by hand: per tab, totals, then the rows when they fit (else stop, as the route refuses). */
+/** The same work by hand: per tab, a count bounded one past the limit (stop there, as the route refuses), totals, rows. */
 function baseline(accountId: number) {
   const totals = `select count(*) as allnum, sum(num) as num, sum(volume) as volume, sum(weight) as weight, sum(money) as money,
     sum(re_money) as re_money, sum(case when zz_pay = 0 then zz_money else 0 end) as no_zz_money,
@@ -219,7 +238,11 @@ async function main() {
     await generate(db, accountId, sites[0]!);
     console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: ${ROWS} consignments generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const probe = await db.selectFrom('consignments').select('f_phone').where('sn', '=', `B${Math.ceil(ROWS / 8)}`).executeTakeFirstOrThrow();
+    const probe = await db
+      .selectFrom('consignments')
+      .select('f_phone')
+      .where('sn', '=', `B${Math.ceil(ROWS / 8)}`)
+      .executeTakeFirstOrThrow();
     const cases: Case[] = [
       { name: '(a) one site x one month', fields: { f_site: sites[3], start_time: '2026-03-01 00:00', end_time: '2026-03-31 23:59' } },
       { name: '(b) all sites x one year', fields: { start_time: '2026-01-01 00:00', end_time: '2026-12-31 23:59' } },
@@ -248,9 +271,16 @@ async function main() {
         const counts: number[] = [];
         for (const paid of [1, 0]) {
           const a = hand.args(kind, f, span, paid);
+          const [n] = await raw.run(
+            `select count(*) as n from (select c.id from consignments c where ${hand.where[kind]} limit ${TAB_LIMIT + 1}) as s`,
+            a,
+          );
+          if (Number(n!.n) > TAB_LIMIT) {
+            counts.push(Number(n!.n));
+            return counts;
+          }
           const [t] = await raw.run(hand.totals + hand.where[kind], a);
           counts.push(Number(t!.allnum));
-          if (Number(t!.allnum) > TAB_LIMIT) return counts;
           await raw.run(hand.rows + hand.where[kind] + hand.order, [...a, TAB_LIMIT, 0]);
         }
         return counts;
@@ -317,7 +347,7 @@ async function main() {
       );
     }
 
-    console.log('\nquery plans (totals, then rows) of each filter combination:');
+    console.log('\nquery plans (bounded count, totals, rows) of each filter combination:');
     let scans = 0;
     for (const c of cases) {
       const parsed = parseFields(financeSearchBody, { ...EMPTY, ...OPEN, ...c.fields });

@@ -7,6 +7,7 @@ import { openOrSoon } from '../foundation/erji-gate';
 import type { useScreen } from '../foundation/use-screen';
 import { EMPTY_TABS, shownIds, tabsOf, type AnyRow, type TabKey, type TabView } from './results';
 import { exportAddress, type SearchRecord } from './search-record';
+import { newKey } from '../foundation/submission-key';
 
 type Screen = ReturnType<typeof useScreen>;
 
@@ -16,10 +17,6 @@ const SETTLEMENT = 'show';
 
 export const NOTHING_TO_PRINT = '空数据';
 export const PAY_ALL_QUESTION = '确认要一键修改为已付款么？';
-
-function newKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** The results screen's state and actions; the delivery records use only the loading part. */
 export function useResults(screen: Screen, load: () => Promise<FinanceSearchReply<AnyRow>>) {

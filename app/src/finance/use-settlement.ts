@@ -3,10 +3,7 @@ import { ref } from 'vue';
 import { ajax } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
 import { formFromRecord, settlementFields, type SettlementForm, type SettlementRecord } from './settlement';
-
-function newKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-}
+import { newKey } from '../foundation/submission-key';
 
 /**
  * Loading and saving one settlement. Saving stays off until a record has loaded, so a failed

@@ -4,6 +4,7 @@ import { ajax } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
 import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
 import type { EntryState } from './entry-state';
+import { newKey } from '../foundation/submission-key';
 
 /** The request operation gives up after 10 s and then never answers; past this we know it is over. */
 const REQUEST_WINDOW_MS = 12_000;
@@ -19,11 +20,6 @@ export interface SaveHooks {
   reloadEmpty(): void;
   /** whether the screen is still open when the reply comes */
   alive(): boolean;
-}
-
-function newKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {

@@ -1,11 +1,11 @@
 import type { DeliveryRow, FinanceTab, TabValue } from '@keltrosa/contract';
-import { sql, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
 import type { Database } from '../db/types';
 import { Refused } from '../db/tx';
 import { fenText } from '../receiving/present';
-import { JOB_STATUS, presentRow, presentTotals, TAB_LIMIT, toTotals, TOO_MANY } from './search';
+import { JOB_STATUS, presentRow, presentTotals, ROW_COLUMNS, TAB_LIMIT, TOTALS, toTotals, TOO_MANY } from './search';
 
 // The delivery records: every delivery job this operator posted. "个人" holds the jobs open to
 // any vehicle (no vehicle form asked, the kind a driver with his own van takes); "物流" the
@@ -26,40 +26,14 @@ async function deliveryTab(db: Db, accountId: number, tab: FinanceTab, timeZone:
   const totals = toTotals(
     await base()
       .where((eb) => tabCondition(eb, accountId, tab))
-      .select((eb) => [
-        eb.fn.countAll<number>().as('allnum'),
-        eb.fn.sum<number>('consignments.num').as('num'),
-        eb.fn.sum<number>('consignments.volume').as('volume'),
-        eb.fn.sum<number>('consignments.weight').as('weight'),
-        eb.fn.sum<number>('consignments.money').as('money'),
-        eb.fn.sum<number>('consignments.re_money').as('re_money'),
-        sql<number>`sum(case when consignments.zz_pay = 0 then consignments.zz_money else 0 end)`.as('no_zz_money'),
-        sql<number>`sum(case when consignments.zz_pay = 1 then consignments.zz_money else 0 end)`.as('over_zz_money'),
-        eb.fn.sum<number>('consignments.b_money').as('b_money'),
-        eb.fn.sum<number>('consignments.q_delivery_money').as('q_delivery_money'),
-      ])
+      .select(TOTALS)
       .executeTakeFirst(),
   );
   if (totals.allnum === 0) return [];
   if (totals.allnum > TAB_LIMIT) throw new Refused(TOO_MANY);
   const rows = await base()
     .where((eb) => tabCondition(eb, accountId, tab))
-    .select([
-      'consignments.id',
-      'consignments.sn',
-      'consignments.title',
-      'consignments.addtime',
-      'consignments.num',
-      'consignments.s_phone',
-      'consignments.f_phone',
-      'consignments.money',
-      'consignments.re_money',
-      'consignments.is_ziti',
-      'consignments.q_delivery_money',
-      'j.status as job_status',
-      'j.money as job_money',
-      'j.vehicle_id',
-    ])
+    .select([...ROW_COLUMNS, 'j.status as job_status', 'j.money as job_money', 'j.vehicle_id'])
     .orderBy('j.created_at', 'desc')
     .orderBy('j.id', 'desc')
     .limit(TAB_LIMIT)

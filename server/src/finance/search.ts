@@ -61,23 +61,56 @@ export function presentTotals(t: RawTotals): FinanceSum {
   };
 }
 
+/** The totals of a tab, as columns of any query over consignments (joined or not). */
+const sum = (column: string) => sql<number>`sum(${sql.ref(`consignments.${column}`)})`;
+export const TOTALS = [
+  sql<number>`count(*)`.as('allnum'),
+  sum('num').as('num'),
+  sum('volume').as('volume'),
+  sum('weight').as('weight'),
+  sum('money').as('money'),
+  sum('re_money').as('re_money'),
+  sql<number>`sum(case when consignments.zz_pay = 0 then consignments.zz_money else 0 end)`.as('no_zz_money'),
+  sql<number>`sum(case when consignments.zz_pay = 1 then consignments.zz_money else 0 end)`.as('over_zz_money'),
+  sum('b_money').as('b_money'),
+  sum('q_delivery_money').as('q_delivery_money'),
+];
+
+/** What a row of either list reads from its consignment. */
+export const ROW_COLUMNS = [
+  'consignments.id',
+  'consignments.sn',
+  'consignments.title',
+  'consignments.addtime',
+  'consignments.num',
+  'consignments.s_phone',
+  'consignments.f_phone',
+  'consignments.money',
+  'consignments.re_money',
+  'consignments.is_ziti',
+  'consignments.q_delivery_money',
+] as const;
+
 /** One tab's totals over the whole search, as a query (the benchmark reads its plan). */
 export function totalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
   return db
     .selectFrom('consignments')
     .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
-    .select((eb) => [
-      eb.fn.countAll<number>().as('allnum'),
-      eb.fn.sum<number>('num').as('num'),
-      eb.fn.sum<number>('volume').as('volume'),
-      eb.fn.sum<number>('weight').as('weight'),
-      eb.fn.sum<number>('money').as('money'),
-      eb.fn.sum<number>('re_money').as('re_money'),
-      sql<number>`sum(case when zz_pay = 0 then zz_money else 0 end)`.as('no_zz_money'),
-      sql<number>`sum(case when zz_pay = 1 then zz_money else 0 end)`.as('over_zz_money'),
-      eb.fn.sum<number>('b_money').as('b_money'),
-      eb.fn.sum<number>('q_delivery_money').as('q_delivery_money'),
-    ]);
+    .select(TOTALS);
+}
+
+/** How many rows the tab has, counted no further than one past the bound. */
+export function boundedCountQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+  const some = db
+    .selectFrom('consignments')
+    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .select('consignments.id')
+    .limit(TAB_LIMIT + 1);
+  return db.selectFrom(some.as('some')).select(sql<number>`count(*)`.as('n'));
+}
+
+async function boundedCount(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<number> {
+  return Number((await boundedCountQuery(db, accountId, f, tab, timeZone).executeTakeFirst())?.n ?? 0);
 }
 
 export async function tabTotals(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<RawTotals> {
@@ -112,20 +145,7 @@ export function rowsQuery(
     .selectFrom('consignments')
     .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
     .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
-    .select([
-      'consignments.id',
-      'consignments.sn',
-      'consignments.title',
-      'consignments.addtime',
-      'consignments.num',
-      'consignments.s_phone',
-      'consignments.f_phone',
-      'consignments.money',
-      'consignments.re_money',
-      'consignments.is_ziti',
-      'consignments.q_delivery_money',
-      'j.status as job_status',
-    ])
+    .select([...ROW_COLUMNS, 'j.status as job_status'])
     .orderBy('consignments.addtime', 'desc')
     .orderBy('consignments.id', 'desc')
     .limit(page.limit)
@@ -167,8 +187,9 @@ export interface TabResult {
 
 /** A whole tab: its totals, then its rows when they fit in one reply; too many is refused. */
 export async function searchTab(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<TabResult> {
+  // Counting stops one past the bound, so a search over a whole year is refused without summing it.
+  if ((await boundedCount(db, accountId, f, tab, timeZone)) > TAB_LIMIT) throw new Refused(TOO_MANY);
   const totals = await tabTotals(db, accountId, f, tab, timeZone);
-  if (totals.allnum > TAB_LIMIT) throw new Refused(TOO_MANY);
   const rows = totals.allnum === 0 ? [] : await tabRows(db, accountId, f, tab, timeZone, { limit: TAB_LIMIT });
   return { totals, rows };
 }

@@ -1,5 +1,8 @@
+import { settleBody } from '@keltrosa/contract';
 import ExcelJS from 'exceljs';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TAB_LIMIT } from '../../src/finance/search';
 import { wallToMs } from '../../src/receiving/clock';
 import { fenText } from '../../src/receiving/present';
 import { buildTestApp, operatorWithSites, post, storedConsignment, type SiteOperator, type TestApp } from '../build';
@@ -242,6 +245,37 @@ describe('search', () => {
     }
   });
 
+  it('refuses a tab with more rows than one reply carries instead of cutting it', async () => {
+    const op = await gatedOperator();
+    const row = (i: number) => ({
+      account_id: op.uid,
+      sn: `M${op.uid}x${i}`,
+      f_site: op.sites[0]!,
+      s_site: op.sites[1]!,
+      f_site_name: '甲',
+      s_site_name: '乙',
+      f_name: '张',
+      s_name: '李',
+      f_phone: '13900000000',
+      s_phone: '13700000000',
+      addtime: at(20, 10),
+      updated_at: at(20, 10),
+    });
+    for (let i = 0; i <= TAB_LIMIT; i += 1000) {
+      const chunk = Array.from({ length: Math.min(1000, TAB_LIMIT + 1 - i) }, (_, k) => row(i + k));
+      // the table's defaults fill the rest
+      await (app.services.db as unknown as Kysely<{ consignments: Record<string, string | number> }>)
+        .insertInto('consignments')
+        .values(chunk)
+        .execute();
+    }
+    expect((await search(op, { ...SPAN })).body).toMatchObject({ success: false, msg: '结果过多，请缩小查询范围' });
+    expect((await post(app, '/Caiwu/dcticket', { ...SPAN, sta: 'no_pay' }, op.token)).body).toMatchObject({
+      success: false,
+      msg: '结果过多，请缩小查询范围',
+    });
+  });
+
   it('a tab with nothing is an empty list', async () => {
     const r = await search(a.op, { ...SPAN, is_pay: 1 });
     const info = r.body.info as unknown as { over_pay: unknown; no_pay: unknown };
@@ -313,31 +347,7 @@ describe('pay-all', () => {
 
 /** The 23 fields as the settlement screen sends a record it loaded and left alone. */
 function settleFields(info: Record<string, unknown>, over: Record<string, unknown> = {}) {
-  const keys = [
-    'pay_type',
-    'is_ziti',
-    'is_pay',
-    'is_bu',
-    'is_hz',
-    'hz_num',
-    'is_re',
-    'money',
-    're_money',
-    'b_money',
-    'ext',
-    'zz_money',
-    'zz_site_name',
-    'zz_pay',
-    'money_type',
-    'money_time',
-    'zz_pay_type',
-    're_money_type',
-    'fre_money_type',
-    'zz_pay_time',
-    're_money_time',
-    'fre_money_time',
-    'version',
-  ];
+  const keys = Object.keys(settleBody.shape).filter((k) => k !== 'gid' && k !== 'idem_key');
   return { ...Object.fromEntries(keys.map((k) => [k, info[k]])), gid: info.id, ...over };
 }
 
