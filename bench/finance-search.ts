@@ -354,6 +354,7 @@ async function main() {
       if (!parsed.ok) throw new Error(parsed.msg);
       for (const tab of ['over_pay'] as FinanceTab[]) {
         for (const q of [
+          boundedCountQuery(db, accountId, parsed.value, tab, TZ),
           totalsQuery(db, accountId, parsed.value, tab, TZ),
           rowsQuery(db, accountId, parsed.value, tab, TZ, { limit: TAB_LIMIT }),
         ]) {
