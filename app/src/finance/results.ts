@@ -1,4 +1,4 @@
-import type { DeliveryRow, FinanceRow, FinanceSearchReply, FinanceSum, TabValue } from '@keltrosa/contract';
+import type { DeliveryRow, FinanceRow, FinanceSearchReply, FinanceSum, TabValue } from '@keltrosa/contract/client';
 
 // What the results and delivery-records screens make of a reply: nothing is added up here.
 

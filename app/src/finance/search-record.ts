@@ -1,4 +1,4 @@
-import { ANY, NEED_CONDITION, type FilterField } from '@keltrosa/contract';
+import { ANY, NEED_CONDITION, type FilterField } from '@keltrosa/contract/client';
 
 // The finance search form: its filters with their options, the search record it hands to the
 // results, and the export address built from that record.

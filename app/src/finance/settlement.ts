@@ -1,8 +1,8 @@
-import type { ConsignmentRecord } from '@keltrosa/contract';
+import type { SettlementRecord } from '@keltrosa/contract/client';
 
 // The settlement form: filled from the record as loaded, sent back whole. Nothing is computed.
 
-export type SettlementRecord = ConsignmentRecord & { version: string };
+export type { SettlementRecord };
 
 export interface Option {
   value: number;
@@ -98,7 +98,7 @@ export function offered(field: ChoiceField, value: number): boolean {
 }
 
 /** The 23 settlement fields in their order, with the version the form was loaded at. */
-export function settlementFields(f: SettlementForm): Record<string, string | number> {
+export function settlementFields(f: SettlementForm) {
   const c = f.choice;
   return {
     pay_type: c.pay_type,

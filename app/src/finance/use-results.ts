@@ -1,6 +1,6 @@
-import type { ExportTicketReply, FinanceSearchReply, PayAllReply } from '@keltrosa/contract';
+import type { FinanceSearchReply } from '@keltrosa/contract/client';
 import { ref } from 'vue';
-import { ajax } from '../foundation/ajax';
+import { refused, settle } from '../foundation/ajax';
 import { rot } from '../foundation/config';
 import { confirm, prompt, toast } from '../foundation/dialogs';
 import { openOrSoon } from '../foundation/erji-gate';
@@ -28,8 +28,7 @@ export function useResults(screen: Screen, load: () => Promise<FinanceSearchRepl
   async function getlist() {
     const reply = await load();
     tabs.value = tabsOf(reply);
-    ready.value = !!reply?.success;
-    if (!reply?.success) toast(reply?.msg || '查询失败');
+    ready.value = !refused(reply, '查询失败');
   }
 
   async function print(tab: TabKey) {
@@ -52,18 +51,19 @@ export function useResults(screen: Screen, load: () => Promise<FinanceSearchRepl
 
   const exportTab = (info: SearchRecord, tab: TabKey) =>
     guarded(async () => {
-      const reply = await ajax<ExportTicketReply>('caiwu_dcticket', { ...info, sta: tab });
-      if (!reply?.success || !reply.ticket) return toast(reply?.msg || '导出失败');
-      openOrSoon(screen, VIEWER, { url: exportAddress(rot, info, tab, reply.ticket) });
+      const done = await settle('caiwu_dcticket', { ...info, sta: tab });
+      if (!done.ok || refused(done.reply, '导出失败') || !done.reply.ticket) return;
+      openOrSoon(screen, VIEWER, { url: exportAddress(rot, info, tab, done.reply.ticket) });
     });
 
   // One key per pay-all question: a lost reply repeated answers as the first time.
   const payAll = (info: SearchRecord) =>
     guarded(async () => {
       if (!(await confirm({ message: PAY_ALL_QUESTION, confirmText: '是', cancelText: '否' }))) return;
-      const reply = await ajax<PayAllReply>('caiwu_yjxg', { ...info, ids: shownIds(tabs.value.no_pay), idem_key: newKey() });
-      toast(reply?.msg || (reply?.success ? '操作成功' : '操作失败'));
-      if (reply?.success) screen.reloadSelf();
+      const done = await settle('caiwu_yjxg', { ...info, ids: shownIds(tabs.value.no_pay), idem_key: newKey() });
+      if (!done.ok || refused(done.reply, '操作失败')) return;
+      toast(done.reply.msg || '操作成功');
+      screen.reloadSelf();
     });
 
   const openRow = (id: number) => openOrSoon(screen, SETTLEMENT, { gid: id });

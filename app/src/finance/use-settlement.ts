@@ -1,6 +1,5 @@
-import type { Envelope } from '@keltrosa/contract';
 import { ref } from 'vue';
-import { ajax } from '../foundation/ajax';
+import { ajax, refused, settle } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
 import { formFromRecord, settlementFields, type SettlementForm, type SettlementRecord } from './settlement';
 import { newKey } from '../foundation/submission-key';
@@ -17,11 +16,8 @@ export function useSettlement(gid: number) {
   let key = newKey();
 
   async function load(): Promise<void> {
-    const reply = await ajax<{ success?: boolean; msg?: string; info?: SettlementRecord }>('caiwu_getone', { gid });
-    if (!reply?.success || !reply.info) {
-      if (reply?.msg) toast(reply.msg);
-      return;
-    }
+    const reply = await ajax('caiwu_getone', { gid });
+    if (refused(reply) || !reply.info) return;
     record.value = reply.info;
     form.value = formFromRecord(reply.info);
     key = newKey();
@@ -31,17 +27,11 @@ export function useSettlement(gid: number) {
   async function save(): Promise<boolean> {
     if (!form.value || saving.value) return false;
     saving.value = true;
-    let reply: Envelope | undefined;
-    try {
-      reply = await ajax<Envelope>('caiwu_up', { ...settlementFields(form.value), idem_key: key });
-    } finally {
-      saving.value = false;
-    }
-    if (!reply?.success) {
-      toast(reply?.msg || '保存失败');
-      return false;
-    }
-    toast(reply.msg || '保存成功');
+    const done = await settle('caiwu_up', { ...settlementFields(form.value), idem_key: key });
+    saving.value = false;
+    // No answer: the request layer has said so; a retry reuses the key.
+    if (!done.ok || refused(done.reply, '保存失败')) return false;
+    toast(done.reply.msg || '保存成功');
     return true;
   }
 

@@ -1,12 +1,10 @@
 import { z } from 'zod';
 import { int, money, oneOf, text } from '../fields';
-import { dateTime, PAY_METHODS } from './receiving';
+import { ANY, NEED_CONDITION } from '../messages';
+import { dateTime, PAY_METHODS, type ConsignmentRecord } from './receiving';
 
 // Bodies of the finance screens: the search record, pay-all, the export ticket and the
 // settlement of one consignment. Field names are the screens' own.
-
-/** "No restriction" of every filter. */
-export const ANY = 999;
 
 /** Each filter's codes as the search screen offers them (999 = no restriction). */
 export const FILTER_CODES = {
@@ -38,9 +36,6 @@ const FILTER_LABELS: Record<FilterField, string> = {
   money_type: '付款方式',
   b_money: '信息费',
 };
-
-export const NEED_CONDITION = '请选择至少一个必须条件';
-export const START_AFTER_END = '开始时间不能晚于结束时间';
 
 function filterCode(field: FilterField) {
   return oneOf(FILTER_LABELS[field], [ANY, ...FILTER_CODES[field]], ANY).transform((n) => (n === ANY ? null : n));
@@ -239,6 +234,9 @@ export interface FinanceSearchReply<R = FinanceRow> {
   msg: string;
   info?: { over_pay: TabValue<R>; no_pay: TabValue<R> };
 }
+
+/** The record the settlement loads: a changed version means someone settled it meanwhile. */
+export type SettlementRecord = ConsignmentRecord & { version: string };
 
 export interface ExportTicketReply {
   success: boolean;

@@ -1,4 +1,4 @@
-import type { ConsignmentRecord, SettleFields, WallTime } from '@keltrosa/contract';
+import type { SettleFields, SettlementRecord, WallTime } from '@keltrosa/contract';
 import type { Updateable } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
@@ -16,8 +16,6 @@ export const STALE = '该单已被他人修改，请重新打开';
 export function versionOf(row: Pick<ConsignmentRow, 'updated_at' | 'rev'>): string {
   return `${row.updated_at}.${row.rev}`;
 }
-
-export type SettlementRecord = ConsignmentRecord & { version: string };
 
 /** The record as finance shows it: an open charge has no payment method yet, whatever intake stored. */
 export function presentForSettlement(row: ConsignmentRow, timeZone: string): SettlementRecord {

@@ -1,18 +1,4 @@
-import {
-  exportPairsBody,
-  exportTicketBody,
-  financeSearchBody,
-  getoneBody,
-  parseFields,
-  payAllBody,
-  peisongBody,
-  settleBody,
-  type DeliveryRow,
-  type ExportTicketReply,
-  type FinanceSearchReply,
-  type PayAllReply,
-  type RecordReply,
-} from '@keltrosa/contract';
+import { exportPairsBody, parseFields } from '@keltrosa/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { inSnapshot } from '../db/tx';
 import { actorTag } from '../dispatch/history';
@@ -21,7 +7,7 @@ import { exportPage, exportWorkbook } from '../finance/export-file';
 import { issueTicket, useTicket, VIEW_COOKIE, viewCookie } from '../finance/export-ticket';
 import { payAll } from '../finance/pay-all';
 import { presentTab, runSearch, searchTab } from '../finance/search';
-import { findForSettlement, presentForSettlement, settle, type SettlementRecord } from '../finance/settlement';
+import { findForSettlement, presentForSettlement, settle } from '../finance/settlement';
 import { refusing, write } from '../http/write';
 import { API_PREFIX, defineRoute, refuse } from '../http/route';
 import { NOT_FOUND } from '../receiving/consignments';
@@ -59,28 +45,18 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const tz = config.timeZone;
 
-  defineRoute(
-    app,
-    services,
-    'caiwu_search',
-    { access: 'erji', body: financeSearchBody },
-    async ({ body, session }): Promise<FinanceSearchReply> =>
-      refusing(async () => {
-        const r = await runSearch(db, session.accountId, body, tz);
-        return { success: true, msg: '', info: { over_pay: presentTab(r.over_pay, tz), no_pay: presentTab(r.no_pay, tz) } };
-      }),
+  defineRoute(app, services, 'caiwu_search', { access: 'secondFactor' }, async ({ body, session }) =>
+    refusing(async () => {
+      const r = await runSearch(db, session.accountId, body, tz);
+      return { success: true, msg: '', info: { over_pay: presentTab(r.over_pay, tz), no_pay: presentTab(r.no_pay, tz) } };
+    }),
   );
 
-  defineRoute(
-    app,
-    services,
-    'caiwu_peisong',
-    { access: 'erji', body: peisongBody },
-    async ({ session }): Promise<FinanceSearchReply<DeliveryRow>> =>
-      refusing(async () => ({ success: true, msg: '', info: await deliveryRecords(db, session.accountId, tz) })),
+  defineRoute(app, services, 'caiwu_peisong', { access: 'secondFactor' }, async ({ session }) =>
+    refusing(async () => ({ success: true, msg: '', info: await deliveryRecords(db, session.accountId, tz) })),
   );
 
-  defineRoute(app, services, 'caiwu_yjxg', { access: 'erji', body: payAllBody }, async ({ body, session, req }): Promise<PayAllReply> => {
+  defineRoute(app, services, 'caiwu_yjxg', { access: 'secondFactor' }, async ({ body, session, req }) => {
     const { ids, idem_key, ...filter } = body;
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_yjxg' };
     return write(db, { accountId: session.accountId, entry: 'caiwu_yjxg', key: idem_key, body: req.body }, async (tx) => {
@@ -90,19 +66,13 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(
-    app,
-    services,
-    'caiwu_getone',
-    { access: 'erji', body: getoneBody },
-    async ({ body, session }): Promise<RecordReply<SettlementRecord>> => {
-      const row = await findForSettlement(db, session.accountId, body.gid);
-      if (!row) return refuse(NOT_FOUND);
-      return { success: true, msg: '', info: presentForSettlement(row, tz) };
-    },
-  );
+  defineRoute(app, services, 'caiwu_getone', { access: 'secondFactor' }, async ({ body, session }) => {
+    const row = await findForSettlement(db, session.accountId, body.gid);
+    if (!row) return refuse(NOT_FOUND);
+    return { success: true, msg: '', info: presentForSettlement(row, tz) };
+  });
 
-  defineRoute(app, services, 'caiwu_up', { access: 'erji', body: settleBody }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'caiwu_up', { access: 'secondFactor' }, async ({ body, session, req }) => {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_up' };
     return write(db, { accountId: session.accountId, entry: 'caiwu_up', key: body.idem_key, body: req.body }, async (tx) => {
       await settle(tx, who, body, Date.now(), tz);
@@ -110,20 +80,14 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(
-    app,
-    services,
-    'caiwu_dcticket',
-    { access: 'erji', body: exportTicketBody },
-    async ({ body, session }): Promise<ExportTicketReply> => {
-      const { sta, ...filter } = body;
-      return refusing(async () => {
-        // A search the results screen would refuse gives no ticket either.
-        await runSearch(db, session.accountId, filter, tz);
-        return { success: true, msg: '', ticket: await issueTicket(db, session.accountId, filter, sta, Date.now()) };
-      });
-    },
-  );
+  defineRoute(app, services, 'caiwu_dcticket', { access: 'secondFactor' }, async ({ body, session }) => {
+    const { sta, ...filter } = body;
+    return refusing(async () => {
+      // A search the results screen would refuse gives no ticket either.
+      await runSearch(db, session.accountId, filter, tz);
+      return { success: true, msg: '', ticket: await issueTicket(db, session.accountId, filter, sta, Date.now()) };
+    });
+  });
 
   // Opened by the page viewer, not sent by the request operation: a GET whose path holds the pairs.
   app.get(EXPORT_ROUTE + '*', { exposeHeadRoute: false, config: { entry: 'caiwu_dc' } }, async (req, reply) => {
