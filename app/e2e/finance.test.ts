@@ -126,4 +126,62 @@ describe('finance', () => {
     await settled(page);
     await shot(page, 'finance-paid');
   });
+
+  it('shows the delivery records by tab, and a settlement keeps 回付 and leads to the print choice', async () => {
+    const op = await operatorWithSites(t.app);
+    const any = await addConsignment(t.app, op, { s_phone: '13711110001', money: '20' });
+    const van = await addConsignment(t.app, op, { s_phone: '13711110002', money: '30', pay_type: 2 });
+    const job = (id: number, fid: number, money: number) => ({
+      account_id: op.uid,
+      consignment_id: id,
+      money,
+      fid,
+      img: '',
+      ext: '',
+      time_start: null,
+      s_address: '深圳',
+      s_longitude: '114.1',
+      s_latitude: '22.6',
+      s_phone: '',
+      prescription: 0,
+      vehicle_id: null,
+      created_at: Date.now(),
+    });
+    await t.app.services.db
+      .insertInto('delivery_jobs')
+      .values([job(any, 0, 1500), job(van, 2, 4000)])
+      .execute();
+    const { page } = await t.signedIn(op, { erjimima: '1' });
+    await t.app.services.db.updateTable('sessions').set({ erji_ok: 1 }).where('account_id', '=', op.uid).execute();
+
+    await screen(page, 'index').locator('[data-test="caiwu"]').tap();
+    await expect.poll(() => topScreen(page)).toBe(SEARCH);
+    await screen(page, SEARCH).locator('[data-test="peisong"]').tap();
+    const records = screen(page, 'html/caiwu/peisong');
+    const personal = records.locator('[data-tab="over_pay"] article.row');
+    await expect.poll(() => personal.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual([String(any)]);
+    expect(await personal.first().innerText()).toContain('配送费:15.00');
+    await settled(page);
+    await shot(page, 'finance-deliveries');
+    await records.locator('.van-tab', { hasText: '物流' }).tap();
+    const logistics = records.locator(`[data-tab="no_pay"] article.row[data-id="${van}"]`);
+    // a self pick-up row of the 物流 tab has no fee line
+    await expect.poll(() => logistics.innerText()).not.toContain('配送费');
+
+    await logistics.tap();
+    await expect.poll(() => topScreen(page)).toBe(SETTLEMENT);
+    const show = screen(page, SETTLEMENT);
+    await show.locator('[data-test="kept-pay-type"]').waitFor();
+    expect(await show.locator('[data-group="pay_type"] [aria-checked="true"]').count()).toBe(0);
+    // no cash on delivery: no collection block, but the information fee can still be settled
+    expect(await show.locator('[data-test="collection"]').count()).toBe(0);
+    await show.locator('input[name="b_money"]').fill('abc');
+    await show.locator('[data-test="save-print"]').tap();
+    await expectToast(page, '信息费金额不正确');
+    expect(await topScreen(page)).toBe(SETTLEMENT);
+    await show.locator('input[name="b_money"]').fill('5');
+    await show.locator('[data-test="save-print"]').tap();
+    await expect.poll(() => topScreen(page)).toBe('html/print/info');
+    expect(await stored(van)).toMatchObject({ pay_type: 2, b_money: 500 });
+  });
 });
