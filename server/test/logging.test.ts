@@ -25,7 +25,8 @@ it('logs requests without their passwords, codes, tokens or the export addressâ€
   await app.close();
   expect(log.text).toContain('/api/Login/register');
   expect(log.text).toContain('/api/Caiwu/dc/');
-  for (const secret of ['Secret-One-9', 'Secret-Two-9', code, String(reg.body.token), '13987654321']) expect(log.text).not.toContain(secret);
+  for (const secret of ['Secret-One-9', 'Secret-Two-9', code, String(reg.body.token), '13987654321'])
+    expect(log.text).not.toContain(secret);
 });
 
 it("names a route's unknown fields once, without their values", async () => {
