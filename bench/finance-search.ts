@@ -6,7 +6,7 @@
 import { ANY, financeSearchBody, parseFields, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
 import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
-import { defaultLimits, type Config } from '@keltrosa/server/src/config';
+import type { Config } from '@keltrosa/server/src/config';
 import type { Db } from '@keltrosa/server/src/db/connect';
 import { boundedCountQuery, rowsQuery, TAB_LIMIT, totalsQuery } from '@keltrosa/server/src/finance/search';
 import Sqlite from 'better-sqlite3';
@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { addAccount, benchConfig } from './fixtures';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const SITES = 20;
@@ -26,20 +27,7 @@ const dir = mkdtempSync(join(tmpdir(), 'keltrosa-bench-finance-'));
 const schema = `bench_${process.pid}`;
 
 function config(): Config {
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    sqliteFile: join(dir, 'finance.db'),
-    pictureDir: join(dir, 'pictures'),
-    sms: { sender: 'outbox' },
-    secret: 'bench-secret',
-    timeZone: TZ,
-    limits: defaultLimits,
-    logger: false,
-    sessionDays: 1,
-    ...(pgUrl ? { databaseUrl: pgUrl, dbSchema: schema } : {}),
-  };
+  return { ...benchConfig(dir, 'finance', TZ), ...(pgUrl ? { databaseUrl: pgUrl, dbSchema: schema } : {}) };
 }
 
 const START = Date.UTC(2025, 0, 1) - 8 * 3600_000; // 2025-01-01 00:00 in the operator's zone
@@ -198,28 +186,7 @@ async function main() {
   const app = await buildApp(config());
   const db = app.services.db;
   try {
-    const account = await db
-      .insertInto('accounts')
-      .values({
-        phone: '13800009999',
-        phone_typed: '',
-        pwd_hash: 'x',
-        erpwd_hash: 'x',
-        types: 1,
-        industry: 1,
-        industry_name: '',
-        province: '',
-        city: '',
-        district: '',
-        pidphone: '',
-        os_name: '',
-        os_version: '',
-        client_id: '',
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const accountId = Number(account.id);
+    const accountId = await addAccount(db, '13800009999');
     const sites: number[] = [];
     for (let i = 0; i < SITES; i++) {
       // The table's defaults fill the address fields.
