@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
   answerPrompt,
+  confirmDateTime,
   expectToast,
   operatorWithSites,
   pickFromList,
@@ -57,15 +58,6 @@ async function search(page: Page, where: string, digits: string) {
   const field = screen(page, where).locator('input[name="search"]');
   await field.fill('');
   await field.pressSequentially(digits);
-}
-
-/** Confirms the date-time picker as it opened. */
-async function confirmDateTime(page: Page) {
-  const popup = page.locator('.van-popup:has(.van-picker-group)');
-  await popup.waitFor();
-  await popup.locator('.van-picker__confirm').tap(); // 下一步
-  await popup.locator('.van-picker__confirm').tap();
-  await popup.waitFor({ state: 'hidden' });
 }
 
 const stored = (id: number) => t.app.services.db.selectFrom('consignments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
