@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/connect';
 import { inTransaction } from '../db/tx';
 import { seedDemoDispatch } from './dispatch';
+import { seedDemoFinance } from './finance';
 import { seedDemoReceiving } from './receiving';
 
 export const DEMO_PHONE = '13800000000';
@@ -54,6 +55,7 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
       .executeTakeFirstOrThrow();
     await seedDemoReceiving(tx, account.id, timeZone);
     await seedDemoDispatch(tx, account.id, timeZone);
+    await seedDemoFinance(tx, account.id, timeZone);
     return { phone: DEMO_PHONE, pwd, erpwd };
   });
 }

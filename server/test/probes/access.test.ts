@@ -36,7 +36,8 @@ it('has a probe for every route the service serves', () => {
   expect(missing).toEqual([]);
 });
 
-const guarded = (Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access !== 'public');
+const guarded = (Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access === 'session' || PROBES[e]!.access === 'secondFactor');
+const ticketed = (Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access === 'ticket');
 
 describe.each(guarded)('%s', (entry) => {
   const probe = PROBES[entry]!;
@@ -75,3 +76,24 @@ it.each(['goods_getone', 'printer_note', 'goods_getlist'] as const)(
     expect(JSON.stringify(r.body)).toContain(me.markers[0]);
   },
 );
+
+describe.each(ticketed)('%s', (entry) => {
+  const link = (pairs: Record<string, unknown>) =>
+    `/api${catalogue[entry]}/` +
+    Object.entries(pairs)
+      .map(([k, v]) => `${encodeURIComponent(k)}/${encodeURIComponent(String(v))}`)
+      .join('/');
+
+  it("opens nothing without a ticket issued for it, and a ticket of mine never opens another account's search", async () => {
+    const probe = PROBES[entry]!;
+    for (const ticket of ['', 'made-up-ticket']) {
+      const r = await app.inject({ method: 'GET', url: link({ ...probe.body(them), ticket }) });
+      expect(r.json()).toMatchObject({ success: false });
+    }
+    const issued = await post(app, '/Caiwu/dcticket', probe.body(me), me.token);
+    expect(issued.body.success).toBe(true);
+    const r = await app.inject({ method: 'GET', url: link({ ...probe.body(them), ticket: String(issued.body.ticket) }) });
+    for (const marker of them.markers) expect(r.body, marker).not.toContain(marker);
+    expect(r.json()).toMatchObject({ success: false });
+  });
+});

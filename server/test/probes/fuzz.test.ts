@@ -70,7 +70,7 @@ function bodies(sample: Record<string, unknown>) {
   });
 }
 
-describe.each(Object.keys(PROBES) as Entry[])('%s', (entry) => {
+describe.each((Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access !== 'ticket'))('%s', (entry) => {
   it(
     'answers every body in its shape without a fault, and touches no other account',
     async () => {

@@ -68,7 +68,8 @@ export async function snapshot(app: TestApp, accountId: number): Promise<string>
   return JSON.stringify(parts);
 }
 
-export type Access = 'public' | 'session' | 'secondFactor';
+/** 'ticket': a GET link opened by the page viewer, passed by a single-use ticket instead of the session. */
+export type Access = 'public' | 'session' | 'secondFactor' | 'ticket';
 
 export interface Probe {
   access: Access;
@@ -113,4 +114,14 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   goods_checkth: { access: 'secondFactor', body: (h) => ({ id: h.consignment }) },
   ajax_forms: { access: 'secondFactor', body: () => ({}) },
   printer_note: { access: 'session', body: (h) => ({ gid: h.consignment }) },
+  caiwu_search: { access: 'secondFactor', body: (h) => ({ f_site: h.sites[0] }) },
+  caiwu_peisong: { access: 'secondFactor', body: () => ({}) },
+  caiwu_yjxg: { access: 'secondFactor', body: (h) => ({ f_site: h.sites[0], ids: String(h.consignment), idem_key: 'probe-pay-all' }) },
+  caiwu_getone: { access: 'secondFactor', body: (h) => ({ gid: h.consignment }) },
+  caiwu_up: {
+    access: 'secondFactor',
+    body: (h) => ({ gid: h.consignment, money: '90', re_money: '300', is_pay: 1, money_type: 1, version: '1', idem_key: 'probe-settle' }),
+  },
+  caiwu_dcticket: { access: 'secondFactor', body: (h) => ({ f_site: h.sites[0], sta: 'no_pay' }) },
+  caiwu_dc: { access: 'ticket', body: (h) => ({ f_site: h.sites[0], sta: 'no_pay' }) },
 };
