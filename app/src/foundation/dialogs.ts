@@ -40,15 +40,14 @@ export function confirm(opts: { title?: string; message: string; confirmText?: s
 
 /** One picture full-screen; a tap or the back key closes it. */
 export function viewPicture(url: string): void {
-  let remove: (() => void) | undefined;
   const viewer = showImagePreview({
     images: [url],
     closeOnClickImage: true,
     showIndex: false,
     closeOnPopstate: false,
-    onClose: () => remove?.(),
+    onClose: () => remove(),
   });
-  remove = openOverlay(() => viewer.close());
+  const remove = openOverlay(() => viewer.close());
 }
 
 /** A text prompt; `masked` hides what is typed. Resolves undefined when cancelled. */
