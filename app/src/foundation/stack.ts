@@ -64,6 +64,9 @@ export interface HistoryPort {
 
 let serials = 0;
 
+/** Fired at a screen when it is the top one again after the screen over it closed. */
+export const SHOWN = ':shown';
+
 export function createStack(registry: Record<string, ScreenLoader>, history?: HistoryPort) {
   const entries = shallowReactive<ScreenEntry[]>([]);
   const warmed = new Set<string>();
@@ -105,6 +108,7 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     closeAllOverlays();
     entries.pop();
     if (!userBack) history?.quietBack();
+    fire(entries[entries.length - 1], SHOWN);
   }
 
   /** Closes `entry` if it is on top (a screen going back from its own logic). */

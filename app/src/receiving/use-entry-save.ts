@@ -19,6 +19,8 @@ export interface SaveHooks {
   reloadEmpty(): void;
   /** whether the screen is still open when the reply comes */
   alive(): boolean;
+  /** the consignment is stored: its draft is no longer needed */
+  saved(): void;
 }
 
 function newKey(): string {
@@ -63,6 +65,7 @@ export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHoo
     if (!reply.success) return toast(reply.msg);
 
     key = newKey();
+    hooks.saved();
     const message = successMessage(reply);
     if (!hooks.alive()) return toast(message);
     if (ending === 'print') {

@@ -1,0 +1,143 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestApp } from '../../server/test/build';
+import {
+  addConsignment,
+  expectToast,
+  launchBrowser,
+  operatorWithSites,
+  pickFromList,
+  screen,
+  settledShot as shot,
+  signedIn,
+  startService,
+  topScreen,
+  type Phone,
+  type SiteOperator,
+} from './harness';
+
+const ENTRY = 'html/shouhuo/add';
+const OUTBOUND = 'html/chuhuo/index';
+
+let app: TestApp;
+let base: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ app, base } = await startService());
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const field = (scope: Locator, name: string) => scope.locator(`[name="${name}"]`);
+const home = (page: Page) => screen(page, 'index');
+const shouhuoCount = (page: Page) => home(page).locator('[data-test="sh_right"] [data-fig="count"]').innerText();
+
+async function openEntry(page: Page): Promise<Locator> {
+  await home(page).locator('[data-test="sh_left"]').tap();
+  await screen(page, ENTRY).waitFor();
+  return screen(page, ENTRY);
+}
+
+/** The page loads afresh, as after a crash or a closed tab; the session is still there. */
+async function reload(p: Phone) {
+  await p.page.reload();
+  await home(p.page).locator('[data-test="home"]').waitFor();
+}
+
+/** `ask`: the second-level password is not yet kept on the phone. */
+async function openOutbound(page: Page, op: SiteOperator, ask = true): Promise<Locator> {
+  await home(page).locator('[data-test="ch_left"]').tap();
+  if (ask) await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
+  if (ask) await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
+  return screen(page, OUTBOUND);
+}
+
+describe('unsaved work', () => {
+  it('keeps the entry form through a reload until it is saved, and home counts the save', async () => {
+    const op = await operatorWithSites(app);
+    const p = await signedIn(browser, base, op);
+    await expect.poll(() => shouhuoCount(p.page)).toBe('0');
+    let entry = await openEntry(p.page);
+    await entry.locator('[data-test="f_site"]').tap();
+    await pickFromList(p.page, '广州白云站');
+    await entry.locator('[data-test="s_site"]').tap();
+    await pickFromList(p.page, '东莞虎门站');
+    const typed = {
+      f_name: '孙丽',
+      f_phone: '15000001111',
+      s_name: '赵敏',
+      s_phone: '15000002222',
+      title: '电子元件',
+      num: '3',
+      money: '85.5',
+    };
+    for (const [name, value] of Object.entries(typed)) await field(entry, name).fill(value);
+    await entry.locator('[data-test="is_hz"]').tap();
+    await p.page.locator('[data-test="receipt-pop"]').getByRole('button', { name: '确定' }).tap();
+
+    await reload(p);
+    entry = await openEntry(p.page);
+    for (const [name, value] of Object.entries(typed)) expect(await field(entry, name).inputValue()).toBe(value);
+    expect(await entry.locator('[data-test="s_site"]').inputValue()).toBe('东莞虎门站');
+    expect(await entry.locator('[data-test="is_hz"] [role="checkbox"], [data-test="is_hz"]').first().getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await shot(p.page, 'draft-restored');
+
+    await entry.locator('[data-test="save"]').tap();
+    await expectToast(p.page, '保存成功');
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+    // Home is on top again: its figures are fetched anew.
+    await expect.poll(() => shouhuoCount(p.page)).toBe('1');
+
+    await reload(p);
+    entry = await openEntry(p.page);
+    expect(await field(entry, 's_name').inputValue()).toBe('');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('keeps the settlement typed into an outbound row through a reload', async () => {
+    const op = await operatorWithSites(app);
+    const id = await addConsignment(app, op, { s_phone: '13723450000', is_pay: 0, money: '40' });
+    const p = await signedIn(browser, base, op);
+    let list = await openOutbound(p.page, op);
+    let row = list.locator(`article.row[data-id="${id}"]`);
+    await row.locator('textarea[name="remark"]').fill('放在门卫');
+    await row.getByRole('radio', { name: '已付', exact: true }).first().tap();
+    await row.getByRole('radio', { name: '微信', exact: true }).first().tap();
+
+    await reload(p);
+    list = await openOutbound(p.page, op, false);
+    row = list.locator(`article.row[data-id="${id}"]`);
+    await expect.poll(() => row.locator('textarea[name="remark"]').inputValue()).toBe('放在门卫');
+    expect(await row.getByRole('radio', { name: '已付', exact: true }).first().getAttribute('aria-checked')).toBe('true');
+    expect(await row.getByRole('radio', { name: '微信', exact: true }).first().getAttribute('aria-checked')).toBe('true');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  it('opens nothing, says so and leaves the current screen usable', async () => {
+    const op = await operatorWithSites(app);
+    const p = await signedIn(browser, base, op, {
+      before: (ph) => ph.context.route(/\/assets\/OutboundList-[^/]+\.js$/, (route) => route.abort()),
+    });
+    await home(p.page).locator('[data-test="ch_left"]').tap();
+    await p.page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
+    await p.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expectToast(p.page, '网络异常，请稍后再试！');
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+    await openEntry(p.page);
+    expect(await topScreen(p.page)).toBe(ENTRY);
+    // Only the refused fetch itself may be reported.
+    expect(p.errors.filter((e) => !/Failed to (load|fetch)|ERR_FAILED|dynamically imported/i.test(e))).toEqual([]);
+    await p.context.close();
+  });
+});
