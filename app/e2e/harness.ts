@@ -14,10 +14,11 @@ export async function startService(overrides: Partial<Config> = {}): Promise<{ a
   return { app, base: `http://127.0.0.1:${port}` };
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../server/test/build';
 import { CONNECT_FAILED } from '../src/printing/errors';
+import { serialStandIn } from './serial-stand-in';
 import {
   addConsignment,
   expectToast,
@@ -181,38 +182,7 @@ describe('printing a consignment', () => {
   it('adds a Web Serial printer from the 搜索蓝牙设备 tap and prints to it', async () => {
     const op = await operator();
     const gid = await consignmentOf(op);
-    // A browser with one paired serial printer the page has not been granted yet. The chooser
-    // only opens while the tap that asked for it still counts as the user's.
-    const phone = await loggedIn(op, {}, (p) =>
-      p.context.addInitScript(() => {
-        const written: number[] = [];
-        const port = {
-          writable: null as WritableStream<Uint8Array> | null,
-          getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
-          async open() {
-            port.writable = new WritableStream({ write: (c) => void written.push(...c) });
-          },
-          async close() {
-            port.writable = null;
-          },
-        };
-        const granted: (typeof port)[] = [];
-        const w = window as unknown as { serialLog: { asked: boolean[]; written: number[] } };
-        w.serialLog = { asked: [], written };
-        Object.defineProperty(navigator, 'serial', {
-          value: {
-            getPorts: async () => [...granted],
-            requestPort: async () => {
-              const active = navigator.userActivation.isActive;
-              w.serialLog.asked.push(active);
-              if (!active) throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
-              if (!granted.includes(port)) granted.push(port);
-              return port;
-            },
-          },
-        });
-      }),
-    );
+    const phone = await loggedIn(op, {}, (p) => serialStandIn(p.context));
     const { page } = phone;
     await openOverTop(page, CHOICE, { gid });
     await screen(page, CHOICE).waitFor();

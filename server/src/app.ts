@@ -13,6 +13,7 @@ import { receivingRoutes } from './routes/receiving';
 import { homeRoutes } from './routes/home';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
+import { dualServer, plainHttpPage, tlsFor } from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,7 +37,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);
   await migrate(storage.db);
 
+  const tls = await tlsFor(config);
   const app = Fastify({
+    ...(tls ? { serverFactory: dualServer(tls), forceCloseConnections: 'idle' as const } : {}),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy ?? false,
     logger: config.logger
@@ -67,6 +70,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length));
   });
   app.addHook('onClose', async () => storage.close());
+  if (tls) plainHttpPage(app, tls);
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
     const status = err.statusCode ?? 500;
