@@ -1,36 +1,13 @@
 import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../server/test/build';
-import {
-  addConsignment,
-  launchBrowser,
-  operatorWithSites,
-  screen,
-  settledShot as shot,
-  signedIn,
-  startService,
-  topScreen,
-  type Phone,
-  type SiteOperator,
-} from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addConsignment, operatorWithSites, screen, shot, topScreen, useBrowser, type Phone, type SiteOperator } from './setup';
 
 const ENTRY = 'html/shouhuo/add';
 const OUTBOUND = 'html/chuhuo/index';
 const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useBrowser();
 
 interface Opened {
   /** the form value typed before, which must survive */
@@ -149,9 +126,9 @@ const cases: Array<[string, string, (p: Phone, op: SiteOperator) => Promise<Open
 
 describe('the back key', () => {
   it.each(cases)('with %s open on %s closes only that, then the screen', async (name, where, open) => {
-    const op = await operatorWithSites(app);
-    await addConsignment(app, op, { s_phone: '13723450000' });
-    const p = await signedIn(browser, base, op);
+    const op = await operatorWithSites(t.app);
+    await addConsignment(t.app, op, { s_phone: '13723450000' });
+    const p = await t.signedIn(op);
     const { typed, overlay, stays } = await open(p, op);
     await overlay.waitFor();
     const value = await typed.inputValue();
@@ -170,7 +147,5 @@ describe('the back key', () => {
     await p.page.evaluate(() => history.back());
     await expect.poll(() => topScreen(p.page)).toBe('index');
     expect(await p.page.locator('.van-popup:visible, .van-dialog:visible, [role="dialog"]:visible').count()).toBe(0);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });

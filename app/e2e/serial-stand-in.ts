@@ -6,7 +6,7 @@ import type { BrowserContext } from 'playwright-core';
  * still counts as the user's. `window.serialLog.native` tells whether the browser itself
  * offered Web Serial before the stand-in took its place.
  */
-export function serialStandIn(context: BrowserContext): Promise<void> {
+export function serialStandIn(context: BrowserContext): Promise<unknown> {
   return context.addInitScript(() => {
     const written: number[] = [];
     const port = {

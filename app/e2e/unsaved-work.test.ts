@@ -1,36 +1,22 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../server/test/build';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
   expectToast,
-  launchBrowser,
   operatorWithSites,
   pickFromList,
   screen,
-  settledShot as shot,
-  signedIn,
-  startService,
+  shot,
   topScreen,
+  useBrowser,
   type Phone,
   type SiteOperator,
-} from './harness';
+} from './setup';
 
 const ENTRY = 'html/shouhuo/add';
 const OUTBOUND = 'html/chuhuo/index';
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useBrowser();
 
 const field = (scope: Locator, name: string) => scope.locator(`[name="${name}"]`);
 const home = (page: Page) => screen(page, 'index');
@@ -59,8 +45,8 @@ async function openOutbound(page: Page, op: SiteOperator, ask = true): Promise<L
 
 describe('unsaved work', () => {
   it('keeps the entry form through a reload until it is saved, and home counts the save', async () => {
-    const op = await operatorWithSites(app);
-    const p = await signedIn(browser, base, op);
+    const op = await operatorWithSites(t.app);
+    const p = await t.signedIn(op);
     await expect.poll(() => shouhuoCount(p.page)).toBe('0');
     let entry = await openEntry(p.page);
     await entry.locator('[data-test="f_site"]').tap();
@@ -98,14 +84,12 @@ describe('unsaved work', () => {
     await reload(p);
     entry = await openEntry(p.page);
     expect(await field(entry, 's_name').inputValue()).toBe('');
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('keeps the settlement typed into an outbound row through a reload', async () => {
-    const op = await operatorWithSites(app);
-    const id = await addConsignment(app, op, { s_phone: '13723450000', is_pay: 0, money: '40' });
-    const p = await signedIn(browser, base, op);
+    const op = await operatorWithSites(t.app);
+    const id = await addConsignment(t.app, op, { s_phone: '13723450000', is_pay: 0, money: '40' });
+    const p = await t.signedIn(op);
     let list = await openOutbound(p.page, op);
     let row = list.locator(`article.row[data-id="${id}"]`);
     await row.locator('textarea[name="remark"]').fill('放在门卫');
@@ -118,17 +102,15 @@ describe('unsaved work', () => {
     await expect.poll(() => row.locator('textarea[name="remark"]').inputValue()).toBe('放在门卫');
     expect(await row.getByRole('radio', { name: '已付', exact: true }).first().getAttribute('aria-checked')).toBe('true');
     expect(await row.getByRole('radio', { name: '微信', exact: true }).first().getAttribute('aria-checked')).toBe('true');
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });
 
 describe('a screen whose code cannot be fetched', () => {
   it('opens nothing, says so and leaves the current screen usable', async () => {
-    const op = await operatorWithSites(app);
-    const p = await signedIn(browser, base, op, {
-      before: (ph) => ph.context.route(/\/assets\/OutboundList-[^/]+\.js$/, (route) => route.abort()),
-    });
+    const op = await operatorWithSites(t.app);
+    await t.context.route(/\/assets\/OutboundList-[^/]+\.js$/, (route) => route.abort());
+    t.allowErrors(/Failed to (load|fetch)|ERR_FAILED|dynamically imported/i);
+    const p = await t.signedIn(op);
     await home(p.page).locator('[data-test="ch_left"]').tap();
     await p.page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
     await p.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
@@ -136,8 +118,5 @@ describe('a screen whose code cannot be fetched', () => {
     await expect.poll(() => topScreen(p.page)).toBe('index');
     await openEntry(p.page);
     expect(await topScreen(p.page)).toBe(ENTRY);
-    // Only the refused fetch itself may be reported.
-    expect(p.errors.filter((e) => !/Failed to (load|fetch)|ERR_FAILED|dynamically imported/i.test(e))).toEqual([]);
-    await p.context.close();
   });
 });
