@@ -5,6 +5,7 @@ import { httpSender, outboxSender } from './auth/sms';
 import type { Config } from './config';
 import { openStorage } from './db/connect';
 import { migrate } from './db/migrate';
+import { appFileOptions } from './http/app-files';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
@@ -100,7 +101,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   if (config.appDir && existsSync(config.appDir)) {
     // Looked up per request, so a rebuilt app is served without a restart.
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, appFileOptions(config.appDir));
   }
 
   return app;

@@ -1,5 +1,6 @@
 import { catalogue, type Entry } from '@keltrosa/contract';
 import { rot } from './config';
+import { serviceReached } from './connectivity';
 import { toast } from './dialogs';
 import { getdata, LocalKey } from './storage';
 
@@ -51,9 +52,11 @@ async function send<T>(route: string, body: string): Promise<T> {
     });
     text = await res.text();
   } catch {
+    serviceReached(false);
     toast(NETWORK_ERROR);
     return never<T>();
   }
+  serviceReached(true);
   if (res.status === 401) {
     toast(SESSION_EXPIRED);
     expiredHandler?.();
