@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // What a phone downloads to show the login screen and, signed in, the home screen: the bytes on
 // the wire (compressed, headers left out) of a first load with an empty cache, and the same with
 // the cache of that first load (a second start of the installed app). Also the largest contentful
