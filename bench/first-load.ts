@@ -107,7 +107,7 @@ for (const [name, signedIn, ready] of [
   );
   await context.close();
 }
-const runs = [];
+const runs: Array<{ fcp: number; lcp: number; cls: number }> = [];
 for (let i = 0; i < 3; i++) runs.push(await paints());
 const median = (k: 'fcp' | 'lcp' | 'cls') => runs.map((r) => r[k]).sort((a, b) => a - b)[1]!;
 console.log(
