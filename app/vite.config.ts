@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chinaMap } from './vite/china-map';
 import { precompress } from './vite/precompress';
 
 /** The UI kit's icon font names a remote fallback after its inline copy; the app fetches nothing remote. */
@@ -19,6 +20,7 @@ export default defineConfig({
   plugins: [
     dropRemoteFontFallback(),
     vue(),
+    chinaMap(),
     VitePWA({
       // A new build takes over on the next start; the page reloads once onto it.
       registerType: 'autoUpdate',
