@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { cameByPlainHttp } from './listener';
 
+// Its own file, so a strict content policy (no inline styles) leaves the page readable.
+const INSTALL_CSS = `body { margin: 0; padding: 20px 18px; font: 16px/1.6 system-ui, sans-serif; color: #222; background: #f5f6f8; }
+h1 { font-size: 20px; margin: 0 0 12px; }
+ol { padding-left: 22px; }
+li { margin-bottom: 10px; }
+a.button { display: block; margin: 14px 0; padding: 12px; border-radius: 24px; background: #d7261e; color: #fff; text-align: center; text-decoration: none; }
+code { word-break: break-all; }
+`;
+
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** What a phone that came by plain HTTP sees: how to trust the depot's authority, then the way in. */
@@ -12,14 +21,7 @@ export function installPage(host: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>请使用安全连接</title>
-<style>
-body { margin: 0; padding: 20px 18px; font: 16px/1.6 system-ui, sans-serif; color: #222; background: #f5f6f8; }
-h1 { font-size: 20px; margin: 0 0 12px; }
-ol { padding-left: 22px; }
-li { margin-bottom: 10px; }
-a.button { display: block; margin: 14px 0; padding: 12px; border-radius: 24px; background: #d7261e; color: #fff; text-align: center; text-decoration: none; }
-code { word-break: break-all; }
-</style>
+<link rel="stylesheet" href="/install.css">
 </head>
 <body>
 <h1>请使用安全连接打开</h1>
@@ -51,6 +53,8 @@ export function plainHttpPage(app: FastifyInstance, tls: { ca?: string }): void 
         .send(tls.ca);
     }
     if (!cameByPlainHttp(req.raw)) return;
+    if (path === '/install.css' && tls.ca)
+      return reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(INSTALL_CSS);
     const host = req.headers.host ?? req.hostname;
     if (!tls.ca) return reply.redirect(`https://${host}${req.url}`, 301);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(installPage(host));
