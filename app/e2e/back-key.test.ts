@@ -1,7 +1,17 @@
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addConsignment, operatorWithSites, screen, shot, topScreen, useBrowser, type Phone, type SiteOperator } from './setup';
+import {
+  addConsignment,
+  openOutbound,
+  operatorWithSites,
+  screen,
+  shot,
+  topScreen,
+  useBrowser,
+  type Phone,
+  type SiteOperator,
+} from './setup';
 
 const ENTRY = 'html/shouhuo/add';
 const OUTBOUND = 'html/chuhuo/index';
@@ -25,11 +35,8 @@ async function openEntry(p: Phone): Promise<Locator> {
   return entry;
 }
 
-async function openOutbound(p: Phone, op: SiteOperator): Promise<Locator> {
-  await screen(p.page, 'index').locator('[data-test="ch_left"]').tap();
-  const input = p.page.locator('[data-test="prompt-input"] input');
-  await input.fill(op.erpwd);
-  await p.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+async function outboundRow(p: Phone, op: SiteOperator): Promise<Locator> {
+  await openOutbound(p.page, op.erpwd);
   const row = screen(p.page, OUTBOUND).locator('article.row').first();
   await row.locator('textarea[name="remark"]').fill('放在门卫');
   return row;
@@ -87,7 +94,7 @@ const cases: Array<[string, string, (p: Phone, op: SiteOperator) => Promise<Open
     'the delivery dialog',
     OUTBOUND,
     async (p, op) => {
-      const row = await openOutbound(p, op);
+      const row = await outboundRow(p, op);
       await row.getByRole('radio', { name: '送货', exact: true }).tap();
       return { typed: row.locator('textarea[name="remark"]'), overlay: p.page.locator('[data-test="delivery-dialog"]') };
     },
@@ -96,7 +103,7 @@ const cases: Array<[string, string, (p: Phone, op: SiteOperator) => Promise<Open
     'the map over the delivery dialog',
     OUTBOUND,
     async (p, op) => {
-      const row = await openOutbound(p, op);
+      const row = await outboundRow(p, op);
       await row.getByRole('radio', { name: '送货', exact: true }).tap();
       const dialog = p.page.locator('[data-test="delivery-dialog"]');
       await dialog.locator('[data-test="position"]').tap();
@@ -107,7 +114,7 @@ const cases: Array<[string, string, (p: Phone, op: SiteOperator) => Promise<Open
     'the return question',
     OUTBOUND,
     async (p, op) => {
-      const row = await openOutbound(p, op);
+      const row = await outboundRow(p, op);
       await row.locator('[data-test="sqth"]').tap();
       return { typed: row.locator('textarea[name="remark"]'), overlay: p.page.locator('.van-dialog', { hasText: '确认要退货吗？' }) };
     },
@@ -116,7 +123,7 @@ const cases: Array<[string, string, (p: Phone, op: SiteOperator) => Promise<Open
     'the hand-over photo',
     OUTBOUND,
     async (p, op) => {
-      const row = await openOutbound(p, op);
+      const row = await outboundRow(p, op);
       await uploadInto(p.page, row.locator('[data-test="upload"]'));
       await row.locator('[data-test="handover-photo"]').tap();
       return { typed: row.locator('textarea[name="remark"]'), overlay: p.page.locator('.van-image-preview') };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addConsignment, expectToast, operatorWithSites, screen, shot, useBrowser } from './setup';
+import { addConsignment, expectToast, openOutbound, operatorWithSites, screen, shot, useBrowser } from './setup';
 
 const t = useBrowser();
 
@@ -13,9 +13,7 @@ describe('the position picker', () => {
       if (!r.url().startsWith(t.base)) outside.push(r.url());
     });
     const { page } = await t.signedIn(op);
-    await screen(page, 'index').locator('[data-test="ch_left"]').tap();
-    await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await openOutbound(page, op.erpwd);
     const row = screen(page, 'html/chuhuo/index').locator('article.row').first();
     await row.getByRole('radio', { name: '送货', exact: true }).tap();
     await page.locator('[data-test="position"]').tap();

@@ -1,14 +1,22 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addConsignment, openOverTop, operatorWithSites, screen, shot, topScreen, useBrowser, type SiteOperator } from './setup';
+import {
+  addConsignment,
+  openOutbound,
+  openOverTop,
+  operatorWithSites,
+  screen,
+  shot,
+  topScreen,
+  useBrowser,
+  type SiteOperator,
+} from './setup';
 import { cutFields, smallTargets } from './touch-targets';
 
 const t = useBrowser();
 
 async function outbound(page: Page, op: SiteOperator) {
-  await screen(page, 'index').locator('[data-test="ch_left"]').tap();
-  await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  await openOutbound(page, op.erpwd);
   await screen(page, 'html/chuhuo/index').locator('article.row').first().waitFor();
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
   expectToast,
+  openOutbound,
   operatorWithSites,
   pickFromList,
   screen,
@@ -10,7 +11,6 @@ import {
   topScreen,
   useBrowser,
   type Phone,
-  type SiteOperator,
 } from './setup';
 
 const ENTRY = 'html/shouhuo/add';
@@ -32,15 +32,6 @@ async function openEntry(page: Page): Promise<Locator> {
 async function reload(p: Phone) {
   await p.page.reload();
   await home(p.page).locator('[data-test="home"]').waitFor();
-}
-
-/** `ask`: the second-level password is not yet kept on the phone. */
-async function openOutbound(page: Page, op: SiteOperator, ask = true): Promise<Locator> {
-  await home(page).locator('[data-test="ch_left"]').tap();
-  if (ask) await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
-  if (ask) await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
-  await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
-  return screen(page, OUTBOUND);
 }
 
 describe('unsaved work', () => {
@@ -90,14 +81,16 @@ describe('unsaved work', () => {
     const op = await operatorWithSites(t.app);
     const id = await addConsignment(t.app, op, { s_phone: '13723450000', is_pay: 0, money: '40' });
     const p = await t.signedIn(op);
-    let list = await openOutbound(p.page, op);
+    await openOutbound(p.page, op.erpwd);
+    let list = screen(p.page, OUTBOUND);
     let row = list.locator(`article.row[data-id="${id}"]`);
     await row.locator('textarea[name="remark"]').fill('放在门卫');
     await row.getByRole('radio', { name: '已付', exact: true }).first().tap();
     await row.getByRole('radio', { name: '微信', exact: true }).first().tap();
 
     await reload(p);
-    list = await openOutbound(p.page, op, false);
+    await openOutbound(p.page, undefined);
+    list = screen(p.page, OUTBOUND);
     row = list.locator(`article.row[data-id="${id}"]`);
     await expect.poll(() => row.locator('textarea[name="remark"]').inputValue()).toBe('放在门卫');
     expect(await row.getByRole('radio', { name: '已付', exact: true }).first().getAttribute('aria-checked')).toBe('true');
