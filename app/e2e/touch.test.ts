@@ -20,6 +20,13 @@ async function outbound(page: Page, op: SiteOperator) {
   await screen(page, 'html/chuhuo/index').locator('article.row').first().waitFor();
 }
 
+async function finance(page: Page, op: SiteOperator) {
+  await screen(page, 'index').locator('[data-test="caiwu"]').tap();
+  await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => topScreen(page)).toBe('html/caiwu/index');
+}
+
 // Each built screen (and the dialogs that cover a screen), reached as a clerk reaches it.
 const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promise<void>]> = [
   [
@@ -75,6 +82,31 @@ const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promi
       await outbound(page, op);
       await screen(page, 'html/chuhuo/index').locator('[data-test="zz-stock"]').tap();
       await expect.poll(() => topScreen(page)).toBe('html/zhongzhuan/index');
+    },
+  ],
+  ['finance search', finance],
+  [
+    'finance results',
+    async (page, op) => {
+      await finance(page, op);
+      await openOverTop(page, 'list', { info: { f_site: '0', s_site: '0', phone: '3450', start_time: '', end_time: '' } });
+      await expect.poll(() => topScreen(page)).toBe('html/caiwu/list');
+    },
+  ],
+  [
+    'settlement',
+    async (page, op, gid) => {
+      await finance(page, op);
+      await openOverTop(page, 'show', { gid });
+      await screen(page, 'html/caiwu/show').locator('[data-test="save"]').waitFor();
+    },
+  ],
+  [
+    'delivery records',
+    async (page, op) => {
+      await finance(page, op);
+      await screen(page, 'html/caiwu/index').locator('[data-test="peisong"]').tap();
+      await expect.poll(() => topScreen(page)).toBe('html/caiwu/peisong');
     },
   ],
 ];
