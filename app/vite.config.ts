@@ -47,6 +47,9 @@ export default defineConfig({
         // The app shell only: replies of the service and pictures always come from the network.
         globPatterns: ['**/*.{js,css,html,svg,png,json,woff2}'],
         navigateFallback: 'index.html',
+        // Only the app's own start address: the screens live in one page, and any other page of the
+        // origin opened in the viewer (an advert, an export) must come from the service itself.
+        navigateFallbackAllowlist: [/\/(index\.html)?$/],
         navigateFallbackDenylist: [/^\/api\//, /^\/img\//, /^\/ca\.crt$/],
         cleanupOutdatedCaches: true,
         // The first start is served by it too, not only the ones after.
