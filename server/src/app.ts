@@ -7,6 +7,7 @@ import { openStorage } from './db/connect';
 import { usableFolder } from './db/folders';
 import { picturesFor } from './pictures/bytes';
 import { migrate } from './db/migrate';
+import { appFileOptions } from './http/app-files';
 import { closingGate, envelopeErrors, healthRoutes, securityHeaders, sendEnvelope } from './http/operations';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
@@ -17,6 +18,7 @@ import { receivingRoutes } from './routes/receiving';
 import { homeRoutes } from './routes/home';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
+import { dualServer, plainHttpPage, tlsFor } from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,15 +62,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
 
   const requestTimeout = config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // A body trickled in byte by byte is cut off; slow phones still get minutes for an upload.
+  const timeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+  };
+  const tls = await tlsFor(config);
   const app = Fastify({
+    ...(tls ? { serverFactory: dualServer(tls, timeouts), forceCloseConnections: 'idle' as const } : {}),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy ?? false,
-    // A body trickled in byte by byte is cut off; slow phones still get minutes for an upload.
     requestTimeout,
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
-    },
+    http: timeouts,
     // Our own envelope answers while closing (see closingGate).
     return503OnClosing: false,
     logger: config.logger
@@ -100,6 +106,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length).replace(/\/\*$/, ''));
   });
   app.addHook('onClose', async () => storage.close());
+  if (tls) plainHttpPage(app, tls);
 
   envelopeErrors(app);
   healthRoutes(app, storage.db);
@@ -118,7 +125,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   if (config.appDir && existsSync(config.appDir)) {
     // Looked up per request, so a rebuilt app is served without a restart.
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, appFileOptions(config.appDir));
   }
 
   return app;

@@ -59,12 +59,14 @@ export interface Config {
   trustProxy?: boolean;
   /** pictures in object storage instead of the folder or the database */
   s3?: S3Settings;
-  /** origin of the map provider the app loads from, allowed by the page's content policy */
+  /** the map provider's hosts the app loads from (content-policy sources), allowed by the page's policy */
   mapOrigin?: string;
   /** a whole request (headers and body) must arrive within this; phones on slow networks upload 2 MiB */
   requestTimeoutMs?: number;
   /** the request headers must arrive within this */
   headersTimeoutMs?: number;
+  /** HTTPS: `local` makes the depot's own authority in the data folder, `files` takes given certificate files */
+  tls?: { kind: 'local'; extraNames: string[] } | { kind: 'files'; certFile: string; keyFile: string };
 }
 
 export const REQUEST_TIMEOUT_MS = 120_000;
@@ -94,6 +96,14 @@ function loadSecret(dataDir: string): string {
   return fresh;
 }
 
+/** The map provider's hosts as content-policy sources: scheme and host (a leading `*.` allowed), nothing else. */
+function mapSources(value: string): string {
+  const sources = value.split(/\s+/).filter((s) => s !== '');
+  const bad = sources.find((s) => !/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(s));
+  if (bad !== undefined) throw new StartupError(`MAP_ORIGIN 中的 ${bad} 不是网址来源（应为 https://主机名）`);
+  return sources.join(' ');
+}
+
 function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings {
   const { S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY } = env;
   if (!S3_ENDPOINT || !S3_BUCKET || !S3_ACCESS_KEY_ID || !S3_SECRET_ACCESS_KEY) {
@@ -116,6 +126,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const sms: Config['sms'] =
     env.SMS_SENDER === 'http' ? { sender: 'http', url: env.SMS_HTTP_URL ?? '', token: env.SMS_HTTP_TOKEN ?? '' } : { sender: 'outbox' };
   if (sms.sender === 'http' && !sms.url) throw new Error('SMS_SENDER=http needs SMS_HTTP_URL');
+  if (!env.TLS_CERT !== !env.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together');
+  const tls: Config['tls'] = env.TLS_CERT
+    ? { kind: 'files', certFile: resolve(from, env.TLS_CERT), keyFile: resolve(from, env.TLS_KEY!) }
+    : env.HTTPS === '1'
+      ? { kind: 'local', extraNames: (env.TLS_NAMES ?? '').split(',').filter(Boolean) }
+      : undefined;
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
@@ -131,7 +147,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logger: env.LOG !== 'off',
     sessionDays: 30,
     trustProxy: env.TRUST_PROXY === '1',
-    ...(env.MAP_ORIGIN ? { mapOrigin: new URL(env.MAP_ORIGIN).origin } : {}),
+    ...(env.MAP_ORIGIN ? { mapOrigin: mapSources(env.MAP_ORIGIN) } : {}),
     ...(env.S3_ENDPOINT ? { s3: s3FromEnv(env) } : {}),
+    ...(tls ? { tls } : {}),
   };
 }

@@ -52,7 +52,9 @@ async function start(): Promise<void> {
   app = built;
   if (stopping) return stop();
   const addr = built.server.address();
-  console.log(`Keltrosa 已启动: http://localhost:${typeof addr === 'object' && addr ? addr.port : config.port}`);
+  console.log(
+    `Keltrosa 已启动: ${config.tls ? 'https' : 'http'}://localhost:${typeof addr === 'object' && addr ? addr.port : config.port}`,
+  );
 }
 
 start().catch((e: unknown) => {

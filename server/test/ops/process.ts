@@ -23,7 +23,7 @@ export function startService(env: Record<string, string>): Service {
   const ready = new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /已启动: http:\/\/localhost:(\d+)/.exec(out);
+      const m = /已启动: https?:\/\/localhost:(\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     };
     child.stdout!.on('data', onData);
