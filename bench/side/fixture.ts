@@ -1,0 +1,138 @@
+// The stored history both sides serve: one operator, its sites, a session past the second-level
+// password, and `rows` consignments over sixty days written straight through our schema.
+import { createSession, markSecondFactor } from '@keltrosa/server/src/auth/sessions';
+import { sha256 } from '@keltrosa/server/src/auth/digest';
+import type { Db } from '@keltrosa/server/src/db/connect';
+import { migrate } from '@keltrosa/server/src/db/migrate';
+import { seedSites } from '@keltrosa/server/src/seed/receiving';
+import { sql, type Kysely } from 'kysely';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Rows written by column name; the table's own defaults fill the rest. */
+type Loose = Kysely<{ consignments: Record<string, string | number | null> }>;
+
+export interface Stored {
+  accountId: number;
+  sites: number[];
+  token: string;
+  /** a consignment in the middle of the history */
+  someId: number;
+}
+
+export async function fillHistory(db: Db, rows: number, now = Date.now()): Promise<Stored> {
+  await migrate(db);
+  const account = await db
+    .insertInto('accounts')
+    .values({
+      phone: '13800000001',
+      phone_typed: '13800000001',
+      pwd_hash: 'x',
+      erpwd_hash: 'x',
+      types: 1,
+      industry: 1,
+      industry_name: '',
+      province: '',
+      city: '',
+      district: '',
+      pidphone: '',
+      os_name: '',
+      os_version: '',
+      client_id: '',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const accountId = Number(account.id);
+  const sites = await seedSites(db, accountId, now);
+  const token = await createSession(db, accountId, 1, now);
+  await markSecondFactor(db, sha256(token));
+
+  const CHUNK = 500;
+  await db.transaction().execute(async (tx) => {
+    for (let from = 0; from < rows; from += CHUNK) {
+      const chunk = Array.from({ length: Math.min(CHUNK, rows - from) }, (_, k) => {
+        const i = from + k;
+        // Newest last, spread evenly over sixty days, the last of them today.
+        const at = now - Math.floor(((rows - i) / rows) * 60 * DAY);
+        // One in fifty still waits (one in four of those for a transit hand-over); the rest left a day later.
+        const waiting = i % 50 === 0;
+        return {
+          account_id: accountId,
+          sn: `H${String(i).padStart(7, '0')}`,
+          f_site: sites[i % sites.length]!,
+          s_site: sites[(i + 1) % sites.length]!,
+          f_site_name: '广州白云站',
+          s_site_name: '深圳宝安站',
+          f_name: `历史客户${i % 3000}`,
+          s_name: '李娜',
+          f_phone: `135${String(10_000_000 + (i % 3000))}`,
+          s_phone: '13723456789',
+          is_zz: waiting && i % 200 === 0 ? 1 : 0,
+          title: '服装',
+          num: 5,
+          volume: 800,
+          weight: 120_000,
+          money: 8550,
+          re_money: 30_000,
+          is_re: 1,
+          ext: '轻拿轻放',
+          money_time: at,
+          addtime: at,
+          updated_at: at,
+          s_time: waiting ? null : Math.min(now - 1, at + DAY),
+        };
+      });
+      await (tx as unknown as Loose).insertInto('consignments').values(chunk).execute();
+    }
+  });
+  await sql`analyze`.execute(db);
+  const mid = await db
+    .selectFrom('consignments')
+    .select('id')
+    .where('sn', '=', `H${String(Math.floor(rows / 2)).padStart(7, '0')}`)
+    .executeTakeFirstOrThrow();
+  return { accountId, sites, token, someId: Number(mid.id) };
+}
+
+/** A counter entry as the entry screen sends it; `i` spreads saves over the sites (each numbers 9999 a day). */
+export function entryForm(sites: number[], i: number, key: string) {
+  return {
+    f_site: String(sites[i % sites.length]),
+    s_site: String(sites[(i + 1) % sites.length]),
+    f_site_name: '广州白云站',
+    s_site_name: '深圳宝安站',
+    f_name: `客户${i % 500}`,
+    s_name: '李娜',
+    f_phone: `139${String(10_000_000 + (i % 500))}`,
+    s_phone: '13723456789',
+    is_zz: '0',
+    title: '服装',
+    num: '5',
+    volume: '0.8',
+    weight: '120',
+    img: '',
+    pay_type: '1',
+    is_ziti: '0',
+    is_pay: '1',
+    is_bu: '0',
+    is_hz: '0',
+    hz_num: '1',
+    money: '85.50',
+    re_money: '300',
+    b_money: '',
+    ext: '轻拿轻放',
+    zz_money: '',
+    zz_site_name: '',
+    zz_pay: '0',
+    type: '2',
+    gid: '0',
+    fid: '0',
+    zz_pay_type: '1',
+    zz_pay_time: '',
+    money_type: '1',
+    money_time: '2026-12-23 10:10',
+    msg: '0',
+    idem_key: key,
+  };
+}
