@@ -1,5 +1,6 @@
 import type { GoodsAddFields } from '@keltrosa/contract';
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
 import { STORED_NAME } from '../pictures/store';
@@ -173,8 +174,13 @@ export async function createConsignment(
   return { id, sn };
 }
 
+const oneConsignment = compiledOnce(2, (db: Db, accountId: number, id: number) =>
+  db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId),
+);
+
 export async function findConsignment(db: Db | Tx, accountId: number, id: number): Promise<ConsignmentRow | undefined> {
-  return db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
+  const [row] = await oneConsignment(db, accountId, id);
+  return row;
 }
 
 function constraintOf(e: unknown): string {

@@ -1,0 +1,31 @@
+import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { isPostgres } from './connect';
+
+/** Stands in for a call's value while the query is built; its place among the parameters is looked up once. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per engine, then run with each call's values put in its
+ * parameters: the builder and compiler cost more than SQLite does for the small hot queries.
+ * `build` may use its arguments only as values (never to choose the query's shape).
+ */
+export function compiledOnce<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Kysely<any>, ...args: A) => Compilable<R>,
+): (db: Kysely<any>, ...args: A) => Promise<R[]> {
+  const byEngine = new Map<boolean, CompiledQuery<R>>();
+  return async (db, ...args) => {
+    const pg = isPostgres(db);
+    let compiled = byEngine.get(pg);
+    if (!compiled) {
+      const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+      compiled = build(db, ...slots).compile();
+      byEngine.set(pg, compiled);
+    }
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    const result = await db.executeQuery<R>({ ...compiled, parameters });
+    return result.rows;
+  };
+}
