@@ -1,4 +1,6 @@
+import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 
 /** The UI kit's icon font names a remote fallback after its inline copy; the app fetches nothing remote. */
@@ -14,7 +16,8 @@ function dropRemoteFontFallback(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [dropRemoteFontFallback(), vue()],
+  // Vant components and their styles come in with the screens that use them, not all at start.
+  plugins: [dropRemoteFontFallback(), vue(), components({ resolvers: [VantResolver()], dts: false })],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
