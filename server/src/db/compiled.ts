@@ -1,5 +1,6 @@
-import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { CompiledQuery, Compilable, Insertable, Kysely } from 'kysely';
 import { isPostgres } from './connect';
+import type { Database } from './types';
 
 /** Stands in for a call's value while the query is built; its place among the parameters is looked up once. */
 class Slot {
@@ -27,5 +28,27 @@ export function compiledOnce<A extends unknown[], R>(
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
+  };
+}
+
+/**
+ * An insert of one row compiled once per engine and set of columns (the row's own keys, in
+ * order), answering the returned `id` when asked for.
+ */
+export function compiledInsert<T extends keyof Database & string>(table: T, opts: { returningId?: boolean } = {}) {
+  const byShape = new Map<string, CompiledQuery<{ id: number }>>();
+  return async (db: Kysely<any>, row: Insertable<Database[T]>): Promise<Array<{ id: number }>> => {
+    const keys = Object.keys(row);
+    const shape = `${isPostgres(db)} ${keys.join(',')}`;
+    let compiled = byShape.get(shape);
+    if (!compiled) {
+      const slots = Object.fromEntries(keys.map((k, i) => [k, new Slot(i)]));
+      const insert = db.insertInto(table).values(slots);
+      compiled = (opts.returningId ? insert.returning('id') : insert).compile() as CompiledQuery<{ id: number }>;
+      byShape.set(shape, compiled);
+    }
+    const values = row as Record<string, unknown>;
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[keys[p.index]!] : p));
+    return (await db.executeQuery<{ id: number }>({ ...compiled, parameters })).rows;
   };
 }
