@@ -4,13 +4,12 @@
 // from the other cores over loopback keep-alive connections. Rounds alternate bare and service.
 // Every run is bounded by a request count and a time cap. Writes bench/results.md.
 import { buildApp } from '@keltrosa/server/src/app';
-import { defaultLimits } from '@keltrosa/server/src/config';
 import { openStorage, type Db } from '@keltrosa/server/src/db/connect';
 import { queryPlan, unboundedRead } from '@keltrosa/server/src/db/plan';
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { startTempPostgres } from '../scripts/pg-temp.mjs';
 import { CASES, type Case } from './side/cases';
 import { fillHistory, type Stored } from './side/fixture';
-import type { Statement, Target } from './side/server';
+import { serviceConfig, type Statement, type Target } from './side/target';
 
 const SIZES = (process.env.BENCH_ROWS ?? '10000,100000').split(',').map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
@@ -43,21 +42,7 @@ const say = (line = '') => {
 /** One request of each case through our app in-process, with the statements it ran. */
 async function capture(target: Target, stored: Stored): Promise<Record<string, Statement[]>> {
   let log: CompiledQuery[] = [];
-  const app = await buildApp({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: target.dataDir,
-    sqliteFile: target.sqliteFile,
-    ...(target.databaseUrl ? { databaseUrl: target.databaseUrl, dbSchema: target.dbSchema } : {}),
-    pictureDir: join(target.dataDir, 'pictures'),
-    sms: { sender: 'outbox' },
-    secret: 'bench-secret',
-    timeZone: TZ,
-    limits: defaultLimits,
-    logger: false,
-    sessionDays: 1,
-    queryLog: (q) => log.push(q),
-  });
+  const app = await buildApp({ ...serviceConfig(target), queryLog: (q) => log.push(q) });
   const scripts: Record<string, Statement[]> = {};
   for (const c of CASES) {
     const body = c.body(stored, 0, 'capture');
@@ -189,6 +174,19 @@ async function load(side: Side, c: Case, stored: Stored, round: string, requests
   return { rps: times.length / (elapsed / 1000), p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]! };
 }
 
+/** Replaces this benchmark's section of bench/results.md, leaving the rest as it was. */
+function keepSection(name: string, text: string) {
+  const file = new URL('./results.md', import.meta.url);
+  const [open, close] = [`<!-- ${name} -->`, `<!-- /${name} -->`];
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const block = `${open}\n${text}\n${close}`;
+  const at = before.indexOf(open);
+  const end = before.indexOf(close);
+  const next =
+    at >= 0 && end > at ? before.slice(0, at) + block + before.slice(end + close.length) : `${before}${before ? '\n' : ''}${block}\n`;
+  writeFileSync(file, next);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function compare(engine: string, rows: number, pgUrl?: string) {
@@ -276,7 +274,7 @@ async function main() {
       .map((x) => x.toFixed(1))
       .join(' ')}`,
   );
-  writeFileSync(new URL('./results.md', import.meta.url), out.join('\n') + '\n');
+  keepSection('side-by-side', out.join('\n'));
 }
 
 try {

@@ -1,5 +1,6 @@
 // The stored history both sides serve: one operator, its sites, a session past the second-level
 // password, and `rows` consignments over sixty days written straight through our schema.
+import { addAccount } from '../fixtures';
 import { createSession, markSecondFactor } from '@keltrosa/server/src/auth/sessions';
 import { sha256 } from '@keltrosa/server/src/auth/digest';
 import type { Db } from '@keltrosa/server/src/db/connect';
@@ -22,28 +23,7 @@ export interface Stored {
 
 export async function fillHistory(db: Db, rows: number, now = Date.now()): Promise<Stored> {
   await migrate(db);
-  const account = await db
-    .insertInto('accounts')
-    .values({
-      phone: '13800000001',
-      phone_typed: '13800000001',
-      pwd_hash: 'x',
-      erpwd_hash: 'x',
-      types: 1,
-      industry: 1,
-      industry_name: '',
-      province: '',
-      city: '',
-      district: '',
-      pidphone: '',
-      os_name: '',
-      os_version: '',
-      client_id: '',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const accountId = Number(account.id);
+  const accountId = await addAccount(db, '13800000001');
   const sites = await seedSites(db, accountId, now);
   const token = await createSession(db, accountId, 1, now);
   await markSecondFactor(db, sha256(token));

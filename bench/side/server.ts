@@ -4,50 +4,18 @@
 //            straight on better-sqlite3 or pg, in the same order and transactions.
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
 import { buildApp } from '@keltrosa/server/src/app';
-import { defaultLimits } from '@keltrosa/server/src/config';
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-
-export interface Statement {
-  sql: string;
-  parameters: unknown[];
-  /** parameters that must differ per request (the idempotency key, the consignment number) */
-  fresh?: Record<number, 'key' | 'sn'>;
-}
-
-export interface Target {
-  role: 'service' | 'bare';
-  sqliteFile: string;
-  databaseUrl?: string;
-  dbSchema?: string;
-  /** bare only: what our service ran for each path */
-  scripts?: Record<string, Statement[]>;
-  timeZone: string;
-  dataDir: string;
-}
+import { serviceConfig, type Statement, type Target } from './target';
 
 const target = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Target;
 const API = '/api';
 
 async function service() {
-  const app = await buildApp({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: target.dataDir,
-    sqliteFile: target.sqliteFile,
-    ...(target.databaseUrl ? { databaseUrl: target.databaseUrl, dbSchema: target.dbSchema } : {}),
-    pictureDir: `${target.dataDir}/pictures`,
-    sms: { sender: 'outbox' },
-    secret: 'bench-secret',
-    timeZone: target.timeZone,
-    limits: defaultLimits,
-    logger: false,
-    sessionDays: 1,
-  });
-  return app;
+  return buildApp(serviceConfig(target));
 }
 
 let seq = 0;
@@ -102,7 +70,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
         const results: unknown[][] = [];
         let lastId = 0;
         for (const s of script) {
-          const r = await client.query(s.sql, bind(s, n));
+          const r = await client.query<{ id?: number }>({ text: s.sql, values: bind(s, n) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
           if (r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
         }
