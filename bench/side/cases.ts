@@ -1,5 +1,6 @@
 // The four requests compared, each as the phone sends it.
-import { entryForm, type Stored } from './fixture';
+import { entryForm } from '../fixtures';
+import type { Stored } from './fixture';
 
 export interface Case {
   name: string;
@@ -13,6 +14,6 @@ export interface Case {
 export const CASES: Case[] = [
   { name: 'get-one', path: '/Goods/getone', body: (s) => ({ id: s.someId }), requests: 4000 },
   { name: 'outbound list', path: '/Goods/getlist', body: () => ({ phone: '', gid: '' }), requests: 400 },
-  { name: 'save', path: '/Goods/add', body: (s, n, round) => entryForm(s.sites, n, `${round}-${n}`), requests: 2000 },
+  { name: 'save', path: '/Goods/add', body: (s, n, round) => ({ ...entryForm(s.sites, n), idem_key: `${round}-${n}` }), requests: 2000 },
   { name: 'home figures', path: '/Index/index', body: () => ({}), requests: 3000 },
 ];

@@ -1,7 +1,7 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryPlan, unboundedRead } from '../../src/db/plan';
-import { addConsignment, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
+import { addConsignment, buildTestApp, operatorWithSites, post, storedConsignment, type SiteOperator, type TestApp } from '../build';
 
 // Every list and total a screen asks for must find its rows through an index: these routes run
 // on every visit of the home, outbound and transit screens, and the table only grows.
@@ -22,30 +22,18 @@ beforeAll(async () => {
   // shipped, so an index that names only the account stands out as the poor choice it is.
   const other = await operatorWithSites(app);
   const day = 24 * 60 * 60 * 1000;
-  const loose = app.services.db as unknown as Kysely<{ consignments: Record<string, string | number | null> }>;
-  for (let chunk = 0; chunk < 6; chunk++) {
-    const rows = Array.from({ length: 500 }, (_, i) => {
-      const n = chunk * 500 + i;
-      const owner = n % 2 ? op : other;
-      const at = Date.now() - (n % 60) * day - 1000;
-      return {
-        account_id: owner.uid,
-        sn: `H${n}`,
-        f_site: owner.sites[0]!,
-        s_site: owner.sites[1]!,
-        f_site_name: '甲',
-        s_site_name: '乙',
-        f_name: '张三',
-        s_name: '李四',
-        f_phone: `1380000${String(n).padStart(4, '0')}`,
-        s_phone: '13800000002',
-        is_zz: n % 3 === 0 ? 1 : 0,
-        addtime: at,
-        updated_at: at,
-        s_time: n % 10 === 0 ? null : at + 1000,
-      };
+  for (let n = 0; n < 3000; n++) {
+    const owner = n % 2 ? op : other;
+    const at = Date.now() - (n % 60) * day - 1000;
+    await storedConsignment(app, {
+      account_id: owner.uid,
+      f_site: owner.sites[0]!,
+      num: 1,
+      volume: 0,
+      weight: 0,
+      addtime: at,
+      s_time: n % 10 === 0 ? null : at + 1000,
     });
-    await loose.insertInto('consignments').values(rows).execute();
   }
   await sql`analyze`.execute(app.services.db);
 });
