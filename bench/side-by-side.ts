@@ -9,12 +9,13 @@ import { queryPlan, unboundedRead } from '@keltrosa/server/src/db/plan';
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startTempPostgres } from '../scripts/pg-temp.mjs';
+import { keepSection } from './results';
 import { CASES, type Case } from './side/cases';
 import { fillHistory, type Stored } from './side/fixture';
 import { serviceConfig, type Statement, type Target } from './side/target';
@@ -172,19 +173,6 @@ async function load(side: Side, c: Case, stored: Stored, round: string, requests
   if (failed) throw new Error(`${c.name} refused: ${failed}`);
   times.sort((a, b) => a - b);
   return { rps: times.length / (elapsed / 1000), p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]! };
-}
-
-/** Replaces this benchmark's section of bench/results.md, leaving the rest as it was. */
-function keepSection(name: string, text: string) {
-  const file = new URL('./results.md', import.meta.url);
-  const [open, close] = [`<!-- ${name} -->`, `<!-- /${name} -->`];
-  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
-  const block = `${open}\n${text}\n${close}`;
-  const at = before.indexOf(open);
-  const end = before.indexOf(close);
-  const next =
-    at >= 0 && end > at ? before.slice(0, at) + block + before.slice(end + close.length) : `${before}${before ? '\n' : ''}${block}\n`;
-  writeFileSync(file, next);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

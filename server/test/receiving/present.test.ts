@@ -90,6 +90,9 @@ const stored: ConsignmentRow = {
   q_delivery_s_phone: '13800000000',
   addtime: 1797987654000,
   updated_at: 1798020000000,
+  f_phone_last4: '5678',
+  s_phone_last4: '6789',
+  rev: 3,
 };
 const springForward = { ...stored, addtime: Date.UTC(2026, 2, 8, 6, 59, 30), s_time: Date.UTC(2026, 2, 8, 7, 0, 0) };
 
