@@ -69,32 +69,18 @@ interface Visit {
   cls: number;
 }
 
-async function visit(browser: Browser, url: string, storage: Record<string, string> = {}): Promise<Visit> {
+/** Opens `url` and waits until the screen shows `shown`; answers what it took to get there. */
+async function visit(browser: Browser, url: string, shown: string, storage: Record<string, string> = {}): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript((keys: Record<string, string>) => {
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    const w = window as unknown as { perf: { lcp: number; tbt: number; cls: number } };
-    w.perf = { lcp: 0, tbt: 0, cls: 0 };
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.perf.lcp = e.startTime))).observe({
-      type: 'largest-contentful-paint',
-      buffered: true,
-    });
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.perf.tbt += Math.max(0, e.duration - 50)))).observe({
-      type: 'longtask',
-      buffered: true,
-    });
-    new PerformanceObserver((l) =>
-      l
-        .getEntries()
-        .forEach(
-          (e) =>
-            (w.perf.cls += (e as unknown as { value: number; hadRecentInput: boolean }).hadRecentInput
-              ? 0
-              : (e as unknown as { value: number }).value),
-        ),
-    ).observe({ type: 'layout-shift', buffered: true });
-  }, storage);
+  // A string, not a function: the TypeScript runner adds helpers to functions that the page lacks.
+  await page.addInitScript(`
+    for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
+    window.perf = { lcp: 0, tbt: 0, cls: 0 };
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.tbt += Math.max(0, e.duration - 50)))).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.cls += e.hadRecentInput ? 0 : e.value))).observe({ type: 'layout-shift', buffered: true });
+  `);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
   const pending: Array<Promise<number>> = [];
@@ -108,9 +94,11 @@ async function visit(browser: Browser, url: string, storage: Record<string, stri
         ),
       );
   });
-  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.goto(url);
+  await page.getByText(shown).first().waitFor();
+  await page.waitForLoadState('networkidle');
   // LCP is final once the page has been idle; a click would end it, so none is made.
-  const perf = await page.evaluate(() => (window as unknown as { perf: { lcp: number; tbt: number; cls: number } }).perf);
+  const perf = (await page.evaluate('window.perf')) as { lcp: number; tbt: number; cls: number };
   const bytes = (await Promise.all(pending)).reduce((a, b) => a + b, 0);
   await context.close();
   return { bytes, ...perf };
@@ -139,8 +127,8 @@ async function main() {
 
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   const pages: Array<[string, () => Promise<Visit>, () => Promise<Visit>]> = [
-    ['login', () => visit(browser, ours), () => visit(browser, sample.url + 'login.html')],
-    ['home', () => visit(browser, ours, session), () => visit(browser, sample.url + 'home.html')],
+    ['login', () => visit(browser, ours, '密码登陆'), () => visit(browser, sample.url + 'login.html', '密码登陆')],
+    ['home', () => visit(browser, ours, '今日', session), () => visit(browser, sample.url + 'home.html', '今日')],
   ];
   say('');
   say('| screen | ours KB gz | sample KB gz | ratio | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |');
