@@ -1,168 +1,118 @@
-// First visit of the login and home screens against a bare Vue + Vant sample with the same
-// components, built in the same run: JS and CSS bytes the browser fetched (gzip -9 of each
-// file), and with the CPU slowed ten times, largest contentful paint, total blocking time and
-// layout shift from Chromium's own performance timeline. Everything is served on 127.0.0.1.
-import { VantResolver } from '@vant/auto-import-resolver';
-import { buildApp } from '@keltrosa/server/src/app';
-import { createSession } from '@keltrosa/server/src/auth/sessions';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser } from 'playwright-core';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import components from 'unplugin-vue-components/vite';
-import { build } from 'vite';
-import { addAccount, benchConfig } from './fixtures';
-import { keepSection } from './results';
+/// <reference lib="dom" />
+// What a phone downloads to show the login screen and, signed in, the home screen: the bytes on
+// the wire (compressed, headers left out) of a first load with an empty cache, and the same with
+// the cache of that first load (a second start of the installed app). Also the largest contentful
+// paint and layout shift of the login screen with the CPU slowed four times, from Chromium's own
+// performance timeline, next to the same page's first paint as the same-run baseline.
+//
+//   npm run build -w app && npx tsx bench/first-load.ts
+import { resolve } from 'node:path';
+import { chromium, type BrowserContext, type Request } from 'playwright-core';
+import { buildTestApp, operatorWithSites } from '../server/test/build';
 
-const ROUNDS = 3;
-const here = new URL('.', import.meta.url).pathname;
-const dir = mkdtempSync(join(tmpdir(), 'keltrosa-first-'));
-const out: string[] = [];
-const say = (line = '') => {
-  console.log(line);
-  out.push(line);
-};
+const app = await buildTestApp({ appDir: process.env.APP_DIR ?? resolve(import.meta.dirname, '../app/dist') });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const op = await operatorWithSites(app);
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
 
-async function buildSample(): Promise<string> {
-  const outDir = join(dir, 'sample');
-  await build({
-    root: join(here, 'first-load'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue(), components({ resolvers: [VantResolver()], dts: false })],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { login: join(here, 'first-load/login.html'), home: join(here, 'first-load/home.html') } },
-    },
-  });
-  return outDir;
+async function phone(signedIn: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  if (signedIn)
+    await context.addInitScript(
+      ({ uid, token, phone }) => {
+        if (!localStorage.getItem('uid'))
+          Object.entries({ uid, session_token: token, username: phone }).forEach(([k, v]) => localStorage.setItem(k, v));
+      },
+      { uid: String(op.uid), token: op.token, phone: op.phone },
+    );
+  return context;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-/** The sample's files as they are, read-only, on a loopback port. */
-async function serveStatic(root: string) {
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
-    try {
-      const body = readFileSync(join(root, path === '/' ? 'login.html' : path));
-      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
-}
-
-interface Visit {
-  bytes: number;
-  lcp: number;
-  tbt: number;
-  cls: number;
-}
-
-/** Opens `url` and waits until the screen shows `shown`; answers what it took to get there. */
-async function visit(browser: Browser, url: string, shown: string, storage: Record<string, string> = {}): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+/**
+ * Bytes received over the wire (body as sent, plus headers) for one load that ends when `ready`
+ * shows and the network is quiet; the service worker's own fetches (the precache) counted apart.
+ */
+async function load(context: BrowserContext, ready: string): Promise<{ page: number; worker: number; requests: number }> {
+  const r = { page: 0, worker: 0, requests: 0 };
+  const count = async (req: Request) => {
+    const res = await req.response();
+    if (!res || res.fromServiceWorker()) return;
+    const sizes = await req.sizes();
+    const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+    if (req.serviceWorker()) r.worker += bytes;
+    else r.page += bytes;
+    r.requests++;
+  };
+  const pending: Promise<void>[] = [];
+  const onFinished = (req: Request) => void pending.push(count(req));
+  context.on('requestfinished', onFinished);
   const page = await context.newPage();
-  // A string, not a function: the TypeScript runner adds helpers to functions that the page lacks.
-  await page.addInitScript(`
-    for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
-    window.perf = { lcp: 0, tbt: 0, cls: 0 };
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.tbt += Math.max(0, e.duration - 50)))).observe({ type: 'longtask', buffered: true });
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.cls += e.hadRecentInput ? 0 : e.value))).observe({ type: 'layout-shift', buffered: true });
-  `);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
-  const pending: Array<Promise<number>> = [];
-  page.on('response', (res) => {
-    const type = res.request().resourceType();
-    if (type === 'script' || type === 'stylesheet')
-      pending.push(
-        res.body().then(
-          (b) => gzipSync(b, { level: 9 }).length,
-          () => 0,
-        ),
-      );
-  });
-  await page.goto(url);
-  await page.getByText(shown).first().waitFor();
+  await page.goto(base, { waitUntil: 'networkidle' });
+  await page.locator(ready).waitFor();
   await page.waitForLoadState('networkidle');
-  // LCP is final once the page has been idle; a click would end it, so none is made.
-  const perf = (await page.evaluate('window.perf')) as { lcp: number; tbt: number; cls: number };
-  const bytes = (await Promise.all(pending)).reduce((a, b) => a + b, 0);
+  // The worker's precache settles after the page is idle.
+  await page.evaluate(() =>
+    'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration().then((g) => g && navigator.serviceWorker.ready) : null,
+  );
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  context.off('requestfinished', onFinished);
+  await Promise.all(pending);
+  return r;
+}
+
+async function paints(): Promise<{ fcp: number; lcp: number; cls: number }> {
+  const context = await phone(false);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(() => {
+    const w = window as unknown as { lcp: number; cls: number };
+    w.lcp = 0;
+    w.cls = 0;
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.lcp = e.startTime))).observe({
+      type: 'largest-contentful-paint',
+      buffered: true,
+    });
+    new PerformanceObserver((l) =>
+      l.getEntries().forEach((e) => {
+        const s = e as PerformanceEntry & { value: number; hadRecentInput: boolean };
+        if (!s.hadRecentInput) w.cls += s.value;
+      }),
+    ).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto(base, { waitUntil: 'networkidle' });
+  await page.locator('[data-test="login-submit"]').waitFor();
+  const r = await page.evaluate(() => {
+    const w = window as unknown as { lcp: number; cls: number };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    return { fcp, lcp: w.lcp, cls: w.cls };
+  });
   await context.close();
-  return { bytes, ...perf };
+  return r;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function main() {
-  say('# First visit against a bare Vue + Vant sample with the same components');
-  say('');
-  say(
-    `${availableParallelism()} cores, load average at start ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')}; median of ${ROUNDS} visits, CPU slowed ×10, 360×740`,
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+for (const [name, signedIn, ready] of [
+  ['login', false, '[data-test="login-submit"]'],
+  ['home', true, '[data-test="home"]'],
+] as const) {
+  const context = await phone(signedIn);
+  const first = await load(context, ready);
+  const again = await load(context, ready);
+  console.log(
+    `${name}: first load ${kb(first.page)} (+ ${kb(first.worker)} precached in the background), ${first.requests} requests; ` +
+      `next start ${kb(again.page + again.worker)} in ${again.requests} requests`,
   );
-  if (spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore', cwd: join(here, '..') }).status !== 0)
-    throw new Error('app build failed');
-  const sample = await serveStatic(await buildSample());
-
-  const app = await buildApp({ ...benchConfig(dir, 'first', 'Asia/Shanghai'), appDir: join(here, '../app/dist') });
-  const accountId = await addAccount(app.services.db, '13800000009');
-  const token = await createSession(app.services.db, accountId, 1);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const ours = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-  const session = { uid: String(accountId), username: '13800000009', client_id: '', logtime: String(Date.now()), session_token: token };
-
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  const pages: Array<[string, () => Promise<Visit>, () => Promise<Visit>]> = [
-    ['login', () => visit(browser, ours, '密码登陆'), () => visit(browser, sample.url + 'login.html', '密码登陆')],
-    ['home', () => visit(browser, ours, '今日', session), () => visit(browser, sample.url + 'home.html', '今日')],
-  ];
-  say('');
-  say('| screen | ours KB gz | sample KB gz | ratio | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |');
-  say('|---|---|---|---|---|---|---|---|---|---|');
-  try {
-    for (const [name, oursVisit, sampleVisit] of pages) {
-      const o: Visit[] = [];
-      const s: Visit[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        o.push(await oursVisit());
-        s.push(await sampleVisit());
-      }
-      const m = (xs: Visit[], k: keyof Visit) => median(xs.map((x) => x[k]));
-      const kb = (n: number) => (n / 1024).toFixed(1);
-      say(
-        `| ${name} | ${kb(m(o, 'bytes'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} | ${m(s, 'tbt').toFixed(0)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
-      );
-    }
-  } finally {
-    await browser.close();
-    await app.close();
-    sample.close();
-  }
-  say('');
-  say(
-    `load average at end ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')}`,
-  );
-  keepSection('first-load', out.join('\n'));
+  await context.close();
 }
+const runs: Array<{ fcp: number; lcp: number; cls: number }> = [];
+for (let i = 0; i < 3; i++) runs.push(await paints());
+const median = (k: 'fcp' | 'lcp' | 'cls') => runs.map((r) => r[k]).sort((a, b) => a - b)[1]!;
+console.log(
+  `login, CPU ×4 (median of 3): FCP ${median('fcp').toFixed(0)} ms, LCP ${median('lcp').toFixed(0)} ms, CLS ${median('cls').toFixed(3)}`,
+);
 
-try {
-  await main();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+await browser.close();
+await app.close();
