@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -65,6 +66,8 @@ export interface Config {
   requestTimeoutMs?: number;
   /** the request headers must arrive within this */
   headersTimeoutMs?: number;
+  /** every statement the storage runs, for plan checks and benchmarks */
+  queryLog?: (query: CompiledQuery) => void;
   /** HTTPS: `local` makes the depot's own authority in the data folder, `files` takes given certificate files */
   tls?: { kind: 'local'; extraNames: string[] } | { kind: 'files'; certFile: string; keyFile: string };
 }

@@ -10,6 +10,7 @@ import {
   type DialectAdapter,
   type DatabaseConnection,
   type Driver,
+  type LogEvent,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -89,9 +90,13 @@ export interface StorageOptions {
   sqliteFile: string;
   /** told about a connection the database dropped (restart, failover); the pool replaces it */
   onConnectionError?: (err: Error) => void;
+  /** sees every statement run, as sent; the plan checks and benchmarks read our own SQL from it */
+  queryLog?: (query: CompiledQuery) => void;
 }
 
 export function openStorage(opts: StorageOptions): Storage {
+  const onQuery = opts.queryLog;
+  const log = onQuery ? (e: LogEvent) => onQuery(e.query) : undefined;
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
@@ -104,7 +109,7 @@ export function openStorage(opts: StorageOptions): Storage {
     // The pool has already discarded the client; the next query opens a fresh one.
     pool.on('error', (err) => opts.onConnectionError?.(err));
     pool.on('connect', (client) => client.on('error', () => undefined));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const file = new Sqlite(opts.sqliteFile);
@@ -113,7 +118,10 @@ export function openStorage(opts: StorageOptions): Storage {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }),
+    ...(log ? { log } : {}),
+  });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
