@@ -10,9 +10,11 @@ import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
 import { printingRoutes } from './routes/printing';
 import { receivingRoutes } from './routes/receiving';
+import { settingsRoutes } from './routes/settings';
 import { homeRoutes } from './routes/home';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
+import { kickNotices } from './settings/notices';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,7 +32,10 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   receivingRoutes,
   dispatchRoutes,
   printingRoutes,
+  settingsRoutes,
 ];
+
+const NOTICE_ROUND_MS = 5000;
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);
@@ -66,7 +71,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onRoute', (r) => {
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length));
   });
-  app.addHook('onClose', async () => storage.close());
+  // Notices queued by any route (the scan ship-out too) are sent by this round at the latest.
+  const noticeRound = setInterval(() => void kickNotices(services), NOTICE_ROUND_MS);
+  noticeRound.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(noticeRound);
+    await storage.close();
+  });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
     const status = err.statusCode ?? 500;

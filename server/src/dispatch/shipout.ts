@@ -5,6 +5,7 @@ import type { ConsignmentTable } from '../db/types';
 import { STORED_NAME } from '../pictures/store';
 import { wallToMs } from '../receiving/clock';
 import { NOT_FOUND, Refused } from '../receiving/consignments';
+import { NoticeEvent, queueNotices } from '../settings/notices';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from './history';
 
 export const ALREADY_SHIPPED = '该货物已出货';
@@ -175,4 +176,5 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
     before,
     after,
   );
+  await queueNotices(tx, who.accountId, row.id, NoticeEvent.receipt, now);
 }

@@ -95,14 +95,18 @@ export async function removeAdvert(db: Db, idArg: string | undefined): Promise<v
   if (Number(r.numDeletedRows) !== 1) throw new CommandError(`没有编号为 ${id} 的广告`);
 }
 
-export async function setHeader(db: Db, pictureDir: string, file: string | undefined): Promise<string> {
+export async function setContentPicture(db: Db, pictureDir: string, key: string, file: string | undefined): Promise<string> {
   const img = await takeFile(pictureDir, file, ['png', 'jpg', 'gif', 'webp']);
   await db
     .insertInto('app_content')
-    .values({ key: 'header_img', value: img })
+    .values({ key, value: img })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: img }))
     .execute();
   return img;
+}
+
+export function setHeader(db: Db, pictureDir: string, file: string | undefined): Promise<string> {
+  return setContentPicture(db, pictureDir, 'header_img', file);
 }
 
 /** Wraps an admin command so a wrong argument is told plainly, with a failing exit code. */

@@ -5,6 +5,7 @@ import type { Tx } from '../db/tx';
 import { STORED_NAME } from '../pictures/store';
 import { dayNumber, wallToMs } from './clock';
 import type { ConsignmentRow } from './present';
+import { NoticeEvent, queueNotices } from '../settings/notices';
 
 /** A refusal raised inside a transaction, so that everything it did is rolled back. */
 export class Refused extends Error {
@@ -201,6 +202,7 @@ export async function createConsignment(
     .values(parties.map((p) => ({ account_id: accountId, ...p, last_at: now })))
     .onConflict((oc) => oc.columns(['account_id', 'phone', 'name']).doUpdateSet({ last_at: now }))
     .execute();
+  await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
   return { id, sn };
 }
 

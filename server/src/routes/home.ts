@@ -7,6 +7,7 @@ import { dayRange } from '../receiving/clock';
 import { dayFigures } from '../home/figures';
 import { defineRoute, refuse } from '../http/route';
 import type { Services } from '../services';
+import { dutyTicker } from '../settings/duty';
 
 export function homeRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -14,13 +15,18 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   new Intl.DateTimeFormat('en', { timeZone: config.timeZone });
 
   defineRoute(app, services, 'index_index', { access: 'session', body: z.object({}) }, async ({ session }): Promise<HomeReply> => {
-    const day = dayRange(Date.now(), config.timeZone);
-    const [figures, img, ad] = await Promise.all([dayFigures(db, session.accountId, day), headerPicture(db), homeAdverts(db)]);
+    const now = Date.now();
+    const day = dayRange(now, config.timeZone);
+    const [figures, img, ad, duty] = await Promise.all([
+      dayFigures(db, session.accountId, day),
+      headerPicture(db),
+      homeAdverts(db),
+      dutyTicker(db, session.accountId, now, config.timeZone),
+    ]);
     return {
       success: true,
       msg: '',
-      // The roster has no table yet; the ticker stays empty until it does.
-      info: { shouhuo: figures.shouhuo, chuhuo: figures.chuhuo, duty: '', img, ad },
+      info: { shouhuo: figures.shouhuo, chuhuo: figures.chuhuo, duty, img, ad },
     };
   });
 

@@ -4,6 +4,7 @@ import { defineRoute, refuse } from '../http/route';
 import { findConsignment, NOT_FOUND } from '../receiving/consignments';
 import { presentConsignment } from '../receiving/present';
 import type { Services } from '../services';
+import { printTexts } from '../settings/profile';
 
 // The fields a ticket reads, taken from the consignment as the entry screens see it, so codes,
 // money and times read the same on paper as on screen.
@@ -47,15 +48,12 @@ export function printRecord(c: ConsignmentRecord, operator: { company: string; x
   return out as unknown as PrintRecord;
 }
 
-// The company profile and the agreement setting keep nothing yet: both print empty until they do.
-const OPERATOR_TEXTS = { company: '', xieyi: '' };
-
 export function printingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
   defineRoute(app, services, 'printer_note', { access: 'session', body: printerNoteBody }, async ({ body, session }) => {
     const row = await findConsignment(db, session.accountId, body.gid);
     if (!row) return refuse(NOT_FOUND);
-    return printRecord(presentConsignment(row, config.timeZone), OPERATOR_TEXTS);
+    return printRecord(presentConsignment(row, config.timeZone), await printTexts(db, session.accountId));
   });
 }

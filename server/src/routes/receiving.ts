@@ -28,6 +28,8 @@ import {
 import { findParties } from '../receiving/parties';
 import { presentConsignment, presentPreorder } from '../receiving/present';
 import type { Services } from '../services';
+import { kickNotices } from '../settings/notices';
+import { findCustomers } from '../settings/customers';
 
 const SN_TRIES = 5;
 
@@ -43,10 +45,13 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     async ({ body, session, req }): Promise<GoodsAddReply> => {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await once(db, session.accountId, 'goods_add', body.idem_key, req.body, async (tx) => {
+          const saved = await once(db, session.accountId, 'goods_add', body.idem_key, req.body, async (tx) => {
             const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
             return { success: true, msg: '保存成功', id, code: 1 };
           });
+          // Notices go out once the consignment is committed; the reply does not wait for them.
+          void kickNotices(services);
+          return saved;
         } catch (e) {
           if (e instanceof Refused) return refuse(e.msg);
           if (isReturnClash(e)) return refuse(ALREADY_RETURNED);
@@ -107,7 +112,12 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     'ajax_phoneName',
     { access: 'session', body: phoneNameBody },
     async ({ body, session }): Promise<PhoneNameReply> => {
-      const info = await findParties(db, session.accountId, body.phone);
+      const [customers, parties] = await Promise.all([
+        findCustomers(db, session.accountId, body.phone),
+        findParties(db, session.accountId, body.phone),
+      ]);
+      // The operator's own customer list first; a party already named there is not repeated.
+      const info = [...customers, ...parties.filter((p) => !customers.some((c) => c.phone === p.phone && c.name === p.name))];
       if (info.length === 0) return { success: false, msg: '没有找到该电话', count: 0, info };
       return { success: true, msg: '', count: info.length, info };
     },

@@ -1,0 +1,185 @@
+import {
+  editcompanyBody,
+  editdutyBody,
+  editguestBody,
+  editpaibanBody,
+  editsiteBody,
+  editusermsgBody,
+  editxieyiBody,
+  emptyBody,
+  getareasBody,
+  getpaibanBody,
+  idBody,
+  moneyaddBody,
+  NO_RECORD,
+  type OperatorProfile,
+  type SaveReply,
+  type SmsSetting,
+} from '@keltrosa/contract';
+import type { FastifyInstance } from 'fastify';
+import { inTransaction, type Tx } from '../db/tx';
+import { once } from '../http/idempotency';
+import { defineRoute, refuse } from '../http/route';
+import { Refused } from '../receiving/consignments';
+import { fenText } from '../receiving/present';
+import type { Services } from '../services';
+import { crewChoices, deleteCrew, findCrew, listCrew, saveCrew } from '../settings/crew';
+import { deleteCustomer, findCustomer, listCustomers, saveCustomer } from '../settings/customers';
+import { deleteDuty, findDuty, listDuties, saveDuty } from '../settings/duty';
+import { balance, listWithdrawals, requestWithdrawal } from '../settings/earnings';
+import { sentThisMonth } from '../settings/notices';
+import { findProfile, saveAgreement, saveCompany, saveSmsSetting } from '../settings/profile';
+import { childRegions, parkList } from '../settings/regions';
+import { deleteSite, findSite, saveSite } from '../settings/sites';
+
+/** Runs a settings write; a refusal inside it rolls back and answers its message. */
+async function write(services: Services, work: (tx: Tx) => Promise<SaveReply>): Promise<SaveReply> {
+  try {
+    return await inTransaction(services.db, work);
+  } catch (e) {
+    if (e instanceof Refused) return refuse(e.msg);
+    throw e;
+  }
+}
+
+const saved = (id?: number): SaveReply => ({ success: true, msg: '保存成功', ...(id === undefined ? {} : { id }) });
+const deleted: SaveReply = { success: true, msg: '删除成功' };
+
+export function settingsRoutes(app: FastifyInstance, services: Services): void {
+  const { db, config } = services;
+  const tz = config.timeZone;
+  const session = { access: 'session' as const };
+
+  defineRoute(app, services, 'index_conf', { ...session, body: emptyBody }, async () => {
+    const row = await db.selectFrom('app_content').select('value').where('key', '=', 'contact_img').executeTakeFirst();
+    return { success: true, msg: '', contact: row?.value ?? '' };
+  });
+
+  defineRoute(app, services, 'param_xieyi', { ...session, body: emptyBody }, async ({ session: s }): Promise<OperatorProfile> => {
+    const now = Date.now();
+    const [p, count, fen] = await Promise.all([
+      findProfile(db, s.accountId),
+      sentThisMonth(db, s.accountId, now, tz),
+      balance(db, s.accountId),
+    ]);
+    return {
+      name: p.name,
+      boss: p.boss,
+      card: p.card,
+      info: p.info,
+      business: p.business,
+      card_img: p.card_img,
+      xieyi: p.xieyi,
+      msg_count: count,
+      money: fenText(fen),
+    };
+  });
+
+  defineRoute(app, services, 'param_editcompany', { ...session, body: editcompanyBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => {
+      await saveCompany(tx, s.accountId, body);
+      return saved();
+    }),
+  );
+
+  defineRoute(app, services, 'param_editxieyi', { ...session, body: editxieyiBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => {
+      await saveAgreement(tx, s.accountId, body.xieyi);
+      return saved();
+    }),
+  );
+
+  // Sites. The list is "/Ajax/getsite", served with the entry screen's picker.
+  defineRoute(app, services, 'param_getOnesite', { ...session, body: idBody }, async ({ body, session: s }) => {
+    return (await findSite(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
+  });
+  defineRoute(app, services, 'param_editsite', { ...session, body: editsiteBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => saved(await saveSite(tx, s.accountId, body, Date.now()))),
+  );
+  defineRoute(app, services, 'param_delsite', { ...session, body: idBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => {
+      await deleteSite(tx, s.accountId, body.id, Date.now());
+      return deleted;
+    }),
+  );
+  defineRoute(app, services, 'ajax_getareas', { ...session, body: getareasBody }, async ({ body }) => childRegions(db, body.pid));
+  defineRoute(app, services, 'ajax_park', { ...session, body: emptyBody }, async () => parkList(db));
+
+  // Customers.
+  defineRoute(app, services, 'param_getguest', { ...session, body: emptyBody }, async ({ session: s }) => listCustomers(db, s.accountId));
+  defineRoute(app, services, 'param_getOneguest', { ...session, body: idBody }, async ({ body, session: s }) => {
+    return (await findCustomer(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
+  });
+  defineRoute(app, services, 'param_editguest', { ...session, body: editguestBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => saved(await saveCustomer(tx, s.accountId, body, Date.now()))),
+  );
+  defineRoute(app, services, 'param_delguest', { ...session, body: idBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => {
+      await deleteCustomer(tx, s.accountId, body.id, Date.now());
+      return deleted;
+    }),
+  );
+
+  // People and vehicles.
+  defineRoute(app, services, 'param_getpaiban', { ...session, body: emptyBody }, async ({ session: s }) => listCrew(db, s.accountId));
+  defineRoute(app, services, 'param_getonepaiban', { ...session, body: idBody }, async ({ body, session: s }) => {
+    return (await findCrew(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
+  });
+  defineRoute(app, services, 'param_editpaiban', { ...session, body: editpaibanBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => saved(await saveCrew(tx, s.accountId, body, Date.now()))),
+  );
+  defineRoute(app, services, 'param_delpaiban', { ...session, body: idBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => {
+      await deleteCrew(tx, s.accountId, body.id, Date.now());
+      return deleted;
+    }),
+  );
+  defineRoute(app, services, 'ajax_getpaiban', { ...session, body: getpaibanBody }, async ({ body, session: s }) =>
+    crewChoices(db, s.accountId, body.type),
+  );
+
+  // Duty roster.
+  defineRoute(app, services, 'param_getduty', { ...session, body: emptyBody }, async ({ session: s }) => listDuties(db, s.accountId));
+  defineRoute(app, services, 'param_getoneduty', { ...session, body: idBody }, async ({ body, session: s }) => {
+    return (await findDuty(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
+  });
+  defineRoute(app, services, 'param_editduty', { ...session, body: editdutyBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => saved(await saveDuty(tx, s.accountId, body, Date.now()))),
+  );
+  defineRoute(app, services, 'param_delduty', { ...session, body: idBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => {
+      await deleteDuty(tx, s.accountId, body.id);
+      return deleted;
+    }),
+  );
+
+  // SMS notice choices.
+  defineRoute(app, services, 'param_getusermsg', { ...session, body: emptyBody }, async ({ session: s }) => {
+    const p = await findProfile(db, s.accountId);
+    const info: SmsSetting = { f_fmsg: p.f_fmsg, f_smsg: p.f_smsg, s_fmsg: p.s_fmsg, s_smsg: p.s_smsg };
+    return { success: true, msg: '', info };
+  });
+  defineRoute(app, services, 'param_editusermsg', { ...session, body: editusermsgBody }, async ({ body, session: s }) =>
+    write(services, async (tx) => {
+      await saveSmsSetting(tx, s.accountId, body);
+      return saved();
+    }),
+  );
+
+  // Earnings: behind the second-level password, like the other money screens.
+  defineRoute(app, services, 'param_getmoney', { access: 'erji', body: emptyBody }, async ({ session: s }) =>
+    listWithdrawals(db, s.accountId),
+  );
+  defineRoute(app, services, 'param_moneyadd', { access: 'erji', body: moneyaddBody }, async ({ body, session: s, req }) => {
+    const { idem_key, ...fields } = body;
+    try {
+      return await once(db, s.accountId, 'param_moneyadd', idem_key, req.body, async (tx) => {
+        const id = await requestWithdrawal(tx, s.accountId, fields, Date.now());
+        return { success: true, msg: '提现申请已提交，请等待审核', id };
+      });
+    } catch (e) {
+      if (e instanceof Refused) return refuse(e.msg);
+      throw e;
+    }
+  });
+}
