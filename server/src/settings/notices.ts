@@ -16,7 +16,7 @@ export const Party = { sender: 1, consignee: 2 } as const;
 /** Messages one number may receive in a day from all operators together. */
 export const DAILY_PER_PHONE = 20;
 const MAX_TRIES = 3;
-/** A claim older than this belongs to a sender that died mid-send; the row is tried again. */
+/** A claim older than this is tried again: a failed send waits this long, as does one whose sender died mid-send. */
 const CLAIM_STALE_MS = 2 * 60 * 1000;
 
 interface NoticeConsignment {
@@ -136,11 +136,7 @@ export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, no
       await db.updateTable('sms_notices').set({ sent_at: Date.now() }).where('id', '=', n.id).execute();
       sent++;
     } catch {
-      await db
-        .updateTable('sms_notices')
-        .set(n.tries + 1 >= MAX_TRIES ? { dropped: 'failed' } : { claimed_at: null })
-        .where('id', '=', n.id)
-        .execute();
+      if (n.tries + 1 >= MAX_TRIES) await db.updateTable('sms_notices').set({ dropped: 'failed' }).where('id', '=', n.id).execute();
     }
   }
   return sent;
