@@ -11,6 +11,21 @@ export const screens: Record<string, ScreenLoader> = {
   print: () => import('./printing/PrintScreen.vue'),
   'html/chuhuo/index': () => import('./dispatch/OutboundList.vue'),
   'html/zhongzhuan/index': () => import('./dispatch/TransitList.vue'),
+  'html/shezhi/index': () => import('./settings/SettingsMenu.vue'),
+  'html/shezhi/company': () => import('./settings/CompanyProfile.vue'),
+  'html/shezhi/xieyi': () => import('./settings/AgreementText.vue'),
+  'html/shezhi/msg': () => import('./settings/SmsNotices.vue'),
+  // One list screen serves the four lists; it finds its member by its address.
+  'html/shezhi/site': () => import('./settings/SettingsList.vue'),
+  'html/shezhi/guest': () => import('./settings/SettingsList.vue'),
+  'html/shezhi/paiban': () => import('./settings/SettingsList.vue'),
+  'html/shezhi/duty': () => import('./settings/SettingsList.vue'),
+  'html/shezhi/site_edit': () => import('./settings/SiteEditor.vue'),
+  'html/shezhi/guest_edit': () => import('./settings/CustomerEditor.vue'),
+  'html/shezhi/paiban_edit': () => import('./settings/CrewEditor.vue'),
+  'html/shezhi/duty_edit': () => import('./settings/DutyEditor.vue'),
+  'html/shezhi/money': () => import('./settings/EarningsList.vue'),
+  'html/shezhi/money_add': () => import('./settings/WithdrawalForm.vue'),
 };
 
 /** The screen the app starts on. */

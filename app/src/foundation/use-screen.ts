@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, ref, type InjectionKey } from 'vue';
+import { inject, onBeforeUnmount, ref, watch, type InjectionKey } from 'vue';
 import type { NamedValues, ScreenEntry, Stack } from './stack';
 import { getdata, LocalKey } from './storage';
 
@@ -50,6 +50,13 @@ export function useScreen() {
       entry.backKey = fn;
     },
     restart: (address: string) => stack.restart(address),
+    /** runs `fn` each time this screen is on top again after a screen above it closed */
+    onShownAgain: (fn: () => void) => {
+      const top = () => stack.entries[stack.entries.length - 1] === entry;
+      watch(top, (now, before) => {
+        if (now && !before) fn();
+      });
+    },
   };
 }
 

@@ -2,11 +2,9 @@ import type { GoodsAddReply } from '@keltrosa/contract';
 import { ref } from 'vue';
 import { ajax } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
+import { newKey, REQUEST_WINDOW_MS, within } from '../foundation/request-tools';
 import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
 import type { EntryState } from './entry-state';
-
-/** The request operation gives up after 10 s and then never answers; past this we know it is over. */
-const REQUEST_WINDOW_MS = 12_000;
 
 export type SaveEnding = 'stay-or-close' | 'print';
 
@@ -19,21 +17,6 @@ export interface SaveHooks {
   reloadEmpty(): void;
   /** whether the screen is still open when the reply comes */
   alive(): boolean;
-}
-
-function newKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    void p.then((v) => {
-      clearTimeout(timer);
-      resolve(v);
-    });
-  });
 }
 
 /**
