@@ -12,16 +12,17 @@ import {
   idBody,
   moneyaddBody,
   NO_RECORD,
+  type Entry,
   type OperatorProfile,
   type SaveReply,
   type SmsSetting,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { inTransaction, type Tx } from '../db/tx';
-import { once } from '../http/idempotency';
 import { defineRoute, refuse } from '../http/route';
-import { Refused } from '../receiving/consignments';
+import { write } from '../http/write';
+import type { Tx } from '../db/tx';
 import { fenText } from '../receiving/present';
+import { contentPicture } from '../home/content';
 import type { Services } from '../services';
 import { crewChoices, deleteCrew, findCrew, listCrew, saveCrew } from '../settings/crew';
 import { deleteCustomer, findCustomer, listCustomers, saveCustomer } from '../settings/customers';
@@ -32,16 +33,6 @@ import { findProfile, saveAgreement, saveCompany, saveSmsSetting } from '../sett
 import { childRegions, parkList } from '../settings/regions';
 import { deleteSite, findSite, saveSite } from '../settings/sites';
 
-/** Runs a settings write; a refusal inside it rolls back and answers its message. */
-async function write(services: Services, work: (tx: Tx) => Promise<SaveReply>): Promise<SaveReply> {
-  try {
-    return await inTransaction(services.db, work);
-  } catch (e) {
-    if (e instanceof Refused) return refuse(e.msg);
-    throw e;
-  }
-}
-
 const saved = (id?: number): SaveReply => ({ success: true, msg: '保存成功', ...(id === undefined ? {} : { id }) });
 const deleted: SaveReply = { success: true, msg: '删除成功' };
 
@@ -49,10 +40,12 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const tz = config.timeZone;
   const session = { access: 'session' as const };
+  // A settings write: one transaction; a refusal inside it rolls back and answers its message.
+  const change = (entry: Entry, accountId: number, work: (tx: Tx) => Promise<SaveReply>) =>
+    write(db, { accountId, entry, key: '', body: null }, work);
 
   defineRoute(app, services, 'index_conf', { ...session, body: emptyBody }, async () => {
-    const row = await db.selectFrom('app_content').select('value').where('key', '=', 'contact_img').executeTakeFirst();
-    return { success: true, msg: '', contact: row?.value ?? '' };
+    return { success: true, msg: '', contact: await contentPicture(db, 'contact_img') };
   });
 
   defineRoute(app, services, 'param_xieyi', { ...session, body: emptyBody }, async ({ session: s }): Promise<OperatorProfile> => {
@@ -76,14 +69,14 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'param_editcompany', { ...session, body: editcompanyBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => {
+    change('param_editcompany', s.accountId, async (tx) => {
       await saveCompany(tx, s.accountId, body);
       return saved();
     }),
   );
 
   defineRoute(app, services, 'param_editxieyi', { ...session, body: editxieyiBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => {
+    change('param_editxieyi', s.accountId, async (tx) => {
       await saveAgreement(tx, s.accountId, body.xieyi);
       return saved();
     }),
@@ -94,10 +87,10 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
     return (await findSite(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
   });
   defineRoute(app, services, 'param_editsite', { ...session, body: editsiteBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => saved(await saveSite(tx, s.accountId, body, Date.now()))),
+    change('param_editsite', s.accountId, async (tx) => saved(await saveSite(tx, s.accountId, body, Date.now()))),
   );
   defineRoute(app, services, 'param_delsite', { ...session, body: idBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => {
+    change('param_delsite', s.accountId, async (tx) => {
       await deleteSite(tx, s.accountId, body.id, Date.now());
       return deleted;
     }),
@@ -111,10 +104,10 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
     return (await findCustomer(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
   });
   defineRoute(app, services, 'param_editguest', { ...session, body: editguestBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => saved(await saveCustomer(tx, s.accountId, body, Date.now()))),
+    change('param_editguest', s.accountId, async (tx) => saved(await saveCustomer(tx, s.accountId, body, Date.now()))),
   );
   defineRoute(app, services, 'param_delguest', { ...session, body: idBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => {
+    change('param_delguest', s.accountId, async (tx) => {
       await deleteCustomer(tx, s.accountId, body.id, Date.now());
       return deleted;
     }),
@@ -126,10 +119,10 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
     return (await findCrew(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
   });
   defineRoute(app, services, 'param_editpaiban', { ...session, body: editpaibanBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => saved(await saveCrew(tx, s.accountId, body, Date.now()))),
+    change('param_editpaiban', s.accountId, async (tx) => saved(await saveCrew(tx, s.accountId, body, Date.now()))),
   );
   defineRoute(app, services, 'param_delpaiban', { ...session, body: idBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => {
+    change('param_delpaiban', s.accountId, async (tx) => {
       await deleteCrew(tx, s.accountId, body.id, Date.now());
       return deleted;
     }),
@@ -144,10 +137,10 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
     return (await findDuty(db, s.accountId, body.id)) ?? refuse(NO_RECORD);
   });
   defineRoute(app, services, 'param_editduty', { ...session, body: editdutyBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => saved(await saveDuty(tx, s.accountId, body, Date.now()))),
+    change('param_editduty', s.accountId, async (tx) => saved(await saveDuty(tx, s.accountId, body, Date.now()))),
   );
   defineRoute(app, services, 'param_delduty', { ...session, body: idBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => {
+    change('param_delduty', s.accountId, async (tx) => {
       await deleteDuty(tx, s.accountId, body.id);
       return deleted;
     }),
@@ -160,7 +153,7 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '', info };
   });
   defineRoute(app, services, 'param_editusermsg', { ...session, body: editusermsgBody }, async ({ body, session: s }) =>
-    write(services, async (tx) => {
+    change('param_editusermsg', s.accountId, async (tx) => {
       await saveSmsSetting(tx, s.accountId, body);
       return saved();
     }),
@@ -172,14 +165,9 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
   );
   defineRoute(app, services, 'param_moneyadd', { access: 'erji', body: moneyaddBody }, async ({ body, session: s, req }) => {
     const { idem_key, ...fields } = body;
-    try {
-      return await once(db, s.accountId, 'param_moneyadd', idem_key, req.body, async (tx) => {
-        const id = await requestWithdrawal(tx, s.accountId, fields, Date.now());
-        return { success: true, msg: '提现申请已提交，请等待审核', id };
-      });
-    } catch (e) {
-      if (e instanceof Refused) return refuse(e.msg);
-      throw e;
-    }
+    return write(db, { accountId: s.accountId, entry: 'param_moneyadd', key: idem_key, body: req.body }, async (tx) => {
+      const id = await requestWithdrawal(tx, s.accountId, fields, Date.now());
+      return { success: true, msg: '提现申请已提交，请等待审核', id };
+    });
   });
 }

@@ -1,7 +1,6 @@
 import { NO_RECORD, type CrewRecord, type PickerItem } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import type { Tx } from '../db/tx';
-import { Refused } from '../receiving/consignments';
+import { Refused, type Tx } from '../db/tx';
 
 export const CrewType = { person: 1, vehicle: 2 } as const;
 

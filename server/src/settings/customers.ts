@@ -1,7 +1,6 @@
 import { NO_RECORD, type CustomerRecord, type PhoneEntry, type PickerItem } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import { isUniqueViolation, type Tx } from '../db/tx';
-import { Refused } from '../receiving/consignments';
+import { isUniqueViolation, Refused, type Tx } from '../db/tx';
 
 export const PHONE_TAKEN = '该电话已存在';
 

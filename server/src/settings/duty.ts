@@ -1,8 +1,7 @@
 import { NO_RECORD, type DutyRecord } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import type { Tx } from '../db/tx';
-import { Refused } from '../receiving/consignments';
-import { dayKey } from '../receiving/clock';
+import { Refused, type Tx } from '../db/tx';
+import { dateText } from '../receiving/clock';
 import { CrewType, findCrew } from './crew';
 
 export const NO_PERSON = '所选人员不存在';
@@ -80,7 +79,7 @@ export async function dutyTicker(db: Db, accountId: number, now: number, timeZon
     .selectFrom('duties')
     .select(['name', 'car'])
     .where('account_id', '=', accountId)
-    .where('day', '=', dayKey(now, timeZone))
+    .where('day', '=', dateText(now, timeZone))
     .orderBy('id')
     .execute();
   if (rows.length === 0) return '';

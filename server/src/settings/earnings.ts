@@ -1,7 +1,6 @@
 import type { WithdrawalRow } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import type { Tx } from '../db/tx';
-import { Refused } from '../receiving/consignments';
+import { Refused, type Tx } from '../db/tx';
 import { fenText } from '../receiving/present';
 import { ensureProfile } from './profile';
 

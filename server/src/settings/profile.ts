@@ -1,9 +1,8 @@
 import type { EditcompanyFields, SmsSetting } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import type { Tx } from '../db/tx';
+import { Refused, type Tx } from '../db/tx';
 import type { OperatorProfileTable } from '../db/types';
 import { STORED_NAME } from '../pictures/store';
-import { Refused } from '../receiving/consignments';
 
 export const BAD_PICTURE = '图片不正确，请重新拍照';
 

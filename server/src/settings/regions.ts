@@ -1,7 +1,6 @@
 import type { PickerItem } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import type { Tx } from '../db/tx';
-import { Refused } from '../receiving/consignments';
+import { Refused, type Tx } from '../db/tx';
 
 export const BAD_REGION = '所选地区不正确，请重新选择';
 

@@ -1,7 +1,6 @@
 import { NO_RECORD, type EditsiteFields, type SiteRecord } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import type { Tx } from '../db/tx';
-import { Refused } from '../receiving/consignments';
+import { Refused, type Tx } from '../db/tx';
 import { parkName, regionChain } from './regions';
 
 export const SITE_IN_USE = '该站点有未出货的运单，不能删除';
