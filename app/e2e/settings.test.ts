@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dateText } from '../../server/src/receiving/clock';
+import { addEarning } from '../../server/src/settings/earnings';
 import { expectToast, operatorWithSites, pickFromList, screen, shot, toastGone, topScreen, useBrowser } from './setup';
 
 const t = useBrowser();
@@ -221,5 +222,61 @@ describe('settings', () => {
     await goBack(page, MENU, 'index');
     await expect.poll(() => screen(page, 'index').locator('[data-test="hottitle"]').innerText()).toContain('今日排班：张三 京A12345');
     await shot(page, 'settings-home-ticker');
+  });
+
+  it('reads the notice boxes as sets, and a withdrawal behind the second-level password shows in the menu at once', async () => {
+    const op = await operatorWithSites(t.app);
+    await addEarning(t.app.services.db, op.uid, 5000, '测试', Date.now());
+    const { page } = await t.signedIn(op);
+    await openMenu(page);
+    await expect.poll(() => screen(page, MENU).locator('[data-test="badge-money"]').innerText()).toBe('50.00 元');
+
+    const msg = await entry(page, 'msg');
+    for (const [group, box] of [
+      ['fahuo', '发件人'],
+      ['fahuo', '收件人'],
+      ['shouhuo', '收件人'],
+    ])
+      await msg.locator(`[data-test="${group}"]`).getByText(box!).tap();
+    await shot(page, 'settings-msg');
+    await save(page, 'html/shezhi/msg', '保存成功');
+    const flags = await t.app.services.db
+      .selectFrom('operator_profiles')
+      .select(['f_fmsg', 'f_smsg', 's_fmsg', 's_smsg'])
+      .where('account_id', '=', op.uid)
+      .executeTakeFirstOrThrow();
+    expect(flags).toEqual({ f_fmsg: 1, f_smsg: 1, s_fmsg: 0, s_smsg: 1 });
+    await goBack(page, 'html/shezhi/msg', MENU);
+
+    await toastGone(page);
+    await screen(page, MENU).locator('[data-test="menu-money"]').tap();
+    await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
+    await page.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => topScreen(page)).toBe('html/shezhi/money');
+    await screen(page, 'html/shezhi/money').locator('[data-test="withdraw"]').tap();
+    const form = screen(page, 'html/shezhi/money_add');
+    await form.waitFor();
+    for (const [name, value] of [
+      ['fee', '9.99'],
+      ['bank_card', '6222021234567890123'],
+      ['bank_name', '张三'],
+      ['bank_address', '工商银行天河支行'],
+    ])
+      await form.locator(`[name="${name}"]`).fill(value!);
+    await save(page, 'html/shezhi/money_add', '提现金额不能小于10元');
+    await form.locator('[name="fee"]').fill('20');
+    await shot(page, 'settings-withdrawal');
+    await save(page, 'html/shezhi/money_add', '提现申请已提交，请等待审核');
+    const list = screen(page, 'html/shezhi/money');
+    await expect.poll(() => list.locator('[data-test="row"]').allInnerTexts()).toEqual([expect.stringMatching(/20\.00元\s*审核中/)]);
+    await shot(page, 'settings-earnings');
+    const card = await t.app.services.db
+      .selectFrom('withdrawals')
+      .select('bank_card')
+      .where('account_id', '=', op.uid)
+      .executeTakeFirstOrThrow();
+    expect(card.bank_card).toBe('6222021234567890123');
+    await goBack(page, 'html/shezhi/money', MENU);
+    await expect.poll(() => screen(page, MENU).locator('[data-test="badge-money"]').innerText()).toBe('30.00 元');
   });
 });
