@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isMobile, MOBILE_MESSAGE } from './mobile';
+import { yuanToFen } from './text';
 
 // Field builders for request bodies. Every text that reaches the service passes through
 // `text` (or a builder made from it), so length caps and the control-character ban live here
@@ -32,7 +33,21 @@ export interface TextOptions {
   trim?: boolean;
 }
 
-export function text(label: string, opts: TextOptions = {}) {
+type TextSchema = ReturnType<typeof textField>;
+/**
+ * A field the sender must name. Run time still takes it absent and answers with the field's own
+ * message; only the type asks the caller for it, so a forgotten field fails the build.
+ */
+type NamedField<S extends z.ZodType> = z.ZodType<z.output<S>, Exclude<z.input<S>, undefined>>;
+
+export function text<O extends TextOptions = TextOptions>(
+  label: string,
+  opts?: O,
+): O extends { required: string } ? NamedField<TextSchema> : TextSchema {
+  return textField(label, opts ?? {}) as never;
+}
+
+function textField(label: string, opts: TextOptions) {
   const max = opts.max ?? 100;
   return scalar.transform((v, ctx) => {
     let s = asText(v);
@@ -59,7 +74,13 @@ export function secret(label: string, required: string) {
   return text(label, { max: 64, required, trim: false });
 }
 
-export function mobile(label = '手机号码', required = true) {
+export function mobile(label?: string): NamedField<ReturnType<typeof mobileField>>;
+export function mobile(label: string, required: false): ReturnType<typeof mobileField>;
+export function mobile(label = '手机号码', required = true): z.ZodType {
+  return mobileField(label, required);
+}
+
+function mobileField(label: string, required: boolean) {
   return text(label, { max: 20 }).transform((s, ctx) => {
     if (s === '' && !required) return s;
     if (!isMobile(s)) {
@@ -93,17 +114,6 @@ export function int(label: string, opts: IntOptions = {}) {
     }
     return n;
   });
-}
-
-/** Highest amount a single charge may carry: ten million yuan. */
-export const MONEY_CEILING_FEN = 1_000_000_000;
-
-/** Parses a yuan amount ("12.5", 12.5) into integer fen; null when it is not a valid amount. */
-export function yuanToFen(s: string): number | null {
-  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
-  if (!m) return null;
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return fen <= MONEY_CEILING_FEN ? fen : null;
 }
 
 /** Money sent as yuan text or number, kept as integer fen. Empty counts as 0. */

@@ -1,6 +1,6 @@
-import type { PhoneEntry, PhoneNameReply } from '@keltrosa/contract';
-import { ajax } from '../foundation/ajax';
-import { pickOne, toast } from '../foundation/dialogs';
+import type { PhoneEntry } from '@keltrosa/contract/client';
+import { ajax, refused } from '../foundation/ajax';
+import { pickOne } from '../foundation/dialogs';
 
 /** The lookup runs when exactly this many characters stand in a phone field. */
 export const LOOKUP_LENGTH = 4;
@@ -14,9 +14,9 @@ export const LOOKUP_LENGTH = 4;
  */
 export async function upperuser(typed: string, sayRefusal = false): Promise<PhoneEntry | undefined> {
   if (typed.length !== LOOKUP_LENGTH) return undefined;
-  const reply = await ajax<PhoneNameReply>('ajax_phoneName', { phone: typed });
-  if (!reply?.success) {
-    if (sayRefusal && reply?.msg) toast(reply.msg);
+  const reply = await ajax('ajax_phoneName', { phone: typed });
+  if (!reply.success) {
+    if (sayRefusal) refused(reply);
     return undefined;
   }
   const found = Array.isArray(reply.info) ? reply.info : [];

@@ -1,8 +1,7 @@
-import type { GoodsAddReply } from '@keltrosa/contract';
 import { ref } from 'vue';
-import { ajax } from '../foundation/ajax';
+import { refused, settle } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
-import { newKey, REQUEST_WINDOW_MS, within } from '../foundation/request-tools';
+import { newKey } from '../foundation/request-tools';
 import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
 import type { EntryState } from './entry-state';
 
@@ -35,15 +34,10 @@ export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHoo
     if (problem) return toast(problem);
 
     saving.value = true;
-    let reply: GoodsAddReply | undefined;
-    try {
-      reply = await within(ajax<GoodsAddReply>('goods_add', { ...record, idem_key: key }), REQUEST_WINDOW_MS);
-    } finally {
-      saving.value = false;
-    }
+    const done = await settle('goods_add', { ...record, idem_key: key }).finally(() => (saving.value = false));
     // No answer: the request layer has said so already; a retry reuses the key.
-    if (!reply) return;
-    if (!reply.success) return toast(reply.msg);
+    if (!done.ok || refused(done.reply)) return;
+    const reply = done.reply;
 
     key = newKey();
     const message = successMessage(reply);

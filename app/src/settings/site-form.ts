@@ -1,4 +1,4 @@
-import { EMPTY_PARAMS, NO_POSITION, NO_REGION, type SiteRecord } from '@keltrosa/contract';
+import { EMPTY_PARAMS, NO_POSITION, NO_REGION, type SiteRecord } from '@keltrosa/contract/client';
 import { reactive } from 'vue';
 
 export type Level = 'province' | 'city' | 'area';

@@ -1,4 +1,4 @@
-import type { SmsSetting } from '@keltrosa/contract';
+import type { SmsSetting } from '@keltrosa/contract/client';
 
 const SENDER = 1;
 const CONSIGNEE = 2;

@@ -1,49 +1,54 @@
-import type { Entry } from '@keltrosa/contract';
+import type { BodyIn, Served } from '@keltrosa/contract/client';
 import { ref, shallowRef } from 'vue';
-import { ajax, type Fields } from '../foundation/ajax';
+import { ajax, refused, settle, type FieldsOf } from '../foundation/ajax';
 import { confirm, toast } from '../foundation/dialogs';
-import { within } from '../foundation/request-tools';
 import type { useScreen } from '../foundation/use-screen';
 
 type Screen = ReturnType<typeof useScreen>;
+type Row = Record<string, unknown>;
 
-interface Envelope {
-  success?: boolean;
-  msg?: string;
-}
-
-/** A refusal envelope, as opposed to the bare list or record a read route answers. */
-export function isRefusal(reply: unknown): reply is Envelope {
-  return !!reply && typeof reply === 'object' && !Array.isArray(reply) && (reply as Envelope).success === false;
-}
+export type ListEntry = 'ajax_getsite' | 'param_getguest' | 'param_getpaiban' | 'param_getduty';
+export type DeleteEntry = 'param_delsite' | 'param_delguest' | 'param_delpaiban' | 'param_delduty';
+export type OneEntry = 'param_getOnesite' | 'param_getOneguest' | 'param_getonepaiban' | 'param_getoneduty';
+export type SaveEntry =
+  | 'param_editsite'
+  | 'param_editguest'
+  | 'param_editpaiban'
+  | 'param_editduty'
+  | 'param_editcompany'
+  | 'param_editxieyi'
+  | 'param_editusermsg'
+  | 'param_moneyadd';
 
 /** What a list screen of the settings needs to know about its member. */
 export interface ListMember {
   title: string;
-  list: Entry;
-  del: Entry;
+  list: ListEntry;
+  del: DeleteEntry;
   question: string;
   /** the edit screen, seen from the list */
   editor: string;
   /** the named value that carries add (1) or edit (2) */
   mode: 'type' | 'ctype';
-  label: (row: Record<string, unknown>) => string;
+  label: (row: Row) => string;
   /** a second line under the label */
-  detail?: (row: Record<string, unknown>) => string;
+  detail?: (row: Row) => string;
+}
+
+/** A request whose entry is one of a member's: the fields are the member's to get right. */
+function request<E extends Served>(entry: E, fields: object) {
+  return settle(entry, ...([fields] as unknown as FieldsOf<E>));
 }
 
 /** The list half: load, add, edit and delete, reloading when an editor saved. */
 export function useSettingsList(screen: Screen, member: ListMember) {
-  const rows = shallowRef<Array<Record<string, unknown>>>([]);
+  const rows = shallowRef<Row[]>([]);
   const loaded = ref(false);
 
   async function getlist() {
-    const reply = await ajax<unknown>(member.list);
-    if (isRefusal(reply)) {
-      toast(reply.msg || '加载失败');
-      return;
-    }
-    rows.value = Array.isArray(reply) ? reply : [];
+    const reply = await ajax(member.list);
+    if (refused(reply, '加载失败')) return;
+    rows.value = Array.isArray(reply) ? (reply as unknown as Row[]) : [];
     loaded.value = true;
   }
 
@@ -51,15 +56,15 @@ export function useSettingsList(screen: Screen, member: ListMember) {
     screen.open(member.editor, { vid: 0, [member.mode]: 1 });
   }
 
-  function edit(row: Record<string, unknown>) {
+  function edit(row: Row) {
     screen.open(member.editor, { vid: row.id as number, [member.mode]: 2 });
   }
 
-  async function remove(row: Record<string, unknown>) {
+  async function remove(row: Row) {
     if (!(await confirm({ title: '', message: member.question, confirmText: '是', cancelText: '否' }))) return;
-    const reply = await ajax<Envelope>(member.del, { id: row.id });
+    const done = await request(member.del, { id: row.id });
     // Only a delete the service made is reported as done; either way the list shows what is stored.
-    toast(reply?.success ? reply.msg || '删除成功' : reply?.msg || '删除失败');
+    if (done.ok && !refused(done.reply, '删除失败')) toast(done.reply.msg || '删除成功');
     await getlist();
   }
 
@@ -67,16 +72,35 @@ export function useSettingsList(screen: Screen, member: ListMember) {
   return { rows, loaded, getlist, add, edit, remove };
 }
 
+/**
+ * Sends a save once at a time; the button is free again however the request ends. Success
+ * toasts the service's message and runs `done`; a refusal toasts its message and leaves
+ * everything as it was.
+ */
+export function useSubmit() {
+  const busy = ref(false);
+  async function send<E extends SaveEntry>(entry: E, fields: BodyIn<E>, done?: () => void): Promise<boolean> {
+    if (busy.value) return false;
+    busy.value = true;
+    const settled = await request(entry, fields).finally(() => (busy.value = false));
+    if (!settled.ok || refused(settled.reply, '保存失败')) return false;
+    toast((settled.reply as { msg?: string }).msg || '保存成功');
+    done?.();
+    return true;
+  }
+  return { busy, send };
+}
+
 export interface EditorMember<R> {
-  getOne: Entry;
-  save: Entry;
+  getOne: OneEntry;
+  save: SaveEntry;
   /** the named value the editor reads its mode from, and the name it sends it under */
   modeIn: 'type' | 'ctype';
   modeOut: 'type' | 'ctype';
   fill: (record: R) => void;
   /** the first problem of the form, in the screen's check order */
   check: () => string | undefined;
-  fields: () => Fields;
+  fields: () => Row;
 }
 
 /**
@@ -87,19 +111,15 @@ export function useSettingsEditor<R>(screen: Screen, member: EditorMember<R>) {
   const vid = Number(screen.values.vid ?? 0) || 0;
   const mode = Number(screen.values[member.modeIn] ?? (vid ? 2 : 1)) || 1;
   const loaded = ref(vid === 0);
+  const submit = useSubmit();
 
   async function load() {
     if (vid === 0) return;
-    const reply = await ajax<unknown>(member.getOne, { id: vid });
-    if (isRefusal(reply) || !reply || typeof reply !== 'object') {
-      toast((reply as Envelope | undefined)?.msg || '记录不存在');
-      return;
-    }
+    const reply = await ajax(member.getOne, { id: vid });
+    if (refused(reply, '记录不存在') || !reply || typeof reply !== 'object') return;
     member.fill(reply as R);
     loaded.value = true;
   }
-
-  const submit = useSubmit();
 
   async function save() {
     if (!loaded.value) return;
@@ -108,40 +128,12 @@ export function useSettingsEditor<R>(screen: Screen, member: EditorMember<R>) {
       toast(problem);
       return;
     }
-    await submit.send(member.save, { id: vid, [member.modeOut]: mode, ...member.fields() }, () => {
+    const fields = { id: vid, [member.modeOut]: mode, ...member.fields() } as BodyIn<SaveEntry>;
+    await submit.send(member.save, fields, () => {
       screen.fireAtOpener('refresh');
       screen.back();
     });
   }
 
-  const busy = submit.busy;
-  return { vid, mode, loaded, busy, load, save };
-}
-
-/**
- * Sends a save once at a time. Success toasts the service's message and runs `done`; a refusal
- * toasts its message and leaves everything as it was.
- */
-export function useSubmit() {
-  const busy = ref(false);
-  async function send(entry: Entry, fields: Fields, done?: () => void): Promise<boolean> {
-    if (busy.value) return false;
-    busy.value = true;
-    let reply: Envelope | undefined;
-    try {
-      reply = await within(ajax<Envelope>(entry, fields));
-    } finally {
-      busy.value = false;
-    }
-    // No answer: the request layer has said so already.
-    if (!reply) return false;
-    if (!reply.success) {
-      toast(reply?.msg || '保存失败');
-      return false;
-    }
-    toast(reply.msg || '保存成功');
-    done?.();
-    return true;
-  }
-  return { busy, send };
+  return { vid, mode, loaded, busy: submit.busy, load, save };
 }

@@ -1,4 +1,5 @@
-import { BANK_EMPTY, withdrawalFen } from '@keltrosa/contract';
+import { BANK_EMPTY } from '@keltrosa/contract/client';
+import { withdrawalFen } from '@keltrosa/contract/text';
 
 export interface WithdrawalForm {
   fee: string;

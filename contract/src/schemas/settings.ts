@@ -1,17 +1,11 @@
 import { z } from 'zod';
-import { int, oneOf, text, yuanToFen } from '../fields';
+import { int, oneOf, text } from '../fields';
+import { BANK_EMPTY, EMPTY_PARAMS, NO_DUTY_CHOICE, NO_POSITION, NO_RECORD, NO_REGION } from '../messages';
+import { withdrawalFen } from '../text';
 import { chosenId, phoneDigits } from './receiving';
 
 // The settings screens: company profile, agreement, sites, customers, people and vehicles,
 // duty roster, SMS notice choices and withdrawals.
-
-export const NO_RECORD = '记录不存在';
-export const EMPTY_PARAMS = '参数不能为空';
-export const NO_REGION = '请选择站点所属区域';
-export const NO_POSITION = '请选择位置';
-export const NO_DUTY_CHOICE = '请选择条件';
-export const BANK_EMPTY = '银行卡信息不能为空';
-export const MIN_WITHDRAWAL_FEN = 1000;
 
 /** 1 add, 2 edit. */
 const mode = (label: string) => oneOf(label, [1, 2] as const, 1);
@@ -21,8 +15,6 @@ const entryId = () => int('编号', { empty: 0 });
 const picture = (label: string) => text(label, { max: 120 });
 
 export const idBody = z.object({ id: chosenId('编号', NO_RECORD) });
-
-export const emptyBody = z.object({});
 
 export const editcompanyBody = z.object({
   name: text('公司名称', { max: 40 }),
@@ -171,16 +163,6 @@ export const editusermsgBody = z.object({
   s_smsg: notice('收货短信收件人'),
 });
 
-/** The withdrawal amount as typed, straight to fen: "10" and "10.5" pass, "1e1" and "10.005" do not. */
-export function withdrawalFen(s: string): { ok: true; fen: number } | { ok: false; msg: string } {
-  const t = s.trim();
-  if (t === '') return { ok: false, msg: '请输入提现金额' };
-  const fen = yuanToFen(t);
-  if (fen === null) return { ok: false, msg: '提现金额不正确' };
-  if (fen < MIN_WITHDRAWAL_FEN) return { ok: false, msg: '提现金额不能小于10元' };
-  return { ok: true, fen };
-}
-
 const bankText = (label: string, max: number) => text(label, { max, required: BANK_EMPTY });
 
 export const moneyaddBody = z.object({
@@ -259,6 +241,8 @@ export interface DutyRecord {
   name: string;
   car: string;
   edaytime: string;
+  /** what the list shows under the day */
+  text: string;
 }
 
 export interface SmsSetting {
@@ -274,6 +258,19 @@ export interface WithdrawalRow {
   fee: string;
   n_states: string;
   info: string;
+}
+
+export interface ConfReply {
+  success: true;
+  msg: string;
+  /** the picture at the foot of the settings menu, shown from `rootimg`; empty for none */
+  contact: string;
+}
+
+export interface SmsSettingReply {
+  success: true;
+  msg: string;
+  info: SmsSetting;
 }
 
 export interface SaveReply {

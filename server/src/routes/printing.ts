@@ -1,4 +1,3 @@
-import { printerNoteBody } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { defineRoute, refuse } from '../http/route';
 import { printRecord } from '../printing/record';
@@ -10,7 +9,7 @@ import { printTexts } from '../settings/profile';
 export function printingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
-  defineRoute(app, services, 'printer_note', { access: 'session', body: printerNoteBody }, async ({ body, session }) => {
+  defineRoute(app, services, 'printer_note', { access: 'session' }, async ({ body, session }) => {
     const row = await findConsignment(db, session.accountId, body.gid);
     if (!row) return refuse(NOT_FOUND);
     return printRecord(presentConsignment(row, config.timeZone), await printTexts(db, session.accountId));

@@ -7,12 +7,7 @@ import { CrewType, findCrew } from './crew';
 export const NO_PERSON = '所选人员不存在';
 export const NO_VEHICLE = '所选车辆不存在';
 
-export interface DutyRow extends DutyRecord {
-  /** what the list shows under the day */
-  text: string;
-}
-
-const present = (r: { id: number; day: string; person_id: number; vehicle_id: number; name: string; car: string }): DutyRow => ({
+const present = (r: { id: number; day: string; person_id: number; vehicle_id: number; name: string; car: string }): DutyRecord => ({
   id: r.id,
   pbid_name: r.person_id,
   pbid_car: r.vehicle_id,
@@ -22,7 +17,7 @@ const present = (r: { id: number; day: string; person_id: number; vehicle_id: nu
   text: `${r.name} ${r.car}`,
 });
 
-export async function listDuties(db: Db, accountId: number): Promise<DutyRow[]> {
+export async function listDuties(db: Db, accountId: number): Promise<DutyRecord[]> {
   const rows = await db
     .selectFrom('duties')
     .select(['id', 'day', 'person_id', 'vehicle_id', 'name', 'car'])
@@ -33,7 +28,7 @@ export async function listDuties(db: Db, accountId: number): Promise<DutyRow[]> 
   return rows.map(present);
 }
 
-export async function findDuty(db: Db, accountId: number, id: number): Promise<DutyRow | undefined> {
+export async function findDuty(db: Db, accountId: number, id: number): Promise<DutyRecord | undefined> {
   const r = await db
     .selectFrom('duties')
     .select(['id', 'day', 'person_id', 'vehicle_id', 'name', 'car'])
