@@ -204,9 +204,9 @@ describe('printing a consignment', () => {
     await deviceRow(page, '蓝牙打印机').tap();
     await expect.poll(() => page.evaluate(() => (window as any).serialLog.written.length)).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('mac_address'))).toBe('serial:bt#0');
-    // The note's first commands (normal size, left), and no preview: paper went to the printer.
-    const head = await page.evaluate(() => (window as any).serialLog.written.slice(0, 6));
-    expect(head).toEqual([0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
+    // The job's line feed, the note's first commands (normal size, left), and no preview: paper went to the printer.
+    const head = await page.evaluate(() => (window as any).serialLog.written.slice(0, 7));
+    expect(head).toEqual([0x0a, 0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
     expect(await previews(page).count()).toBe(0);
   });
 
