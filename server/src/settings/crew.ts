@@ -1,6 +1,7 @@
-import { NO_RECORD, type CrewRecord, type PickerItem } from '@keltrosa/contract';
+import type { CrewRecord, PickerItem } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import { Refused, type Tx } from '../db/tx';
+import type { Tx } from '../db/tx';
+import { markRemoved, updateLive } from './records';
 
 export const CrewType = { person: 1, vehicle: 2 } as const;
 
@@ -48,25 +49,11 @@ export async function saveCrew(tx: Tx, accountId: number, f: { id: number; name:
       .executeTakeFirstOrThrow();
     return Number(row.id);
   }
-  const r = await tx
-    .updateTable('crew')
-    .set({ name: f.name, type: f.type })
-    .where('id', '=', f.id)
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refused(NO_RECORD);
+  await updateLive(tx, 'crew', accountId, f.id, { name: f.name, type: f.type });
   return f.id;
 }
 
 /** Gone from the pickers; duty entries keep the name they were saved with. */
 export async function deleteCrew(tx: Tx, accountId: number, id: number, now: number): Promise<void> {
-  const r = await tx
-    .updateTable('crew')
-    .set({ deleted_at: now })
-    .where('id', '=', id)
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refused(NO_RECORD);
+  await markRemoved(tx, 'crew', accountId, id, now);
 }

@@ -1,6 +1,7 @@
-import { NO_RECORD, type CustomerRecord, type PhoneEntry, type PickerItem } from '@keltrosa/contract';
+import type { CustomerRecord, PhoneEntry, PickerItem } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { isUniqueViolation, Refused, type Tx } from '../db/tx';
+import { markRemoved, updateLive } from './records';
 
 export const PHONE_TAKEN = '该电话已存在';
 
@@ -51,14 +52,7 @@ export async function saveCustomer(
         .executeTakeFirstOrThrow();
       return Number(row.id);
     }
-    const r = await tx
-      .updateTable('customers')
-      .set(values)
-      .where('id', '=', f.id)
-      .where('account_id', '=', accountId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new Refused(NO_RECORD);
+    await updateLive(tx, 'customers', accountId, f.id, values);
     return f.id;
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refused(PHONE_TAKEN);
@@ -67,14 +61,7 @@ export async function saveCustomer(
 }
 
 export async function deleteCustomer(tx: Tx, accountId: number, id: number, now: number): Promise<void> {
-  const r = await tx
-    .updateTable('customers')
-    .set({ deleted_at: now })
-    .where('id', '=', id)
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refused(NO_RECORD);
+  await markRemoved(tx, 'customers', accountId, id, now);
 }
 
 /** Live customers whose phone holds the digits, for the phone lookups. */

@@ -1,7 +1,8 @@
-import { NO_RECORD, type EditsiteFields, type SiteRecord } from '@keltrosa/contract';
+import type { EditsiteFields, SiteRecord } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import { parkName, regionChain } from './regions';
+import { markRemoved, updateLive } from './records';
 
 export const SITE_IN_USE = '该站点有未出货的运单，不能删除';
 
@@ -65,14 +66,7 @@ export async function saveSite(tx: Tx, accountId: number, f: EditsiteFields, now
       .executeTakeFirstOrThrow();
     return Number(row.id);
   }
-  const r = await tx
-    .updateTable('sites')
-    .set(values)
-    .where('id', '=', f.id)
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refused(NO_RECORD);
+  await updateLive(tx, 'sites', accountId, f.id, values);
   return f.id;
 }
 
@@ -82,14 +76,7 @@ export async function saveSite(tx: Tx, accountId: number, f: EditsiteFields, now
  */
 export async function deleteSite(tx: Tx, accountId: number, id: number, now: number): Promise<void> {
   // The mark comes first: on PostgreSQL it holds the row until the checks below decide.
-  const marked = await tx
-    .updateTable('sites')
-    .set({ deleted_at: now })
-    .where('id', '=', id)
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(marked.numUpdatedRows) !== 1) throw new Refused(NO_RECORD);
+  await markRemoved(tx, 'sites', accountId, id, now);
   const waiting = await tx
     .selectFrom('consignments')
     .select('id')
