@@ -4,9 +4,9 @@ import { CONNECT_FAILED } from '../src/printing/errors';
 import {
   addConsignment,
   expectToast,
+  fillEntryFromHome,
   openOverTop,
   operatorWithSites,
-  pickFromList,
   screen,
   shot,
   toastGone,
@@ -15,7 +15,6 @@ import {
   type SiteOperator,
 } from './setup';
 
-const ENTRY = 'html/shouhuo/add';
 const CHOICE = 'html/print/info';
 const PRINT = 'print';
 
@@ -56,24 +55,15 @@ describe('printing a consignment', () => {
     const op = await operator();
     const p = await t.signedIn(op);
     const { page } = p;
-    await screen(page, 'index').locator('[data-test="sh_left"]').tap();
-    const entry = screen(page, ENTRY);
-    await entry.waitFor();
-    await entry.locator('[data-test="f_site"]').tap();
-    await pickFromList(page, '广州白云站');
-    await entry.locator('[data-test="s_site"]').tap();
-    await pickFromList(page, '深圳宝安站');
-    for (const [name, value] of [
-      ['f_name', '孙丽'],
-      ['f_phone', '15000001111'],
-      ['s_name', '周杰'],
-      ['s_phone', '15000002222'],
-      ['title', '茶叶'],
-      ['num', '3'],
-      ['money', '12.5'],
-    ] as const) {
-      await entry.locator(`[name="${name}"]`).fill(value);
-    }
+    const entry = await fillEntryFromHome(page, ['广州白云站', '深圳宝安站'], {
+      f_name: '孙丽',
+      f_phone: '15000001111',
+      s_name: '周杰',
+      s_phone: '15000002222',
+      title: '茶叶',
+      num: '3',
+      money: '12.5',
+    });
     await toastGone(page);
     await entry.locator('[data-test="print-save"]').tap();
     await expectToast(page, '保存成功');

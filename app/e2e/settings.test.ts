@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dateText } from '../../server/src/receiving/clock';
 import { addEarning } from '../../server/src/settings/earnings';
-import { expectToast, operatorWithSites, pickFromList, screen, shot, toastGone, topScreen, useBrowser } from './setup';
+import { expectToast, fillEntryFromHome, operatorWithSites, pickFromList, screen, shot, toastGone, topScreen, useBrowser } from './setup';
 
 const t = useBrowser();
 
@@ -132,21 +132,13 @@ describe('settings', () => {
     // The new site in the entry screen, and the note it prints.
     await goBack(page, 'html/shezhi/site', MENU);
     await goBack(page, MENU, 'index');
-    await screen(page, 'index').locator('[data-test="sh_left"]').tap();
-    const form = screen(page, 'html/shouhuo/add');
-    await form.waitFor();
-    await form.locator('[data-test="f_site"]').tap();
-    await pickFromList(page, '天河站');
-    await form.locator('[data-test="s_site"]').tap();
-    await pickFromList(page, '深圳宝安站');
-    for (const [name, value] of [
-      ['f_name', '孙丽'],
-      ['f_phone', '15000001111'],
-      ['s_name', '周杰'],
-      ['s_phone', '15000002222'],
-      ['num', '2'],
-    ] as const)
-      await form.locator(`[name="${name}"]`).fill(value);
+    const form = await fillEntryFromHome(page, ['天河站', '深圳宝安站'], {
+      f_name: '孙丽',
+      f_phone: '15000001111',
+      s_name: '周杰',
+      s_phone: '15000002222',
+      num: '2',
+    });
     await toastGone(page);
     await form.locator('[data-test="print-save"]').tap();
     await expect.poll(() => topScreen(page)).toBe('html/print/info');
