@@ -84,7 +84,8 @@ export function settledCharges(row: ChargeValues, f: ShipOutFields, now: number,
   return next;
 }
 
-function checkPicture(path: string): void {
+/** A picture path a phone sent: empty, or a name the upload gave. */
+export function checkPicture(path: string): void {
   if (path !== '' && !STORED_NAME.test(path)) throw new Refused(BAD_PICTURE);
 }
 

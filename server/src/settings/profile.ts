@@ -1,10 +1,8 @@
 import type { EditcompanyFields, SmsSetting } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import { Refused, type Tx } from '../db/tx';
+import type { Tx } from '../db/tx';
 import type { OperatorProfileTable } from '../db/types';
-import { STORED_NAME } from '../pictures/store';
-
-export const BAD_PICTURE = '图片不正确，请重新拍照';
+import { checkPicture } from '../dispatch/shipout';
 
 type ProfileRow = Omit<OperatorProfileTable, 'account_id' | 'money_turn'>;
 
@@ -44,10 +42,6 @@ export async function ensureProfile(tx: Db | Tx, accountId: number): Promise<voi
 async function updateProfile(tx: Tx, accountId: number, set: Partial<ProfileRow>): Promise<void> {
   await ensureProfile(tx, accountId);
   await tx.updateTable('operator_profiles').set(set).where('account_id', '=', accountId).execute();
-}
-
-function checkPicture(path: string): void {
-  if (path !== '' && !STORED_NAME.test(path)) throw new Refused(BAD_PICTURE);
 }
 
 export async function saveCompany(tx: Tx, accountId: number, f: EditcompanyFields): Promise<void> {
