@@ -3,7 +3,18 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dateText } from '../../server/src/receiving/clock';
 import { addEarning } from '../../server/src/settings/earnings';
-import { expectToast, fillEntryFromHome, operatorWithSites, pickFromList, screen, shot, toastGone, topScreen, useBrowser } from './setup';
+import {
+  answerPrompt,
+  expectToast,
+  fillEntryFromHome,
+  operatorWithSites,
+  pickFromList,
+  screen,
+  shot,
+  toastGone,
+  topScreen,
+  useBrowser,
+} from './setup';
 
 const t = useBrowser();
 
@@ -143,8 +154,7 @@ describe('settings', () => {
     await form.locator('[data-test="print-save"]').tap();
     await expect.poll(() => topScreen(page)).toBe('html/print/info');
     await screen(page, 'html/print/info').getByRole('button', { name: '打印托运单' }).tap();
-    await page.locator('[data-test="prompt-input"] input').waitFor();
-    await page.getByRole('button', { name: '确定' }).tap();
+    await answerPrompt(page, '1');
     await expect.poll(() => topScreen(page)).toBe('print');
     await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
     const preview = screen(page, 'print').locator('[data-test="preview"]').first();
@@ -242,8 +252,7 @@ describe('settings', () => {
 
     await toastGone(page);
     await screen(page, MENU).locator('[data-test="menu-money"]').tap();
-    await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
-    await page.getByRole('button', { name: '确定' }).tap();
+    await answerPrompt(page, op.erpwd);
     await expect.poll(() => topScreen(page)).toBe('html/shezhi/money');
     await screen(page, 'html/shezhi/money').locator('[data-test="withdraw"]').tap();
     const form = screen(page, 'html/shezhi/money_add');

@@ -21,6 +21,19 @@ import {
   type ShipOutReply,
   type VehicleForm,
 } from './schemas/dispatch';
+import {
+  exportTicketBody,
+  financeSearchBody,
+  getoneBody,
+  payAllBody,
+  peisongBody,
+  settleBody,
+  type DeliveryRow,
+  type ExportTicketReply,
+  type FinanceSearchReply,
+  type PayAllReply,
+  type SettlementRecord,
+} from './schemas/finance';
 import { baseimgBody, repwedBody, tjadBody, type HomeReply, type UploadReply } from './schemas/home';
 import { printerNoteBody, type PrintRecord } from './schemas/printing';
 import {
@@ -122,6 +135,12 @@ export const routes = {
   param_editusermsg: { body: editusermsgBody, reply: reply<SaveReply>() },
   param_getmoney: { body: noFields, reply: reply<WithdrawalRow[]>() },
   param_moneyadd: { body: moneyaddBody, reply: reply<SaveReply>() },
+  caiwu_search: { body: financeSearchBody, reply: reply<FinanceSearchReply>() },
+  caiwu_peisong: { body: peisongBody, reply: reply<FinanceSearchReply<DeliveryRow>>() },
+  caiwu_yjxg: { body: payAllBody, reply: reply<PayAllReply>() },
+  caiwu_getone: { body: getoneBody, reply: reply<RecordReply<SettlementRecord>>() },
+  caiwu_up: { body: settleBody, reply: reply<Envelope>() },
+  caiwu_dcticket: { body: exportTicketBody, reply: reply<ExportTicketReply>() },
 } satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
 
 type Routes = typeof routes;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { effect } from 'vue';
 import { createStack, resolveAddress, type HistoryPort } from './stack';
 
 const loader = () => Promise.resolve({ default: {} });
@@ -84,8 +85,12 @@ describe('stack', () => {
     home.listeners.set('refresh', new Set([refresh]));
     s.fire(entry.opener, 'refresh');
     expect(refresh).toHaveBeenCalledOnce();
+    // what the stack's view renders from must see the reload, or the screen never starts afresh
+    const keys: string[] = [];
+    effect(() => keys.push(s.entries.map((e) => e.serial).join()));
     expect(s.reload('index')).toBe(true);
     expect(home.serial).not.toBe(before);
+    expect(keys.at(-1)).toBe(`${home.serial},${entry.serial}`);
     expect(home.listeners.size).toBe(0);
     expect(s.reload('nowhere')).toBe(false);
     s.back();

@@ -123,7 +123,10 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     entry.listeners.clear();
     entry.backKey = undefined;
     entry.serial = ++serials;
-    entries.splice(entries.indexOf(entry), 1, entry);
+    // Out and in again: putting the same entry back in its place is no change to the list's reactivity.
+    const at = entries.indexOf(entry);
+    entries.splice(at, 1);
+    entries.splice(at, 0, entry);
     return true;
   }
 

@@ -1,9 +1,9 @@
 import { ref } from 'vue';
 import { refused, settle } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
-import { newKey } from '../foundation/request-tools';
 import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
 import type { EntryState } from './entry-state';
+import { newKey } from '../foundation/submission-key';
 
 export type SaveEnding = 'stay-or-close' | 'print';
 

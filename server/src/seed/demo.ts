@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { hashPassword } from '../auth/password';
 import type { Db } from '../db/connect';
 import { seedDemoDispatch } from './dispatch';
+import { seedDemoFinance } from './finance';
 import { seedDemoReceiving } from './receiving';
 import { seedDemoSettings } from './settings';
 
@@ -42,5 +43,6 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
   await seedDemoReceiving(db, account.id, timeZone);
   await seedDemoDispatch(db, account.id, timeZone);
   await seedDemoSettings(db, account.id, timeZone);
+  await seedDemoFinance(db, account.id, timeZone);
   return { phone: DEMO_PHONE, pwd, erpwd };
 }
