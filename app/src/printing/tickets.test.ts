@@ -5,7 +5,7 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
 import { getBytesLength } from './layout';
-import { buildTicketCopies, caiwu, copyCount, getNowFormatDate, routeLine, tuoyundan, xiangdan } from './tickets';
+import { boxLabel, buildTicketCopies, consignmentNote, copyCount, getNowFormatDate, routeLine, totalsTicket } from './tickets';
 
 const HOTLINE = '400-123-4567';
 
@@ -106,8 +106,8 @@ function golden(name: string, bytes: Uint8Array): void {
 }
 
 describe('golden tickets', () => {
-  it('box label', () => golden('xiangdan', xiangdan(record, HOTLINE)));
-  it('consignment note', () => golden('tuoyundan', tuoyundan(record, HOTLINE)));
+  it('box label', () => golden('xiangdan', boxLabel(record, HOTLINE)));
+  it('consignment note', () => golden('tuoyundan', consignmentNote(record, HOTLINE)));
 });
 
 describe('consignment note conditional lines', () => {
@@ -121,7 +121,7 @@ describe('consignment note conditional lines', () => {
     [{ is_bu: 2, is_hz: 0, is_ziti: '0' }, []],
   ])('%j prints %j', (flags, want) => {
     const r = { ...record, hz_num: 2, q_delivery_s_address: '长沙市岳麓区1号', q_delivery_s_phone: '0731-1234567', ...flags };
-    const lines = ticketLines(interpret(tuoyundan(r, HOTLINE)));
+    const lines = ticketLines(interpret(consignmentNote(r, HOTLINE)));
     expect(lines.filter((l) => optional.includes(l))).toEqual(want);
     // the empty line 22 sits between 备注 and the optional delivery lines, whatever the flags
     const remark = lines.indexOf('备注:轻放');
@@ -139,7 +139,7 @@ describe('box label route line', () => {
   ])('%s', (_what, from, to, count, line) => {
     expect(routeLine(from, to, count)).toBe(line);
     expect(getBytesLength(line)).toBeLessThanOrEqual(32);
-    const label = ticketLines(interpret(xiangdan({ ...record, f_site_name: from, s_site_name: to, num: count.slice(0, -1) }, HOTLINE)));
+    const label = ticketLines(interpret(boxLabel({ ...record, f_site_name: from, s_site_name: to, num: count.slice(0, -1) }, HOTLINE)));
     expect(label[1]).toBe(line);
   });
 });
@@ -171,7 +171,7 @@ describe('copy count', () => {
 
   it('each copy is the whole ticket', () => {
     const [a, b, c] = buildTicketCopies({ remark: 'tuoyundan', data: record, num: '3', hotline: HOTLINE });
-    expect(hex(a!)).toBe(hex(tuoyundan(record, HOTLINE)));
+    expect(hex(a!)).toBe(hex(consignmentNote(record, HOTLINE)));
     expect(hex(b!)).toBe(hex(a!));
     expect(hex(c!)).toBe(hex(a!));
   });
@@ -185,7 +185,7 @@ describe('totals ticket', () => {
     ['over_pay', '已收：'],
     ['no_pay', '未收：'],
   ])('tab %j starts with %s', (tty, first) => {
-    expect(ticketLines(interpret(caiwu(sum, tty, 'x')))[0]).toBe(first);
+    expect(ticketLines(interpret(totalsTicket(sum, tty, 'x')))[0]).toBe(first);
   });
 
   it('prints every line, and one stamp for all copies of a job', () => {
@@ -215,19 +215,19 @@ describe('totals ticket', () => {
 
 describe('record texts', () => {
   it('prints absent fields empty and control characters as "?"', () => {
-    const lines = ticketLines(interpret(xiangdan({ sn: 'A\u001b@1', company: null }, HOTLINE)));
+    const lines = ticketLines(interpret(boxLabel({ sn: 'A\u001b@1', company: null }, HOTLINE)));
     expect(lines[0]).toBe('');
     expect(lines).toContain('单号:A?@1');
     expect(lines).toContain('发货:');
   });
 
   it('prints the agreement text unchanged, line breaks included', () => {
-    const lines = ticketLines(interpret(tuoyundan(record, HOTLINE)));
+    const lines = ticketLines(interpret(consignmentNote(record, HOTLINE)));
     expect(lines.slice(-5)).toEqual(['货物丢失按运费三倍赔偿。', '易碎品请自行包装。', '', '', '']);
   });
 
   it('breaks the remark where it was typed on more than one line', () => {
-    const lines = ticketLines(interpret(tuoyundan({ ...record, ext: '轻拿轻放\n勿压' }, HOTLINE)));
+    const lines = ticketLines(interpret(consignmentNote({ ...record, ext: '轻拿轻放\n勿压' }, HOTLINE)));
     expect(lines.slice(lines.indexOf('备注:轻拿轻放'), lines.indexOf('备注:轻拿轻放') + 2)).toEqual(['备注:轻拿轻放', '勿压']);
   });
 

@@ -12,7 +12,7 @@ export const LOOKUP_LENGTH = 4;
  * a refusal, the list cancelled). A search field (`sayRefusal`) shows a refusal's message; an
  * entry form just stays as it was.
  */
-export async function upperuser(typed: string, sayRefusal = false): Promise<PhoneEntry | undefined> {
+export async function lookUpParty(typed: string, sayRefusal = false): Promise<PhoneEntry | undefined> {
   if (typed.length !== LOOKUP_LENGTH) return undefined;
   const reply = await ajax('ajax_phoneName', { phone: typed });
   if (!reply.success) {
