@@ -75,6 +75,10 @@ export interface BrowserSuiteOptions {
   config?: Partial<Config>;
   /** extra routes of the test's own, added before the service listens */
   routes?: (app: TestApp) => void;
+  /** the address the phones open, from the service's port (default http://127.0.0.1:port) */
+  origin?: (port: number) => string;
+  /** more Chromium switches, once the service is built */
+  browserArgs?: (app: TestApp) => string[];
 }
 
 export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
@@ -91,8 +95,9 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
     options.routes?.(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
-    base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-    browser = await launchBrowser();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    base = options.origin?.(port) ?? `http://127.0.0.1:${port}`;
+    browser = await launchBrowser(options.browserArgs?.(app) ?? []);
   });
 
   afterAll(async () => {
@@ -165,10 +170,11 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
   };
 }
 
-function launchBrowser(): Promise<Browser> {
+function launchBrowser(extraArgs: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -1,5 +1,5 @@
-import { inject, onBeforeUnmount, ref, watch, type InjectionKey } from 'vue';
-import { resolveAddress, type NamedValues, type ScreenEntry, type Stack } from './stack';
+import { inject, onBeforeUnmount, ref, type InjectionKey } from 'vue';
+import { resolveAddress, SHOWN, type NamedValues, type ScreenEntry, type Stack } from './stack';
 import { getdata, LocalKey } from './storage';
 
 export interface ScreenContext {
@@ -46,18 +46,13 @@ export function useScreen() {
     reloadSelf: () => stack.reload(entry.id),
     fireAtOpener: (name: string) => stack.fire(entry.opener, name),
     on,
+    /** runs `fn` whenever this screen is on top again after the one over it closed */
+    onShown: (fn: () => void) => on(SHOWN, fn),
     /** take over the hardware/browser back action while this screen is on top */
     onBackKey: (fn: () => void) => {
       entry.backKey = fn;
     },
     restart: (address: string) => stack.restart(address),
-    /** runs `fn` each time this screen is on top again after a screen above it closed */
-    onShownAgain: (fn: () => void) => {
-      const top = () => stack.entries[stack.entries.length - 1] === entry;
-      watch(top, (now, before) => {
-        if (now && !before) fn();
-      });
-    },
   };
 }
 
