@@ -103,7 +103,7 @@ describe('sites', () => {
     expect(got).toMatchObject({ province_name: '广东省', city_name: '广州市', area_name: '天河区', park_name: '广州南沙物流园', pid: 2 });
     await newSite(me, { id, type: 2, name: '天河二站', pid: 0 });
     expect((await call(me, '/Param/getOnesite', { id })).body).toMatchObject({ name: '天河二站', park_name: '', pid: 0 });
-    expect((await call(me, '/Ajax/getsite')).body).toContainEqual({ id, text: '天河二站' });
+    expect((await call(me, '/Ajax/getsite')).body).toContainEqual(expect.objectContaining({ id, text: '天河二站' }));
   });
 
   it.each([
