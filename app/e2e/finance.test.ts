@@ -84,7 +84,8 @@ describe('finance', () => {
     await expect.poll(() => topScreen(page)).toBe('print');
     await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
     const preview = screen(page, 'print').locator('[data-test="preview"]').first();
-    await expect.poll(async () => (await preview.locator('.vt-line').allTextContents())[0]).toBe('未收：');
+    // Line 0 is the line feed every job starts with.
+    await expect.poll(async () => (await preview.locator('.vt-line').allTextContents())[1]).toBe('未收：');
     expect(await preview.locator('.vt-line').allTextContents()).toContain('总金额:125.00元');
     await back(page);
     await expect.poll(() => topScreen(page)).toBe(RESULTS);

@@ -112,6 +112,22 @@ export async function back(page: Page): Promise<void> {
   await page.goBack({ timeout: 2000 }).catch(() => {});
 }
 
+/**
+ * Opens the entry screen from home, picks the two sites and fills the named fields; the caller
+ * taps the save it means.
+ */
+export async function fillEntryFromHome(page: Page, sites: [string, string], fields: Record<string, string>) {
+  await screen(page, 'index').locator('[data-test="sh_left"]').tap();
+  const entry = screen(page, 'html/shouhuo/add');
+  await entry.waitFor();
+  await entry.locator('[data-test="f_site"]').tap();
+  await pickFromList(page, sites[0]);
+  await entry.locator('[data-test="s_site"]').tap();
+  await pickFromList(page, sites[1]);
+  for (const [name, value] of Object.entries(fields)) await entry.locator(`[name="${name}"]`).fill(value);
+  return entry;
+}
+
 /** Confirms the date-time picker as it opened. */
 export async function confirmDateTime(page: Page): Promise<void> {
   const popup = page.locator('.van-popup:has(.van-picker-group)');

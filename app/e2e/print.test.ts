@@ -6,9 +6,9 @@ import {
   addConsignment,
   answerPrompt,
   expectToast,
+  fillEntryFromHome,
   openOverTop,
   operatorWithSites,
-  pickFromList,
   promptInput,
   screen,
   shot,
@@ -18,7 +18,6 @@ import {
   type SiteOperator,
 } from './setup';
 
-const ENTRY = 'html/shouhuo/add';
 const CHOICE = 'html/print/info';
 const PRINT = 'print';
 
@@ -51,24 +50,15 @@ describe('printing a consignment', () => {
     const op = await operator();
     const p = await t.signedIn(op);
     const { page } = p;
-    await screen(page, 'index').locator('[data-test="sh_left"]').tap();
-    const entry = screen(page, ENTRY);
-    await entry.waitFor();
-    await entry.locator('[data-test="f_site"]').tap();
-    await pickFromList(page, '广州白云站');
-    await entry.locator('[data-test="s_site"]').tap();
-    await pickFromList(page, '深圳宝安站');
-    for (const [name, value] of [
-      ['f_name', '孙丽'],
-      ['f_phone', '15000001111'],
-      ['s_name', '周杰'],
-      ['s_phone', '15000002222'],
-      ['title', '茶叶'],
-      ['num', '3'],
-      ['money', '12.5'],
-    ] as const) {
-      await entry.locator(`[name="${name}"]`).fill(value);
-    }
+    const entry = await fillEntryFromHome(page, ['广州白云站', '深圳宝安站'], {
+      f_name: '孙丽',
+      f_phone: '15000001111',
+      s_name: '周杰',
+      s_phone: '15000002222',
+      title: '茶叶',
+      num: '3',
+      money: '12.5',
+    });
     await toastGone(page);
     await entry.locator('[data-test="print-save"]').tap();
     await expectToast(page, '保存成功');
@@ -170,9 +160,9 @@ describe('printing a consignment', () => {
     await deviceRow(page, '蓝牙打印机').tap();
     await expect.poll(() => page.evaluate(() => (window as any).serialLog.written.length)).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('mac_address'))).toBe('serial:bt#0');
-    // The note's first commands (normal size, left), and no preview: paper went to the printer.
-    const head = await page.evaluate(() => (window as any).serialLog.written.slice(0, 6));
-    expect(head).toEqual([0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
+    // The job's line feed, the note's first commands (normal size, left), and no preview: paper went to the printer.
+    const head = await page.evaluate(() => (window as any).serialLog.written.slice(0, 7));
+    expect(head).toEqual([0x0a, 0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
     expect(await previews(page).count()).toBe(0);
   });
 

@@ -10,3 +10,4 @@ export type * from './schemas/finance';
 export type * from './schemas/home';
 export type * from './schemas/printing';
 export type * from './schemas/receiving';
+export type * from './schemas/settings';

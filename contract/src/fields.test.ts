@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { int, money, parseFields, text, yuanToFen } from './fields';
+import { int, money, parseFields, text } from './fields';
+import { yuanToFen } from './text';
 import { isMobile, normaliseMobile } from './mobile';
 
 describe('mobile numbers', () => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isMobile, MOBILE_MESSAGE } from './mobile';
+import { yuanToFen } from './text';
 
 // Field builders for request bodies. Every text that reaches the service passes through
 // `text` (or a builder made from it), so length caps and the control-character ban live here
@@ -115,17 +116,6 @@ export function int(label: string, opts: IntOptions = {}) {
     }
     return n;
   });
-}
-
-/** Highest amount a single charge may carry: ten million yuan. */
-export const MONEY_CEILING_FEN = 1_000_000_000;
-
-/** Parses a yuan amount ("12.5", 12.5) into integer fen; null when it is not a valid amount. */
-export function yuanToFen(s: string): number | null {
-  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
-  if (!m) return null;
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return fen <= MONEY_CEILING_FEN ? fen : null;
 }
 
 /** Money sent as yuan text or number, kept as integer fen. Empty counts as 0. */

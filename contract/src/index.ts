@@ -10,3 +10,4 @@ export * from './schemas/finance';
 export * from './schemas/home';
 export * from './schemas/printing';
 export * from './schemas/receiving';
+export * from './schemas/settings';

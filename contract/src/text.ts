@@ -4,3 +4,26 @@
 export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
+
+/** Highest amount a single charge may carry: ten million yuan. */
+export const MONEY_CEILING_FEN = 1_000_000_000;
+
+/** Parses a yuan amount ("12.5", 12.5) into integer fen; null when it is not a valid amount. */
+export function yuanToFen(s: string): number | null {
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
+  if (!m) return null;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return fen <= MONEY_CEILING_FEN ? fen : null;
+}
+
+export const MIN_WITHDRAWAL_FEN = 1000;
+
+/** The withdrawal amount as typed, straight to fen: "10" and "10.5" pass, "1e1" and "10.005" do not. */
+export function withdrawalFen(s: string): { ok: true; fen: number } | { ok: false; msg: string } {
+  const t = s.trim();
+  if (t === '') return { ok: false, msg: '请输入提现金额' };
+  const fen = yuanToFen(t);
+  if (fen === null) return { ok: false, msg: '提现金额不正确' };
+  if (fen < MIN_WITHDRAWAL_FEN) return { ok: false, msg: '提现金额不能小于10元' };
+  return { ok: true, fen };
+}

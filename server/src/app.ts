@@ -15,9 +15,11 @@ import { dispatchRoutes } from './routes/dispatch';
 import { financeRoutes } from './routes/finance';
 import { printingRoutes } from './routes/printing';
 import { receivingRoutes } from './routes/receiving';
+import { settingsRoutes } from './routes/settings';
 import { homeRoutes } from './routes/home';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
+import { kickNotices } from './settings/notices';
 import { dualServer, plainHttpPage, tlsFor } from './tls';
 
 declare module 'fastify' {
@@ -36,8 +38,11 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   receivingRoutes,
   dispatchRoutes,
   printingRoutes,
+  settingsRoutes,
   financeRoutes,
 ];
+
+const NOTICE_ROUND_MS = 5000;
 
 /** The path as logged: no query string, and the export address without its pairs (they hold phones). */
 export function logUrl(url: string): string {
@@ -105,7 +110,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // The export address is one route whose path carries its pairs.
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length).replace(/\/\*$/, ''));
   });
-  app.addHook('onClose', async () => storage.close());
+  // Notices queued by any route (the scan ship-out too) are sent by this round at the latest.
+  const noticeRound = setInterval(() => void kickNotices(services), NOTICE_ROUND_MS);
+  noticeRound.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(noticeRound);
+    await storage.close();
+  });
   if (tls) plainHttpPage(app, tls);
 
   envelopeErrors(app);

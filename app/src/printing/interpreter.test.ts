@@ -5,7 +5,7 @@ import { EscPosInterpreter, interpret, ticketLines, type TicketTextLine } from '
 import { COMMANDS, qrCommands } from './layout';
 import { consignmentNote, boxLabel } from './tickets';
 import { VirtualPrinter } from './links/virtual';
-import { PrintJobRunner } from './runner';
+import { JOB_START, PrintJobRunner } from './runner';
 
 const gbk = (s: string) => new Uint8Array(iconv.encode(s, 'gbk'));
 const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
@@ -19,6 +19,9 @@ describe('wrapping at 32 columns', () => {
     ['double height keeps 32', join(COMMANDS.DOUBLE_HEIGHT, gbk('c'.repeat(33) + '\n\r')), ['c'.repeat(32), 'c']],
     ['an empty line', gbk('\n\r'), ['']],
     ['text without a line end stays in the buffer', gbk('x'), []],
+    ['€, one byte as the encoder sends it', gbk('运费€5\n\r'), ['运费€5']],
+    // A job cut off after a lead byte: the next job's line feed ends the broken line, so its own first line is whole.
+    ['a cut-off job, then the next one', join(gbk('顺').subarray(0, 1), JOB_START, gbk('顺达\n\r')), ['\ufffd', '顺达']],
   ])('%s', (_what, bytes, lines) => {
     expect(ticketLines(interpret(bytes))).toEqual(lines);
   });

@@ -124,6 +124,11 @@ export class EscPosInterpreter {
       this.put({ ch: String.fromCharCode(c), columns: 1 });
       return 1;
     }
+    // The encoder sends € as this one byte, as the code page the printers use has it.
+    if (c === 0x80) {
+      this.put({ ch: '€', columns: 1 });
+      return 1;
+    }
     if (isGbkLead(c)) {
       if (have < 2) return 0;
       const ch = decodeGbkPair(c, b[i + 1]!);

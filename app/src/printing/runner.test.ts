@@ -51,7 +51,20 @@ describe('print jobs', () => {
     expect(runner.busy).toBe(true);
     await Promise.all([a, b]);
     expect(runner.busy).toBe(false);
-    expect(log).toEqual(['connect 1', 'write 1 4', 'write 1 4', 'write 1 2', 'close 1', 'connect 2', 'write 2 3', 'write 2 2', 'close 2']);
+    // Each job starts with its one-byte line feed.
+    expect(log).toEqual([
+      'connect 1',
+      'write 1 1',
+      'write 1 4',
+      'write 1 4',
+      'write 1 2',
+      'close 1',
+      'connect 2',
+      'write 2 1',
+      'write 2 3',
+      'write 2 2',
+      'close 2',
+    ]);
     expect(link.maxInFlight).toBe(1);
   });
 

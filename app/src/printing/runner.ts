@@ -12,6 +12,9 @@ import { CONNECT_FAILED, PrintError, WRITE_FAILED } from './errors';
 import type { PrinterConnection, PrinterDevice, PrinterLink } from './links/types';
 
 /** Writes `bytes` in pieces of `size`, each after the link has taken the one before. */
+/** What every job sends before its first copy. */
+export const JOB_START = Uint8Array.of(0x0a);
+
 export async function writeInChunks(conn: PrinterConnection, bytes: Uint8Array, size: number): Promise<void> {
   for (let at = 0; at < bytes.length; at += size) {
     await conn.write(bytes.subarray(at, Math.min(at + size, bytes.length)));
@@ -42,6 +45,9 @@ export class PrintJobRunner {
     }
     let failure: unknown;
     try {
+      // A job cut off mid-line (a dropped link) leaves the printer inside a line or a two-byte
+      // character; a line feed first ends that, so this job's first line prints clean.
+      if (copies.length > 0) await conn.write(JOB_START);
       for (const copy of copies) {
         await writeInChunks(conn, copy, link.chunkSize);
         await conn.endCopy?.();

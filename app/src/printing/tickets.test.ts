@@ -4,7 +4,8 @@ import type { PrintRecord } from '@keltrosa/contract';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
-import { buildTicketCopies, totalsTicket, copyCount, getNowFormatDate, consignmentNote, boxLabel } from './tickets';
+import { getBytesLength } from './layout';
+import { boxLabel, buildTicketCopies, consignmentNote, copyCount, getNowFormatDate, routeLine, totalsTicket } from './tickets';
 
 const HOTLINE = '400-123-4567';
 
@@ -128,11 +129,27 @@ describe('consignment note conditional lines', () => {
   });
 });
 
+describe('box label route line', () => {
+  it.each([
+    ['short names keep the six-space gap', '广州', '长沙', '3件', '广州 —— 长沙      3件'],
+    ['five-character names shrink the gap', '广州白云站', '深圳宝安站', '12件', '广州白云站 —— 深圳宝安站  12件'],
+    ['a longer count leaves one space', '广州白云站', '深圳宝安站', '123件', '广州白云站 —— 深圳宝安站 123件'],
+    ['longer names are cut last, the longer first', '广州市白云区站', '深圳宝安站', '5件', '广州市白云区 —— 深圳宝安站 5件'],
+    ['with no room left both names give way', '广州白云站', '深圳宝安站', '1234件', '广州白云 —— 深圳宝安站  1234件'],
+  ])('%s', (_what, from, to, count, line) => {
+    expect(routeLine(from, to, count)).toBe(line);
+    expect(getBytesLength(line)).toBeLessThanOrEqual(32);
+    const label = ticketLines(interpret(boxLabel({ ...record, f_site_name: from, s_site_name: to, num: count.slice(0, -1) }, HOTLINE)));
+    expect(label[1]).toBe(line);
+  });
+});
+
 describe('copy count', () => {
   it.each([
     [undefined, 1],
     ['', 1],
-    ['  ', 1],
+    // blanks are not a number: refused like any other
+    ['  ', 0],
     ['1', 1],
     ['3', 3],
     ['2.5', 3],
@@ -207,6 +224,11 @@ describe('record texts', () => {
   it('prints the agreement text unchanged, line breaks included', () => {
     const lines = ticketLines(interpret(consignmentNote(record, HOTLINE)));
     expect(lines.slice(-5)).toEqual(['货物丢失按运费三倍赔偿。', '易碎品请自行包装。', '', '', '']);
+  });
+
+  it('breaks the remark where it was typed on more than one line', () => {
+    const lines = ticketLines(interpret(consignmentNote({ ...record, ext: '轻拿轻放\n勿压' }, HOTLINE)));
+    expect(lines.slice(lines.indexOf('备注:轻拿轻放'), lines.indexOf('备注:轻拿轻放') + 2)).toEqual(['备注:轻拿轻放', '勿压']);
   });
 
   it('refuses an unknown ticket kind', () => {

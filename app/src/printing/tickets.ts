@@ -14,7 +14,7 @@
 import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract/client';
 import { pad2 } from '@keltrosa/contract/text';
 import { PrintError } from './errors';
-import { EOL, TicketBuilder } from './layout';
+import { EOL, getBytesLength, LINE_BYTE_SIZE, TicketBuilder } from './layout';
 
 export const MAX_COPIES = 99;
 
@@ -39,12 +39,31 @@ function isSet(v: unknown): boolean {
 
 type Rec<T> = Partial<Record<keyof T, unknown>>;
 
+const ROUTE_GAP = 6;
+
+/**
+ * "A —— B      N件" on one 32-byte line: the gap before the count shrinks to fit, down to one
+ * space, and only then are the site names cut, the longer one first, so the count never wraps alone.
+ */
+export function routeLine(from: string, to: string, count: string): string {
+  const a = [...from];
+  const b = [...to];
+  const width = (cs: string[]) => getBytesLength(cs.join(''));
+  const fixed = () => width(a) + width(b) + getBytesLength(' —— ') + getBytesLength(count);
+  while (fixed() + 1 > LINE_BYTE_SIZE && a.length + b.length > 0) {
+    if (width(a) >= width(b)) a.pop();
+    else b.pop();
+  }
+  const gap = Math.max(1, Math.min(ROUTE_GAP, LINE_BYTE_SIZE - fixed()));
+  return `${a.join('')} —— ${b.join('')}${' '.repeat(gap)}${count}`;
+}
+
 export function boxLabel(r: Rec<PrintRecord>, hotline: string): Uint8Array {
   const f = (k: keyof PrintRecord) => field(r[k]);
   return new TicketBuilder()
     .command('DOUBLE_HEIGHT', 'BOLD', 'ALIGN_CENTER')
     .line(f('company'))
-    .line(`${f('f_site_name')} —— ${f('s_site_name')}      ${f('num')}件`)
+    .line(routeLine(f('f_site_name'), f('s_site_name'), f('num') + '件'))
     .line()
     .command('NORMAL')
     .qr(f('sn') + EOL)
@@ -88,7 +107,8 @@ export function consignmentNote(r: Rec<PrintRecord>, hotline: string): Uint8Arra
   if (isSet(r.is_hz)) t.line('签回单 ' + f('hz_num') + '件');
   t.line('信息费:' + f('b_money'))
     .line('出货时间:' + f('n_s_time'))
-    .line('备注:' + f('ext'))
+    // The remark is a multi-line field: its line breaks print as line breaks.
+    .line('备注:' + field(r.ext, true))
     .line();
   if (isSet(r.is_ziti)) {
     t.line('配送地址:' + f('q_delivery_s_address'));
@@ -141,7 +161,8 @@ export function getNowFormatDate(d: Date): string {
  */
 export function copyCount(num: unknown): number {
   if (num === undefined || num === null) return 1;
-  if (typeof num === 'string' && num.trim() === '') return 1;
+  // Only an empty field means "one"; blanks are not a number.
+  if (num === '') return 1;
   const n = typeof num === 'number' ? num : typeof num === 'string' ? Number(num) : NaN;
   if (!(n > 0)) return 0;
   return Math.ceil(n);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { flag, int, oneOf, money, text, yuanToFen } from '../fields';
+import { flag, int, oneOf, money, text } from '../fields';
+import { yuanToFen } from '../text';
 import { dateTime, PAY_METHODS } from './receiving';
 import type { ConsignmentRecord } from './receiving';
 import { ADDRESS_MISSING, FEE_MISSING } from '../messages';

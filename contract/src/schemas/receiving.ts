@@ -5,7 +5,7 @@ import { flag, int, money, oneOf, text } from '../fields';
 export const PAY_METHODS = [1, 2, 3, 4] as const;
 
 /** A required whole number: empty gets `missing`, anything else the checks of `int`. */
-function requiredInt(label: string, missing: string, opts: Parameters<typeof int>[1] = {}) {
+export function requiredInt(label: string, missing: string, opts: Parameters<typeof int>[1] = {}) {
   const whole = int(label, opts);
   return text(label, { max: 16, required: missing }).transform((s, ctx) => {
     const r = whole.safeParse(s);
@@ -18,7 +18,7 @@ function requiredInt(label: string, missing: string, opts: Parameters<typeof int
 }
 
 /** A record id chosen on the phone; "0" or empty means none was chosen. */
-function chosenId(label: string, missing: string) {
+export function chosenId(label: string, missing: string) {
   return requiredInt(label, missing).refine((n) => n > 0, { message: missing });
 }
 

@@ -79,14 +79,19 @@ export async function removeAdvert(db: Db, idArg: string | undefined): Promise<v
   if (Number(r.numDeletedRows) !== 1) throw new CommandError(`没有编号为 ${id} 的广告`);
 }
 
-export async function setHeader(db: Db, pictures: PictureBytes, file: string | undefined): Promise<string> {
+/** Sets one of the app-wide pictures (`header_img` of home, `contact_img` of the settings menu). */
+export async function setContentPicture(db: Db, pictures: PictureBytes, key: string, file: string | undefined): Promise<string> {
   const img = await takeFile(pictures, file, ['png', 'jpg', 'gif', 'webp']);
   await db
     .insertInto('app_content')
-    .values({ key: 'header_img', value: img })
+    .values({ key, value: img })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: img }))
     .execute();
   return img;
+}
+
+export function setHeader(db: Db, pictures: PictureBytes, file: string | undefined): Promise<string> {
+  return setContentPicture(db, pictures, 'header_img', file);
 }
 
 /** Wraps an admin command so a wrong argument is told plainly, with a failing exit code. */

@@ -6,7 +6,9 @@ import { picturesFor } from '../pictures/bytes';
 import { ensureLocalTls } from '../tls/authority';
 import { machineNames } from '../tls/names';
 import { tlsDir } from '../tls';
-import { addAdvert, listAdverts, removeAdvert, setHeader, told } from './content';
+import { addAdvert, listAdverts, removeAdvert, setContentPicture, setHeader, told } from './content';
+import { creditEarning, decide, pendingWithdrawals } from './earnings';
+import { fenText } from '../receiving/present';
 
 // Small operator commands: `npm run admin -- <command>`.
 const commands: Record<string, (args: string[], storage: ReturnType<typeof openStorage>) => Promise<void>> = {
@@ -37,6 +39,25 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
   },
   'header:set': told(async (args, storage) => {
     console.log(`首页顶部图片已设为 ${await setHeader(storage.db, picturesFor(storage, config), args[0])}`);
+  }),
+  'contact:set': told(async (args, storage) => {
+    console.log(`设置页底部图片已设为 ${await setContentPicture(storage.db, picturesFor(storage, config), 'contact_img', args[0])}`);
+  }),
+  // earning:add <phone> <yuan> [note]
+  'earning:add': told(async (args, { db }) => {
+    console.log(`已入账，当前余额 ${await creditEarning(db, args)} 元`);
+  }),
+  'withdrawal:list': told(async (_args, { db }) => {
+    for (const w of await pendingWithdrawals(db))
+      console.log(`${w.id}\t${w.phone}\t${fenText(Number(w.fee))}元\t${w.bank_card}\t${w.bank_name}\t${w.bank_address}\t${w.info || '-'}`);
+  }),
+  'withdrawal:pay': told(async (args, { db }) => {
+    await decide(db, args[0], true);
+    console.log('已标记为已打款');
+  }),
+  'withdrawal:reject': told(async (args, { db }) => {
+    await decide(db, args[0], false);
+    console.log('已驳回，金额已退回余额');
   }),
 };
 

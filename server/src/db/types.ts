@@ -318,6 +318,99 @@ export interface PictureBytesTable {
   created_at: number;
 }
 
+/** The operator's company profile, agreement text and SMS notice choices; one row, made on first save. */
+export interface OperatorProfileTable {
+  account_id: number;
+  name: string;
+  boss: string;
+  card: string;
+  info: string;
+  business: string;
+  card_img: string;
+  xieyi: string;
+  f_fmsg: number;
+  f_smsg: number;
+  s_fmsg: number;
+  s_smsg: number;
+  money_turn: number;
+}
+
+/** Provinces (level 1), cities (2) and districts (3) by their six-digit code. */
+export interface RegionTable {
+  id: string;
+  pid: string;
+  name: string;
+  level: number;
+}
+
+export interface ParkTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+/** A person (type 1) or a vehicle (type 2) of the operator. */
+export interface CrewTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  type: number;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface DutyTable {
+  id: Generated<number>;
+  account_id: number;
+  /** YYYY-MM-DD of the operator's calendar */
+  day: string;
+  person_id: number;
+  vehicle_id: number;
+  name: string;
+  car: string;
+  created_at: number;
+}
+
+export interface EarningTable {
+  id: Generated<number>;
+  account_id: number;
+  fen: number;
+  note: string;
+  withdrawal_id: number | null;
+  created_at: number;
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  account_id: number;
+  fee: number;
+  info: string;
+  bank_card: string;
+  bank_name: string;
+  bank_address: string;
+  /** 0 审核中, 1 已打款, 2 已驳回 */
+  state: number;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface SmsNoticeTable {
+  id: Generated<number>;
+  account_id: number;
+  consignment_id: number;
+  /** 1 dispatch (intake), 2 receipt (ship-out) */
+  event: number;
+  /** 1 sender, 2 consignee */
+  party: number;
+  phone: string;
+  body: string;
+  created_at: number;
+  claimed_at: number | null;
+  sent_at: number | null;
+  tries: number;
+  dropped: string | null;
+}
+
 export interface ExportTicketTable {
   token_hash: string;
   account_id: number;
@@ -365,6 +458,14 @@ export interface Database {
   customers: CustomerTable;
   uploads: UploadTable;
   picture_bytes: PictureBytesTable;
+  operator_profiles: OperatorProfileTable;
+  regions: RegionTable;
+  parks: ParkTable;
+  crew: CrewTable;
+  duties: DutyTable;
+  earnings: EarningTable;
+  withdrawals: WithdrawalTable;
+  sms_notices: SmsNoticeTable;
   export_tickets: ExportTicketTable;
   pay_batches: PayBatchTable;
 }

@@ -5,6 +5,7 @@ import type { ConsignmentTable } from '../db/types';
 import { pictureAllowed } from '../pictures/uploads';
 import { wallToMs } from '../receiving/clock';
 import { NOT_FOUND } from '../receiving/consignments';
+import { NoticeEvent, queueNotices } from '../settings/notices';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from './history';
 import { isVehicleForm } from './vehicle-forms';
 
@@ -83,7 +84,8 @@ export function settledCharges(row: ChargeValues, f: ShipOutFields, now: number,
   return next;
 }
 
-async function checkPicture(tx: Tx, accountId: number, path: string): Promise<void> {
+/** A picture path a phone sent: empty, or one this account uploaded. */
+export async function checkPicture(tx: Tx, accountId: number, path: string): Promise<void> {
   if (!(await pictureAllowed(tx, accountId, path))) throw new Refused(BAD_PICTURE);
 }
 
@@ -175,6 +177,7 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
     before,
     after,
   );
+  await queueNotices(tx, who.accountId, row.id, NoticeEvent.receipt, now);
 }
 
 /**

@@ -3,9 +3,14 @@ import type { Db } from '../db/connect';
 
 export const AdvertType = { picture: 1, video: 2 } as const;
 
-export async function headerPicture(db: Db): Promise<string> {
-  const row = await db.selectFrom('app_content').select('value').where('key', '=', 'header_img').executeTakeFirst();
+/** One of the app-wide pictures: `header_img` of home, `contact_img` at the foot of the settings menu. */
+export async function contentPicture(db: Db, key: string): Promise<string> {
+  const row = await db.selectFrom('app_content').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? '';
+}
+
+export function headerPicture(db: Db): Promise<string> {
+  return contentPicture(db, 'header_img');
 }
 
 export async function homeAdverts(db: Db): Promise<HomeAdvert[]> {

@@ -8,6 +8,7 @@ import { dayNumber, wallToMs } from './clock';
 import { linkPreorder, retirePreorder } from './preorders';
 import type { ConsignmentRow } from './present';
 import { liveSites } from './sites';
+import { NoticeEvent, queueNotices } from '../settings/notices';
 
 export const NOT_FOUND = '运单不存在';
 export const ALREADY_RETURNED = '该运单已退货，不能再次退货';
@@ -172,6 +173,7 @@ export async function createConsignment(
     .values(parties.map((p) => ({ account_id: accountId, ...p, last_at: now })))
     .onConflict((oc) => oc.columns(['account_id', 'phone', 'name']).doUpdateSet({ last_at: now }))
     .execute();
+  await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
   return { id, sn };
 }
 

@@ -10,6 +10,7 @@ import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { presentConsignment } from '../receiving/present';
 import type { Services } from '../services';
+import { kickNotices } from '../settings/notices';
 
 // Every route here serves the outbound and transit screens, which open only after the
 // second-level password, so all of them ask for the session's mark.
@@ -19,6 +20,13 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   const tz = config.timeZone;
 
   async function ship(entry: Entry, session: SessionInfo, key: string, parsed: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
+    const reply = await shipOnce(entry, session, key, parsed, fields);
+    // Notices go out once the ship-out is committed; the reply does not wait for them.
+    if (reply.success) void kickNotices(services);
+    return reply;
+  }
+
+  async function shipOnce(entry: Entry, session: SessionInfo, key: string, parsed: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
     const call = { accountId: session.accountId, entry, key, body: parsed };
     return write(

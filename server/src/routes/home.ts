@@ -9,6 +9,7 @@ import { dayRange } from '../receiving/clock';
 import { dayFigures } from '../home/figures';
 import { defineRoute, refuse } from '../http/route';
 import type { Services } from '../services';
+import { dutyTicker } from '../settings/duty';
 
 export function homeRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -20,13 +21,19 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'index_index', { access: 'session' }, async ({ session }): Promise<HomeReply> => {
-    const day = dayRange(Date.now(), config.timeZone);
-    const [figures, img, ad] = await Promise.all([dayFigures(db, session.accountId, day), headerPicture(db), homeAdverts(db)]);
+    const now = Date.now();
+    const day = dayRange(now, config.timeZone);
+    const [figures, img, ad, duty] = await Promise.all([
+      dayFigures(db, session.accountId, day),
+      headerPicture(db),
+      homeAdverts(db),
+      dutyTicker(db, session.accountId, now, config.timeZone),
+    ]);
     return {
       success: true,
       msg: '',
-      // shouhuo: taken in, chuhuo: shipped out. The roster has no table yet; the ticker stays empty until it does.
-      info: { shouhuo: figures.takenIn, chuhuo: figures.shippedOut, duty: '', img, ad },
+      // shouhuo: taken in, chuhuo: shipped out.
+      info: { shouhuo: figures.takenIn, chuhuo: figures.shippedOut, duty, img, ad },
     };
   });
 

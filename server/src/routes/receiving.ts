@@ -15,6 +15,8 @@ import { findPreorder, PREORDER_NOT_FOUND, PREORDER_TAKEN } from '../receiving/p
 import { presentConsignment, presentPreorder } from '../receiving/present';
 import { siteChoices } from '../receiving/sites';
 import type { Services } from '../services';
+import { kickNotices } from '../settings/notices';
+import { findCustomers } from '../settings/customers';
 
 export function receivingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -22,7 +24,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
 
   defineRoute(app, services, 'goods_add', { access: 'session' }, async ({ body, session }): Promise<GoodsAddReply> => {
     const call = { accountId: session.accountId, entry: 'goods_add' as const, key: body.idem_key, body };
-    return write(
+    const saved = await write(
       db,
       call,
       async (tx, attempt) => {
@@ -31,6 +33,9 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
       },
       SAVE_POLICY,
     );
+    // Notices go out once the consignment is committed; the reply does not wait for them.
+    if (saved.success) void kickNotices(services);
+    return saved;
   });
 
   defineRoute(app, services, 'goods_getone', { access: 'session' }, async ({ body, session }): Promise<RecordReply<ConsignmentRecord>> => {
@@ -52,7 +57,12 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
   });
 
   defineRoute(app, services, 'ajax_phoneName', { access: 'session' }, async ({ body, session }): Promise<PhoneNameReply> => {
-    const info = await findParties(db, session.accountId, body.phone);
+    const [customers, parties] = await Promise.all([
+      findCustomers(db, session.accountId, body.phone),
+      findParties(db, session.accountId, body.phone),
+    ]);
+    // The operator's own customer list first; a party already named there is not repeated.
+    const info = [...customers, ...parties.filter((p) => !customers.some((c) => c.phone === p.phone && c.name === p.name))];
     if (info.length === 0) return { success: false, msg: '没有找到该电话', count: 0, info };
     return { success: true, msg: '', count: info.length, info };
   });

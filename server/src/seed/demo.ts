@@ -6,6 +6,7 @@ import { inTransaction } from '../db/tx';
 import { seedDemoDispatch } from './dispatch';
 import { seedDemoFinance } from './finance';
 import { seedDemoReceiving } from './receiving';
+import { seedDemoSettings } from './settings';
 
 export const DEMO_PHONE = '13800000000';
 
@@ -55,6 +56,7 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
       .executeTakeFirstOrThrow();
     await seedDemoReceiving(tx, account.id, timeZone);
     await seedDemoDispatch(tx, account.id, timeZone);
+    await seedDemoSettings(tx, account.id, timeZone);
     await seedDemoFinance(tx, account.id, timeZone);
     return { phone: DEMO_PHONE, pwd, erpwd };
   });

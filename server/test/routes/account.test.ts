@@ -10,7 +10,7 @@ beforeAll(async () => {
     limits: { loginPerPhone: 6 },
   });
   // A guarded route only the tests serve, to exercise the session check.
-  defineStandIn(app, app.services, 'index_conf', { access: 'session', body: z.object({}) }, async ({ session }) => ({
+  defineStandIn(app, app.services, 'param_company', { access: 'session', body: z.object({}) }, async ({ session }) => ({
     success: true,
     msg: '',
     account: session.accountId,
@@ -131,7 +131,7 @@ describe('password recovery', () => {
     expect(r.body).toMatchObject({ success: true });
     expect((await post(app, '/Login/index', { username: op.phone, pwd: op.pwd })).body.success).toBe(false);
     expect((await post(app, '/Login/index', { username: op.phone, pwd: 'new-first' })).body.success).toBe(true);
-    expect((await post(app, '/Index/conf', { uid: op.uid }, op.token)).status).toBe(401);
+    expect((await post(app, '/Param/company', { uid: op.uid }, op.token)).status).toBe(401);
   });
 });
 
@@ -139,7 +139,7 @@ describe('sessions', () => {
   it('trusts the token, refuses a missing one and a uid that is not the token’s', async () => {
     const a = await registerOperator(app);
     const b = await registerOperator(app);
-    const ok = await post(app, '/Index/conf', { uid: a.uid }, a.token);
+    const ok = await post(app, '/Param/company', { uid: a.uid }, a.token);
     expect(ok.body).toMatchObject({ success: true, account: a.uid });
     const cases = [
       [{ uid: a.uid }, undefined],
@@ -147,7 +147,7 @@ describe('sessions', () => {
       [{ uid: b.uid }, a.token],
     ] as const;
     for (const [body, token] of cases) {
-      const r = await post(app, '/Index/conf', body, token);
+      const r = await post(app, '/Param/company', body, token);
       expect(r.status).toBe(401);
       expect(r.body).toEqual({ success: false, msg: '登录已过期，请重新登录' });
     }
@@ -157,8 +157,8 @@ describe('sessions', () => {
     const a = await registerOperator(app);
     const other = await post(app, '/Login/index', { username: a.phone, pwd: a.pwd });
     expect((await post(app, '/Login/logout', { uid: a.uid }, a.token)).body.success).toBe(true);
-    expect((await post(app, '/Index/conf', {}, a.token)).status).toBe(401);
-    expect((await post(app, '/Index/conf', {}, other.body.token as string)).status).toBe(200);
+    expect((await post(app, '/Param/company', {}, a.token)).status).toBe(401);
+    expect((await post(app, '/Param/company', {}, other.body.token as string)).status).toBe(200);
   });
 
   it('refuses an expired session', async () => {
@@ -168,7 +168,7 @@ describe('sessions', () => {
       .set({ expires_at: Date.now() - 1 })
       .where('account_id', '=', a.uid)
       .execute();
-    expect((await post(app, '/Index/conf', {}, a.token)).status).toBe(401);
+    expect((await post(app, '/Param/company', {}, a.token)).status).toBe(401);
   });
 });
 

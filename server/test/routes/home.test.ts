@@ -10,7 +10,7 @@ let app: TestApp;
 beforeAll(async () => {
   app = await buildTestApp({ limits: { secondFactorPerAccount: 4 } });
   // A gated route only the tests serve, standing in for the outbound, transit and finance routes.
-  defineStandIn(app, app.services, 'index_conf', { access: 'secondFactor', body: z.object({}) }, async ({ session }) => ({
+  defineStandIn(app, app.services, 'param_company', { access: 'secondFactor', body: z.object({}) }, async ({ session }) => ({
     success: true,
     msg: '',
     account: session.accountId,
@@ -101,23 +101,23 @@ describe('second-level password', () => {
   it('refuses a gated route until the right password marks this session only', async () => {
     const a = await registerOperator(app);
     const otherPhone = (await post(app, '/Login/index', { username: a.phone, pwd: a.pwd })).body.token as string;
-    expect((await post(app, '/Index/conf', {}, a.token)).body).toEqual({ success: false, msg: '请先输入二级密码', need_erji: 1 });
+    expect((await post(app, '/Param/company', {}, a.token)).body).toEqual({ success: false, msg: '请先输入二级密码', need_erji: 1 });
 
     expect((await post(app, '/Index/repwed', { pwd: 'wrong' }, a.token)).body).toEqual({ success: false, msg: '二级密码错误' });
     expect((await post(app, '/Index/repwed', { pwd: a.pwd }, a.token)).body).toEqual({ success: false, msg: '二级密码错误' });
     expect((await post(app, '/Index/repwed', { pwd: '' }, a.token)).body).toEqual({ success: false, msg: '请输入二级密码' });
-    expect((await post(app, '/Index/conf', {}, a.token)).body.success).toBe(false);
+    expect((await post(app, '/Param/company', {}, a.token)).body.success).toBe(false);
 
     expect((await post(app, '/Index/repwed', { pwd: a.erpwd }, a.token)).body).toEqual({ success: true, msg: '验证成功' });
-    expect((await post(app, '/Index/conf', {}, a.token)).body).toEqual({ success: true, msg: '', account: a.uid });
-    expect((await post(app, '/Index/conf', {}, otherPhone)).body).toEqual({ success: false, msg: '请先输入二级密码', need_erji: 1 });
+    expect((await post(app, '/Param/company', {}, a.token)).body).toEqual({ success: true, msg: '', account: a.uid });
+    expect((await post(app, '/Param/company', {}, otherPhone)).body).toEqual({ success: false, msg: '请先输入二级密码', need_erji: 1 });
   });
 
   it('stops trying after the limit, even with the right password', async () => {
     const a = await registerOperator(app);
     for (let i = 0; i < 4; i++) await post(app, '/Index/repwed', { pwd: 'wrong' }, a.token);
     expect((await post(app, '/Index/repwed', { pwd: a.erpwd }, a.token)).body).toEqual({ success: false, msg: '操作过于频繁，请稍后再试' });
-    expect((await post(app, '/Index/conf', {}, a.token)).body.success).toBe(false);
+    expect((await post(app, '/Param/company', {}, a.token)).body.success).toBe(false);
     // Another account is not held back by it.
     const b = await registerOperator(app);
     expect((await post(app, '/Index/repwed', { pwd: b.erpwd }, b.token)).body.success).toBe(true);

@@ -72,7 +72,8 @@ describe('/Printer/note', () => {
     expect(r.status).toBe(200);
     expect(Object.keys(r.body).sort()).toEqual([...PRINT_FIELDS].sort());
     expect(r.body).toMatchObject({
-      company: '',
+      // no company profile yet: the account's own name (its number) heads the note
+      company: me.phone,
       xieyi: '',
       sn: stored.sn,
       f_site_name: stored.f_site_name,

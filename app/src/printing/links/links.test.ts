@@ -68,19 +68,20 @@ describe('Web Serial link', () => {
     expect(await webSerialLink(fakeSerial([]))!.requestDevice!()).toBeNull();
   });
 
-  it('writes the bytes as they are and closes the port', async () => {
+  it('writes the bytes as they are after the job’s line feed and closes the port', async () => {
     const port = new FakePort({ usbVendorId: 0x0483, usbProductId: 0x5720 });
     const link = webSerialLink(fakeSerial([port]))!;
     const [device] = await link.listDevices();
     expect(device!.id).toBe('serial:usb-0483-5720#0');
     const bytes = Uint8Array.from({ length: 700 }, (_, i) => i % 256);
     await new PrintJobRunner().run(link, device!, [bytes]);
-    expect(port.received).toEqual([...bytes]);
+    expect(port.received).toEqual([0x0a, ...bytes]);
     expect(port.isOpen).toBe(false);
   });
 
   it('closes the port after a failed write, so the next job can open it', async () => {
-    const port = new FakePort(bt, 1);
+    // the job's line feed and one chunk get through, the next chunk is lost
+    const port = new FakePort(bt, 2);
     const link = webSerialLink(fakeSerial([port]))!;
     const [device] = await link.listDevices();
     const runner = new PrintJobRunner();
@@ -88,7 +89,7 @@ describe('Web Serial link', () => {
     expect(port.isOpen).toBe(false);
     port.received = [];
     await runner.run(link, device!, [Uint8Array.of(1, 2, 3)]);
-    expect(port.received).toEqual([1, 2, 3]);
+    expect(port.received).toEqual([0x0a, 1, 2, 3]);
     expect(port.isOpen).toBe(false);
   });
 });
@@ -126,7 +127,7 @@ describe('Android link', () => {
       { id: 'CC:DD', name: 'CC:DD', link: 'android' },
     ]);
     await new PrintJobRunner().run(link, devices[0]!, [Uint8Array.of(0x1b, 0x40, 0xb5, 0xa5, 0x0a, 0x0d)]);
-    expect(calls).toEqual(['connect AA:BB', 'write c1 G0C1pQoN', 'close c1']);
+    expect(calls).toEqual(['connect AA:BB', 'write c1 Cg==', 'write c1 G0C1pQoN', 'close c1']);
   });
 
   it('closes the socket after a failed write', async () => {

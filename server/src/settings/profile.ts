@@ -1,0 +1,77 @@
+import type { EditcompanyFields, SmsSetting } from '@keltrosa/contract';
+import type { Db } from '../db/connect';
+import type { Tx } from '../db/tx';
+import type { OperatorProfileTable } from '../db/types';
+import { checkPicture } from '../dispatch/shipout';
+
+type ProfileRow = Omit<OperatorProfileTable, 'account_id' | 'money_turn'>;
+
+const EMPTY: ProfileRow = {
+  name: '',
+  boss: '',
+  card: '',
+  info: '',
+  business: '',
+  card_img: '',
+  xieyi: '',
+  f_fmsg: 0,
+  f_smsg: 0,
+  s_fmsg: 0,
+  s_smsg: 0,
+};
+
+/** The profile as stored; an operator that never saved one has the empty profile. */
+export async function findProfile(db: Db | Tx, accountId: number): Promise<ProfileRow> {
+  const row = await db
+    .selectFrom('operator_profiles')
+    .select(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi', 'f_fmsg', 'f_smsg', 's_fmsg', 's_smsg'])
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row ?? { ...EMPTY };
+}
+
+/** Makes sure the account has its row, so later writes can be plain guarded updates. */
+export async function ensureProfile(tx: Db | Tx, accountId: number): Promise<void> {
+  await tx
+    .insertInto('operator_profiles')
+    .values({ account_id: accountId, ...EMPTY, money_turn: 0 })
+    .onConflict((oc) => oc.column('account_id').doNothing())
+    .execute();
+}
+
+async function updateProfile(tx: Tx, accountId: number, set: Partial<ProfileRow>): Promise<void> {
+  await ensureProfile(tx, accountId);
+  await tx.updateTable('operator_profiles').set(set).where('account_id', '=', accountId).execute();
+}
+
+export async function saveCompany(tx: Tx, accountId: number, f: EditcompanyFields): Promise<void> {
+  await checkPicture(tx, accountId, f.business);
+  await checkPicture(tx, accountId, f.card_img);
+  await updateProfile(tx, accountId, {
+    name: f.name,
+    boss: f.boss,
+    card: f.card,
+    info: f.info,
+    business: f.business,
+    card_img: f.card_img,
+  });
+}
+
+export async function saveAgreement(tx: Tx, accountId: number, xieyi: string): Promise<void> {
+  await updateProfile(tx, accountId, { xieyi });
+}
+
+export async function saveSmsSetting(tx: Tx, accountId: number, s: SmsSetting): Promise<void> {
+  await updateProfile(tx, accountId, { f_fmsg: s.f_fmsg, f_smsg: s.f_smsg, s_fmsg: s.s_fmsg, s_smsg: s.s_smsg });
+}
+
+/**
+ * What the note prints as its heading and agreement. Without a company name the account's own
+ * name (its phone number) heads the note, so the heading is never an empty "（)托运单".
+ */
+export async function printTexts(db: Db, accountId: number): Promise<{ company: string; xieyi: string }> {
+  const p = await findProfile(db, accountId);
+  if (p.name !== '') return { company: p.name, xieyi: p.xieyi };
+  const account = await db.selectFrom('accounts').select('phone').where('id', '=', accountId).executeTakeFirst();
+  return { company: account?.phone ?? '', xieyi: p.xieyi };
+}
