@@ -141,9 +141,9 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
 
   // Earnings: behind the second-level password, like the other money screens.
   defineRoute(app, services, 'param_getmoney', { access: 'secondFactor' }, async ({ session: s }) => listWithdrawals(db, s.accountId));
-  defineRoute(app, services, 'param_moneyadd', { access: 'secondFactor' }, async ({ body, session: s, req }) => {
+  defineRoute(app, services, 'param_moneyadd', { access: 'secondFactor' }, async ({ body, session: s }) => {
     const { idem_key, ...fields } = body;
-    return write(db, { accountId: s.accountId, entry: 'param_moneyadd', key: idem_key, body: req.body }, async (tx) => {
+    return write(db, { accountId: s.accountId, entry: 'param_moneyadd', key: idem_key, body }, async (tx) => {
       const id = await requestWithdrawal(tx, s.accountId, fields, Date.now());
       return { success: true, msg: '提现申请已提交，请等待审核', id };
     });

@@ -24,6 +24,10 @@ export interface Holdings {
   transit: number;
   preorder: number;
   picture: string;
+  customer: number;
+  person: number;
+  vehicle: number;
+  duty: number;
   /** texts only this account's records hold: no reply to anyone else may contain them */
   markers: string[];
 }
@@ -40,8 +44,33 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
   await app.services.db.updateTable('consignments').set({ is_zz: 1 }).where('id', '=', transit).execute();
   const preorder = await storedPreorder(app, op, { f_name: name, s_phone: phone });
   const picture = await uploadPicture(app, op.token);
+  const db = app.services.db;
+  const saved = async (route: string, body: Record<string, unknown>) => {
+    const r = await post(app, route, body, op.token);
+    if (!r.body.success) throw new Error(String(r.body.msg));
+  };
+  await saved('/Param/editguest', { name, phone, id: 0, ctype: 1 });
+  await saved('/Param/editpaiban', { name, type: 1, id: 0, ctype: 1 });
+  await saved('/Param/editpaiban', { name: `${tag}A12345`, type: 2, id: 0, ctype: 1 });
+  const crew = await db.selectFrom('crew').select(['id', 'type']).where('account_id', '=', op.uid).orderBy('id').execute();
+  const person = crew.find((c) => c.type === 1)!.id;
+  const vehicle = crew.find((c) => c.type === 2)!.id;
+  await saved('/Param/editduty', { pbid_name: person, pbid_car: vehicle, daytime: '2026-12-24', id: 0, ctype: 1 });
+  const customer = (await db.selectFrom('customers').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
+  const duty = (await db.selectFrom('duties').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
   const sns = await app.services.db.selectFrom('consignments').select('sn').where('account_id', '=', op.uid).execute();
-  return { ...op, consignment, transit, preorder, picture, markers: [name, phone, ...sns.map((r) => r.sn)] };
+  return {
+    ...op,
+    consignment,
+    transit,
+    preorder,
+    picture,
+    customer,
+    person,
+    vehicle,
+    duty,
+    markers: [name, phone, ...sns.map((r) => r.sn)],
+  };
 }
 
 /** Tables whose rows belong to an account. */
@@ -56,6 +85,12 @@ const OWNED = [
   'uploads',
   'idempotency',
   'sn_counters',
+  'operator_profiles',
+  'crew',
+  'duties',
+  'earnings',
+  'withdrawals',
+  'sms_notices',
 ] as const;
 
 /** Every row the account owns, as text: equal before and after means nobody touched them. */
@@ -124,4 +159,63 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   },
   caiwu_dcticket: { access: 'secondFactor', body: (h) => ({ f_site: h.sites[0], sta: 'no_pay' }) },
   caiwu_dc: { access: 'ticket', body: (h) => ({ f_site: h.sites[0], sta: 'no_pay' }) },
+  index_conf: { access: 'session', body: () => ({}) },
+  param_xieyi: { access: 'session', body: () => ({}) },
+  param_editcompany: {
+    access: 'session',
+    body: (h) => ({ name: '探测公司', boss: '', card: '', info: '', business: h.picture, card_img: '' }),
+  },
+  param_editxieyi: { access: 'session', body: () => ({ xieyi: '探测协议' }) },
+  param_getOnesite: { access: 'session', body: (h) => ({ id: h.sites[0] }) },
+  param_editsite: {
+    access: 'session',
+    body: (h) => ({
+      province: '440000',
+      city: '440300',
+      area: '440305',
+      name: '探测站',
+      lead: '探测',
+      phone: '075512345678',
+      address: '探测路1号',
+      longitude: '113.93',
+      latitude: '22.53',
+      id: h.sites[0],
+      type: 2,
+      info: '',
+      pid: 0,
+    }),
+  },
+  param_delsite: { access: 'session', body: (h) => ({ id: h.sites[0] }) },
+  ajax_getareas: { access: 'session', body: () => ({ pid: '440000' }) },
+  ajax_park: { access: 'session', body: () => ({}) },
+  param_getguest: { access: 'session', body: () => ({}) },
+  param_getOneguest: { access: 'session', body: (h) => ({ id: h.customer }) },
+  param_editguest: { access: 'session', body: (h) => ({ name: '探测客户', phone: '13900000000', id: h.customer, ctype: 2 }) },
+  param_delguest: { access: 'session', body: (h) => ({ id: h.customer }) },
+  param_getpaiban: { access: 'session', body: () => ({}) },
+  param_getonepaiban: { access: 'session', body: (h) => ({ id: h.person }) },
+  param_editpaiban: { access: 'session', body: (h) => ({ name: '探测人', type: 1, id: h.person, ctype: 2 }) },
+  param_delpaiban: { access: 'session', body: (h) => ({ id: h.vehicle }) },
+  ajax_getpaiban: { access: 'session', body: () => ({ type: 1 }) },
+  param_getduty: { access: 'session', body: () => ({}) },
+  param_getoneduty: { access: 'session', body: (h) => ({ id: h.duty }) },
+  param_editduty: {
+    access: 'session',
+    body: (h) => ({ pbid_name: h.person, pbid_car: h.vehicle, daytime: '2026-12-25', id: h.duty, ctype: 2 }),
+  },
+  param_delduty: { access: 'session', body: (h) => ({ id: h.duty }) },
+  param_getusermsg: { access: 'session', body: () => ({}) },
+  param_editusermsg: { access: 'session', body: () => ({ f_fmsg: 1, f_smsg: 1, s_fmsg: 0, s_smsg: 1 }) },
+  param_getmoney: { access: 'secondFactor', body: () => ({}) },
+  param_moneyadd: {
+    access: 'secondFactor',
+    body: () => ({
+      fee: '10',
+      info: '',
+      bank_card: '6222020200112233445',
+      bank_name: '探测',
+      bank_address: '探测行',
+      idem_key: 'probe-withdraw',
+    }),
+  },
 };
