@@ -6,3 +6,4 @@ export * from './schemas/dispatch';
 export * from './schemas/home';
 export * from './schemas/printing';
 export * from './schemas/receiving';
+export * from './schemas/summary';

@@ -6,6 +6,7 @@ import { openOrSoon } from '../foundation/erji-gate';
 import type { useScreen } from '../foundation/use-screen';
 import { createDelivery } from './delivery';
 import { askErji } from '../foundation/erji-gate';
+import { newestOnly } from '../foundation/latest';
 import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
 import { chuhuoFields, zzChuhuoFields, type ChargeKind } from './shipout';
 
@@ -42,7 +43,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
   const rows = shallowRef<RowState[]>([]);
   const delivery = createDelivery();
   const gid = screen.values.gid;
-  let loads = 0;
+  const loads = newestOnly();
   let lastPhone = '';
 
   /** Asks for the second-level password when the service wants it; leaves when refused. */
@@ -54,10 +55,10 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
 
   async function getlist(phone: string): Promise<void> {
     lastPhone = phone;
-    const load = ++loads;
+    const current = loads.begin();
     const reply = await ajax<DispatchListReply & { need_erji?: number }>(kind.list, { phone, gid });
     // Only the newest load's reply counts: an older search must not replace a newer one.
-    if (load !== loads) return;
+    if (!current()) return;
     if (!reply?.success) {
       if (reply?.need_erji === 1) {
         if (await gate()) {
