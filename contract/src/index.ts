@@ -7,3 +7,4 @@ export * from './schemas/home';
 export * from './schemas/printing';
 export * from './schemas/receiving';
 export * from './schemas/summary';
+export * from './schemas/preorders';

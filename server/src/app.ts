@@ -11,6 +11,7 @@ import { dispatchRoutes } from './routes/dispatch';
 import { printingRoutes } from './routes/printing';
 import { receivingRoutes } from './routes/receiving';
 import { homeRoutes } from './routes/home';
+import { preorderRoutes } from './routes/preorders';
 import { summaryRoutes } from './routes/summary';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
@@ -30,6 +31,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   homeRoutes,
   receivingRoutes,
   summaryRoutes,
+  preorderRoutes,
   dispatchRoutes,
   printingRoutes,
 ];

@@ -15,6 +15,10 @@ export interface Limits {
   recoverPerPhone: number;
   /** second-level password tries per account in a window */
   erjiPerAccount: number;
+  /** orders booked on the public page per sender's phone per day */
+  bookingPerPhoneDaily: number;
+  /** orders booked on the public page per address per hour */
+  bookingPerAddressHourly: number;
   windowMs: number;
 }
 
@@ -50,6 +54,8 @@ export const defaultLimits: Limits = {
   smsPerAddressHourly: 60,
   recoverPerPhone: 10,
   erjiPerAccount: 10,
+  bookingPerPhoneDaily: 5,
+  bookingPerAddressHourly: 20,
   windowMs: 15 * 60 * 1000,
 };
 

@@ -298,6 +298,13 @@ export interface CustomerTable {
   deleted_at: number | null;
 }
 
+/** The public booking page's key of an operator. */
+export interface BookingLinkTable {
+  account_id: number;
+  k: string;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -318,4 +325,5 @@ export interface Database {
   vehicle_forms: VehicleFormTable;
   delivery_jobs: DeliveryJobTable;
   customers: CustomerTable;
+  booking_links: BookingLinkTable;
 }

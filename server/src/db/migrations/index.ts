@@ -4,6 +4,7 @@ import * as home from './2026-12-23-02-home';
 import * as consignments from './2026-12-23-03-consignments';
 import * as dispatch from './2026-12-23-04-dispatch';
 import * as customers from './2026-12-24-02-customers';
+import * as receiving from './2026-12-24-03-receiving';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-03-consignments': consignments,
   '2026-12-23-04-dispatch': dispatch,
   '2026-12-24-02-customers': customers,
+  '2026-12-24-03-receiving': receiving,
 };

@@ -1,0 +1,108 @@
+import {
+  bookAddBody,
+  bookSitesBody,
+  phoneNameCusBody,
+  yushouDelBody,
+  yushouLinkBody,
+  yushouListBody,
+  type BookAddReply,
+  type BookingLinkReply,
+  type BookSitesReply,
+  type PhoneNameCusReply,
+  type PreorderListReply,
+} from '@keltrosa/contract';
+import type { FastifyInstance } from 'fastify';
+import { allowTry, TOO_MANY } from '../auth/rate-limit';
+import { defineRoute, refuse } from '../http/route';
+import { Refused } from '../receiving/consignments';
+import { findByLastFour } from '../receiving/parties';
+import { bookingAccount, bookingKey, createPreorder, deletePreorder, listPreorders } from '../receiving/preorders';
+import type { Services } from '../services';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+export const BAD_LINK = '预约链接无效，请向物流公司索取新的链接';
+
+export function preorderRoutes(app: FastifyInstance, services: Services): void {
+  const { db, config } = services;
+  const tz = config.timeZone;
+
+  defineRoute(
+    app,
+    services,
+    'goods_getYushouList',
+    { access: 'session', body: yushouListBody },
+    async ({ body, session }): Promise<PreorderListReply> => ({
+      success: true,
+      msg: '',
+      info: await listPreorders(db, session.accountId, body, tz),
+    }),
+  );
+
+  defineRoute(app, services, 'goods_yushouDel', { access: 'session', body: yushouDelBody }, async ({ body, session }) => {
+    try {
+      await deletePreorder(db, session.accountId, body.id, Date.now());
+      return { success: true, msg: '删除成功' };
+    } catch (e) {
+      if (e instanceof Refused) return refuse(e.msg);
+      throw e;
+    }
+  });
+
+  defineRoute(
+    app,
+    services,
+    'ajax_phoneNameCus',
+    { access: 'session', body: phoneNameCusBody },
+    async ({ body, session }): Promise<PhoneNameCusReply> => {
+      const info = await findByLastFour(db, session.accountId, body.phone);
+      if (info.length === 0) return { success: false, msg: '没有找到该电话', count: 0, info };
+      return { success: true, msg: '', count: info.length, info };
+    },
+  );
+
+  defineRoute(
+    app,
+    services,
+    'goods_yushouLink',
+    { access: 'session', body: yushouLinkBody },
+    async ({ session, req }): Promise<BookingLinkReply> => {
+      const k = await bookingKey(db, session.accountId);
+      // The key rides in the fragment: it never reaches a request line or a log.
+      return { success: true, msg: '', url: `${req.protocol}://${req.host}/book.html#k=${k}` };
+    },
+  );
+
+  defineRoute(app, services, 'book_sites', { access: 'public', body: bookSitesBody }, async ({ body }): Promise<BookSitesReply> => {
+    const accountId = await bookingAccount(db, body.k);
+    if (accountId === undefined) return { ...refuse(BAD_LINK), info: [] };
+    const rows = await db
+      .selectFrom('sites')
+      .select(['id', 'name'])
+      .where('account_id', '=', accountId)
+      .where('deleted_at', 'is', null)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return { success: true, msg: '', info: rows.map((r) => ({ id: r.id, text: r.name })) };
+  });
+
+  defineRoute(app, services, 'book_add', { access: 'public', body: bookAddBody }, async ({ body, req }): Promise<BookAddReply> => {
+    const accountId = await bookingAccount(db, body.k);
+    if (accountId === undefined) return refuse(BAD_LINK);
+    const { k: _k, ...fields } = body;
+    if (
+      !(await allowTry(db, `book:p:${accountId}:${fields.f_phone}`, DAY, config.limits.bookingPerPhoneDaily)) ||
+      !(await allowTry(db, `book:a:${req.ip}`, HOUR, config.limits.bookingPerAddressHourly))
+    ) {
+      return refuse(TOO_MANY);
+    }
+    try {
+      const { sn } = await createPreorder(db, accountId, fields, Date.now(), tz);
+      return { success: true, msg: `预约成功，请凭订单号${sn}到网点办理托运`, sn };
+    } catch (e) {
+      if (e instanceof Refused) return refuse(e.msg);
+      throw e;
+    }
+  });
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultLimits } from '../../src/config';
+import { wallToMs } from '../../src/receiving/clock';
+import { createPreorder, type PreorderFields } from '../../src/receiving/preorders';
+import { addConsignment, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await buildTestApp({ limits: { ...defaultLimits, bookingPerPhoneDaily: 3, bookingPerAddressHourly: 6 } });
+});
+afterAll(() => app.close());
+
+const TZ = 'Asia/Shanghai';
+const at = (d: number, h: number) => wallToMs({ y: 2026, m: 12, d, h, min: 0 }, TZ);
+
+function order(op: SiteOperator, over: Partial<PreorderFields> = {}): PreorderFields {
+  return {
+    f_site: op.sites[0]!,
+    s_site: op.sites[1]!,
+    f_name: '王建国',
+    f_phone: '13912345678',
+    s_name: '李娜',
+    s_phone: '13723456789',
+    num: 3,
+    title: '服装',
+    ext: '',
+    ...over,
+  };
+}
+
+const put = (op: SiteOperator, over: Partial<PreorderFields>, when: number) =>
+  createPreorder(app.services.db, op.uid, order(op, over), when, TZ);
+
+const listed = async (op: SiteOperator, filters: Record<string, unknown> = {}) => {
+  const body = { f_site: '', s_site: '', phone: '', start_time: '', end_time: '', sn: '', ...filters };
+  const r = await post(app, '/Goods/get_yushou_list', body, op.token);
+  return r.body as unknown as { success: boolean; msg: string; info: Array<{ id: number; sn: string }> };
+};
+
+describe('the pre-receipt list', () => {
+  let op: SiteOperator;
+  let other: SiteOperator;
+  const ids: Record<string, number> = {};
+  let snB = '';
+
+  beforeAll(async () => {
+    op = await operatorWithSites(app);
+    other = await operatorWithSites(app);
+    const [s1, s2, s3] = op.sites as [number, number, number];
+    ids.a = (await put(op, { f_phone: '13900001111', s_phone: '13700002222' }, at(20, 9))).id;
+    const b = await put(op, { f_site: s3, s_site: s1, f_phone: '13900003333', s_phone: '13700001111' }, at(21, 9));
+    ids.b = b.id;
+    snB = b.sn;
+    ids.c = (await put(op, { f_site: s2, s_site: s3, f_phone: '13911110000', s_phone: '13722220000' }, at(22, 9))).id;
+    // Neither a taken-over nor a deleted order nor another operator's is listed.
+    const taken = await put(op, {}, at(21, 10));
+    await app.services.db.updateTable('preorders').set({ taken_at: Date.now() }).where('id', '=', taken.id).execute();
+    const gone = await put(op, {}, at(21, 11));
+    await app.services.db.updateTable('preorders').set({ deleted_at: Date.now() }).where('id', '=', gone.id).execute();
+    await put(other, { f_phone: '13900001111' }, at(21, 9));
+  });
+
+  it.each([
+    ['no filter: every open order, newest first', {}, ['c', 'b', 'a']],
+    ['origin', { f_site: 'site3' }, ['b']],
+    ['destination', { s_site: 'site2' }, ['a']],
+    ['last four of the sender', { phone: '3333' }, ['b']],
+    ['last four of either party', { phone: '1111' }, ['b', 'a']],
+    ['four digits not at the end', { phone: '0000' }, ['c']],
+    ['a whole phone', { phone: '13700002222' }, ['a']],
+    ['from a time on', { start_time: '2026-12-21 09:00' }, ['c', 'b']],
+    ['up to a minute, that minute included', { end_time: '2026-12-21 09:00' }, ['b', 'a']],
+    ['the order number', { sn: 'snB' }, ['b']],
+    ['all at once, combined with AND', { f_site: 'site3', phone: '1111', start_time: '2026-12-21 00:00', sn: 'snB' }, ['b']],
+    ['filters that exclude each other', { f_site: 'site3', phone: '2222' }, []],
+  ])('%s', async (_name, filters, expected) => {
+    const site = (v: unknown) => (typeof v === 'string' && v.startsWith('site') ? String(op.sites[Number(v.slice(4)) - 1]) : v);
+    const sent = Object.fromEntries(Object.entries(filters).map(([k, v]) => [k, v === 'snB' ? snB : site(v)]));
+    const r = await listed(op, sent);
+    expect(r.success).toBe(true);
+    expect(r.info.map((o) => Object.entries(ids).find(([, id]) => id === o.id)?.[0] ?? o.id)).toEqual(expected);
+  });
+
+  it('shows the fields the rows need', async () => {
+    const [first] = (await listed(op, { sn: snB })).info;
+    expect(first).toEqual({
+      id: ids.b,
+      sn: snB,
+      f_site_name: '东莞虎门站',
+      s_site_name: '广州白云站',
+      f_adtime: '2026-12-21',
+      f_phone: '13900003333',
+      s_phone: '13700001111',
+      title: '服装',
+    });
+    expect(snB).toMatch(/^Y261221\d{4}$/);
+  });
+
+  it.each([
+    ['three digits', { phone: '111' }, '请输入电话号码后4位'],
+    ['letters', { phone: 'abcd' }, '请输入电话号码后4位'],
+    ['a start after the end', { start_time: '2026-12-22 10:00', end_time: '2026-12-22 09:59' }, '开始时间不能晚于结束时间'],
+    ['a date that does not exist', { start_time: '2026-02-30 10:00' }, '开始时间格式不正确'],
+  ])('refuses %s', async (_name, filters, msg) => {
+    expect(await listed(op, filters)).toEqual({ success: false, msg });
+  });
+});
+
+describe('deleting a pre-receipt order', () => {
+  const del = (op: SiteOperator, id: number) => post(app, '/Goods/yushou_del', { id }, op.token);
+
+  it('deletes an open order once; a taken-over or foreign one stays', async () => {
+    const op = await operatorWithSites(app);
+    const other = await operatorWithSites(app);
+    const { id } = await put(op, {}, Date.now());
+    const theirs = await put(other, {}, Date.now());
+    expect((await del(other, id)).body).toEqual({ success: false, msg: '预收单不存在' });
+    expect((await del(op, id)).body).toEqual({ success: true, msg: '删除成功' });
+    expect((await del(op, id)).body).toEqual({ success: false, msg: '预收单不存在' });
+    expect((await listed(op)).info).toEqual([]);
+    expect((await post(app, '/Goods/yushou', { id }, op.token)).body).toEqual({ success: false, msg: '预收单不存在' });
+    expect((await listed(other)).info.map((o) => o.id)).toEqual([theirs.id]);
+
+    const kept = await put(op, {}, Date.now());
+    await addConsignment(app, op, { type: 3, fid: kept.id });
+    expect((await del(op, kept.id)).body).toEqual({ success: false, msg: '该预收单已转为运单' });
+  });
+
+  it('a delete and a take-over sent together: one of them wins, and nothing is half done', async () => {
+    const op = await operatorWithSites(app);
+    for (let i = 0; i < 4; i++) {
+      const { id } = await put(op, {}, Date.now());
+      const [d, t] = await Promise.all([
+        del(op, id),
+        post(app, '/Goods/add', { f_site: op.sites[0], s_site: op.sites[1], f_name: '甲', s_name: '乙', f_phone: '1', s_phone: '2', num: '1', type: 3, fid: id }, op.token),
+      ]);
+      expect([d.body.success, t.body.success].filter(Boolean)).toHaveLength(1);
+      const row = await app.services.db.selectFrom('preorders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const made = await app.services.db.selectFrom('consignments').select('id').where('fid', '=', id).execute();
+      if (d.body.success) expect({ taken: row.taken_at, made: made.length }).toEqual({ taken: null, made: 0 });
+      else expect({ deleted: row.deleted_at, made: made.length, gid: row.taken_gid }).toEqual({ deleted: null, made: 1, gid: made[0]!.id });
+    }
+  });
+});
+
+describe('/Ajax/phone_name_cus', () => {
+  it('offers the operator’s customers and the parties met, each once, by the last four digits', async () => {
+    const op = await operatorWithSites(app);
+    const other = await operatorWithSites(app);
+    const now = Date.now();
+    const customer = (account_id: number, name: string, phone: string, deleted_at: number | null = null) =>
+      app.services.db
+        .insertInto('customers')
+        .values({ account_id, name, phone, phone_last4: phone.slice(-4), created_at: now, deleted_at })
+        .execute();
+    await customer(op.uid, '老客户', '13600004321');
+    await customer(op.uid, '已删除', '13600014321', now);
+    await customer(other.uid, '别家客户', '13600024321');
+    await customer(op.uid, '李娜', '13723454321');
+    // Met at the counter: the same phone and name as a customer is one entry; digits in the middle are no match.
+    await addConsignment(app, op, { s_name: '李娜', s_phone: '13723454321', f_phone: '13943210000' });
+
+    const r = await post(app, '/Ajax/phone_name_cus', { phone: '4321' }, op.token);
+    expect(r.body).toEqual({
+      success: true,
+      msg: '',
+      count: 2,
+      info: [
+        { phone: '13600004321', name: '老客户', text: '老客户 13600004321' },
+        { phone: '13723454321', name: '李娜', text: '李娜 13723454321' },
+      ],
+    });
+    expect((await post(app, '/Ajax/phone_name_cus', { phone: '9999' }, op.token)).body).toEqual({
+      success: false,
+      msg: '没有找到该电话',
+      count: 0,
+      info: [],
+    });
+    expect((await post(app, '/Ajax/phone_name_cus', { phone: '43210' }, op.token)).body).toEqual({ success: false, msg: '请输入电话号码后4位' });
+  });
+});
