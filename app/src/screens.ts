@@ -8,6 +8,7 @@ export const screens: Record<string, ScreenLoader> = {
   target: () => import('./account/PageViewer.vue'),
   'html/shouhuo/add': () => import('./receiving/ConsignmentEntry.vue'),
   'html/shouhuo/index': () => import('./receiving/ReceivingSummary.vue'),
+  'html/yushou/index': () => import('./receiving/PreorderList.vue'),
   'html/print/info': () => import('./printing/PrintChoice.vue'),
   print: () => import('./printing/PrintScreen.vue'),
   'html/chuhuo/index': () => import('./dispatch/OutboundList.vue'),

@@ -9,7 +9,6 @@ import { PREORDER_NOT_FOUND, PREORDER_TAKEN, Refused } from './consignments';
 export const PREORDER_LIST_LIMIT = 500;
 const MINUTE = 60_000;
 
-
 /** Open orders of the account under the six filters, all of which must hold; newest first. */
 export async function listPreorders(db: Db, accountId: number, f: YushouListFields, timeZone: string): Promise<PreorderListEntry[]> {
   let q = db

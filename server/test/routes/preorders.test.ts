@@ -132,7 +132,12 @@ describe('deleting a pre-receipt order', () => {
       const { id } = await put(op, {}, Date.now());
       const [d, t] = await Promise.all([
         del(op, id),
-        post(app, '/Goods/add', { f_site: op.sites[0], s_site: op.sites[1], f_name: '甲', s_name: '乙', f_phone: '1', s_phone: '2', num: '1', type: 3, fid: id }, op.token),
+        post(
+          app,
+          '/Goods/add',
+          { f_site: op.sites[0], s_site: op.sites[1], f_name: '甲', s_name: '乙', f_phone: '1', s_phone: '2', num: '1', type: 3, fid: id },
+          op.token,
+        ),
       ]);
       expect([d.body.success, t.body.success].filter(Boolean)).toHaveLength(1);
       const row = await app.services.db.selectFrom('preorders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -176,6 +181,9 @@ describe('/Ajax/phone_name_cus', () => {
       count: 0,
       info: [],
     });
-    expect((await post(app, '/Ajax/phone_name_cus', { phone: '43210' }, op.token)).body).toEqual({ success: false, msg: '请输入电话号码后4位' });
+    expect((await post(app, '/Ajax/phone_name_cus', { phone: '43210' }, op.token)).body).toEqual({
+      success: false,
+      msg: '请输入电话号码后4位',
+    });
   });
 });
