@@ -48,6 +48,10 @@ export function usePreorders(screen: Screen) {
     rows.value = Array.isArray(reply.info) ? reply.info : [];
   }
 
+  function setFilter(key: keyof PreorderFilters, value: string): void {
+    filters[key] = value;
+  }
+
   /** Clears every filter, site ids too; the list stays until the next search. */
   function reset(): void {
     Object.assign(filters, emptyFilters());
@@ -73,5 +77,5 @@ export function usePreorders(screen: Screen) {
     openOrSoon(screen, ENTRY, { type: 3, fid: row.id });
   }
 
-  return { filters, rows, search, reset, remove, takeOver };
+  return { filters, rows, setFilter, search, reset, remove, takeOver };
 }
