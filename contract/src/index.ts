@@ -8,3 +8,4 @@ export * from './schemas/printing';
 export * from './schemas/receiving';
 export * from './schemas/summary';
 export * from './schemas/preorders';
+export * from './schemas/scan';

@@ -12,6 +12,7 @@ import { printingRoutes } from './routes/printing';
 import { receivingRoutes } from './routes/receiving';
 import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
+import { scanRoutes } from './routes/scan';
 import { summaryRoutes } from './routes/summary';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
@@ -32,6 +33,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   receivingRoutes,
   summaryRoutes,
   preorderRoutes,
+  scanRoutes,
   dispatchRoutes,
   printingRoutes,
 ];

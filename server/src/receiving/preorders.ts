@@ -53,7 +53,7 @@ export async function deletePreorder(db: Db, accountId: number, id: number, now:
 }
 
 /** The open order of the account under this number, if any. */
-export async function openPreorderBySn(db: Db, accountId: number, sn: string): Promise<{ id: number } | undefined> {
+export async function openPreorderBySn(db: Db | Tx, accountId: number, sn: string): Promise<{ id: number } | undefined> {
   return db
     .selectFrom('preorders')
     .select('id')

@@ -1,0 +1,47 @@
+import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type ShipOutReply, type YushouveriReply } from '@keltrosa/contract';
+import type { FastifyInstance } from 'fastify';
+import { inTransaction } from '../db/tx';
+import { actorTag } from '../dispatch/history';
+import { defineRoute, refuse } from '../http/route';
+import { PREORDER_NOT_FOUND, Refused } from '../receiving/consignments';
+import { openPreorderBySn } from '../receiving/preorders';
+import { IS_PREORDER, scanShipOut, unshippedByPrefix } from '../receiving/scan';
+import type { Services } from '../services';
+
+export function scanRoutes(app: FastifyInstance, services: Services): void {
+  const { db, config } = services;
+
+  defineRoute(app, services, 'index_scan', { access: 'session', body: indexScanBody }, async ({ body, session }): Promise<ShipOutReply> => {
+    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'index_scan' };
+    try {
+      await inTransaction(db, (tx) => scanShipOut(tx, who, body.sn, body.s_img, Date.now(), config.timeZone));
+      return { success: true, msg: `${body.sn}出货成功` };
+    } catch (e) {
+      if (e instanceof Refused) return refuse(e.msg);
+      throw e;
+    }
+  });
+
+  defineRoute(
+    app,
+    services,
+    'ajax_goodsName',
+    { access: 'session', body: goodsNameBody },
+    async ({ body, session }): Promise<GoodsNameReply> => {
+      const info = await unshippedByPrefix(db, session.accountId, body.sn);
+      if (info.length === 0) return { success: false, msg: '没有找到该货号', count: 0, info };
+      return { success: true, msg: '', count: info.length, info };
+    },
+  );
+
+  defineRoute(
+    app,
+    services,
+    'index_yushouveri',
+    { access: 'session', body: yushouveriBody },
+    async ({ body, session }): Promise<YushouveriReply> => {
+      const order = await openPreorderBySn(db, session.accountId, body.sn);
+      return order ? { success: true, msg: IS_PREORDER, fid: order.id } : refuse(PREORDER_NOT_FOUND);
+    },
+  );
+}
