@@ -14,7 +14,8 @@ export async function startService(overrides: Partial<Config> = {}): Promise<{ a
   return { app, base: `http://127.0.0.1:${port}` };
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extra`: more Chromium switches (a fake camera, say). */
+export function launchBrowser(extra: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -24,6 +25,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extra,
     ],
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStack, resolveAddress, type HistoryPort } from './stack';
+import { watch } from 'vue';
 
 const loader = () => Promise.resolve({ default: {} });
 const registry = {
@@ -84,6 +85,16 @@ describe('stack', () => {
     home.listeners.set('refresh', new Set([refresh]));
     s.fire(entry.opener, 'refresh');
     expect(refresh).toHaveBeenCalledOnce();
+    // The host re-renders on a change of the list: a reload of the top screen alone must be one.
+    const seen: number[] = [];
+    const stop = watch(
+      () => s.entries.map((e) => e.serial),
+      (serials) => seen.push(...serials),
+      { flush: 'sync' },
+    );
+    expect(s.reload('html/shouhuo/add')).toBe(true);
+    expect(seen).toContain(entry.serial);
+    stop();
     expect(s.reload('index')).toBe(true);
     expect(home.serial).not.toBe(before);
     expect(home.listeners.size).toBe(0);

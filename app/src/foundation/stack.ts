@@ -123,7 +123,10 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     entry.listeners.clear();
     entry.backKey = undefined;
     entry.serial = ++serials;
-    entries.splice(entries.indexOf(entry), 1, entry);
+    // Out and back in: putting the same entry at its own place would tell no one it changed.
+    const at = entries.indexOf(entry);
+    entries.splice(at, 1);
+    entries.splice(at, 0, entry);
     return true;
   }
 

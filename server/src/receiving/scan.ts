@@ -48,7 +48,14 @@ export async function scanShipOut(tx: Tx, who: Actor, sn: string, s_img: string,
     remark: '',
     // A transit consignment is handed to its carrier, as the transit screen would do it.
     ...(row.is_zz === 1
-      ? { transit: { zz_pay: row.zz_pay as 0 | 1, zz_pay_time: null, zz_pay_type: row.zz_pay_type as 1 | 2 | 3 | 4, zz_money: row.zz_money } }
+      ? {
+          transit: {
+            zz_pay: row.zz_pay as 0 | 1,
+            zz_pay_time: null,
+            zz_pay_type: row.zz_pay_type as 1 | 2 | 3 | 4,
+            zz_money: row.zz_money,
+          },
+        }
       : {}),
   };
   await shipOut(tx, who, fields, now, timeZone);

@@ -1,4 +1,11 @@
-import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type ShipOutReply, type YushouveriReply } from '@keltrosa/contract';
+import {
+  goodsNameBody,
+  indexScanBody,
+  yushouveriBody,
+  type GoodsNameReply,
+  type ShipOutReply,
+  type YushouveriReply,
+} from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../db/tx';
 import { actorTag } from '../dispatch/history';
