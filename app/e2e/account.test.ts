@@ -1,28 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, registerOperator, type TestApp } from '../../server/test/build';
-import { expectToast, lastCode, launchBrowser, newPhone, screen, shot, toastGone, topScreen, type Phone } from './harness';
-import { startService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectToast, freshPhone, lastCode, registerOperator, screen, shot, toastGone, topScreen, useBrowser, type Phone } from './setup';
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function openApp(): Promise<Phone> {
-  const phone = await newPhone(browser, base);
-  await phone.page.goto(base);
-  await screen(phone.page, 'html/login/login').waitFor();
-  return phone;
-}
+const t = useBrowser();
 
 async function fill(p: Phone, name: string, value: string) {
   await p.page
@@ -39,13 +18,13 @@ async function pickFirstRegion(p: Phone) {
 
 describe('registration', () => {
   it('registers with a code from the outbox, opens home, and stays logged in across a reload', async () => {
-    const p = await openApp();
+    const p = await t.open();
     const number = freshPhone();
     await p.page.getByRole('tab', { name: '注册' }).tap();
     await fill(p, 'username', number);
     await p.page.locator('[data-test="code-button"]').tap();
     await expect.poll(() => p.page.locator('[data-test="code-button"]').innerText()).toBe('重新获取(60)');
-    const code = await lastCode(app, number);
+    const code = await lastCode(t.app, number);
     await fill(p, 'regcode', code);
     for (const [n, v] of [
       ['pwd', 'abc123'],
@@ -64,7 +43,7 @@ describe('registration', () => {
     await screen(p.page, 'index').waitFor();
     expect(await topScreen(p.page)).toBe('index');
 
-    const stored = await app.services.db
+    const stored = await t.app.services.db
       .selectFrom('accounts')
       .select(['id', 'district', 'types'])
       .where('phone', '=', number)
@@ -78,14 +57,12 @@ describe('registration', () => {
     expect(await topScreen(p.page)).toBe('index');
     // The back key on home never reaches the login screen beneath.
     await p.page.goBack().catch(() => {});
-    await p.page.waitForTimeout(300);
+    await expectToast(p.page, '再按一次退出应用');
     expect(await topScreen(p.page)).toBe('index');
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('stops at the first failing check, in order, and sends nothing', async () => {
-    const p = await openApp();
+    const p = await t.open();
     await p.page.getByRole('tab', { name: '注册' }).tap();
     const steps: Array<[string | null, string, string]> = [
       [null, '', '请输入正确的手机号'],
@@ -103,16 +80,13 @@ describe('registration', () => {
       await p.page.locator('[data-test="register-submit"]').tap();
       await expectToast(p.page, message);
     }
-    const n = await app.services.db.selectFrom('accounts').select('id').where('phone', '=', '13912345678').execute();
+    const n = await t.app.services.db.selectFrom('accounts').select('id').where('phone', '=', '13912345678').execute();
     expect(n).toHaveLength(0);
-    await p.context.close();
   });
 
   it('counts the code button down once a second, ignores taps meanwhile, and frees it after 59 s', async () => {
-    const p = await newPhone(browser, base);
-    await p.page.clock.install();
-    await p.page.goto(base);
-    await screen(p.page, 'html/login/login').waitFor();
+    await t.page.clock.install();
+    const p = await t.open();
     await p.page.getByRole('tab', { name: '注册' }).tap();
     const number = freshPhone();
     await fill(p, 'username', number);
@@ -128,16 +102,15 @@ describe('registration', () => {
     await p.page.clock.runFor(1000);
     await expect.poll(() => button.innerText()).toBe('获取验证码');
     expect(await button.isDisabled()).toBe(false);
-    const sent = await app.services.db.selectFrom('sms_outbox').select('id').where('phone', '=', number).execute();
+    const sent = await t.app.services.db.selectFrom('sms_outbox').select('id').where('phone', '=', number).execute();
     expect(sent).toHaveLength(1);
-    await p.context.close();
   });
 });
 
 describe('login', () => {
   it('shows the service message for a wrong password and stores nothing; the right one opens home', async () => {
-    const op = await registerOperator(app);
-    const p = await openApp();
+    const op = await registerOperator(t.app);
+    const p = await t.open();
     await fill(p, 'account', op.phone);
     await fill(p, 'password1', 'wrong-password');
     await p.page.locator('[data-test="login-submit"]').tap();
@@ -151,17 +124,17 @@ describe('login', () => {
     await screen(p.page, 'index').waitFor();
     expect(await p.page.evaluate(() => localStorage.getItem('username'))).toBe(op.phone);
     expect(await p.page.evaluate(() => localStorage.getItem('session_token'))).toBeTruthy();
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });
 
 describe('session', () => {
   it('takes an ended session back to the login screen with a notice', async () => {
-    const op = await registerOperator(app);
-    const p = await newPhone(browser, base);
-    await p.page.goto(base);
-    await p.page.evaluate(
+    const op = await registerOperator(t.app);
+    const { page } = t;
+    // The browser reports the refused request of the ended session.
+    t.allowErrors(/status of 401/);
+    await page.goto(t.base);
+    await page.evaluate(
       ({ uid, token }) => {
         localStorage.setItem('uid', String(uid));
         localStorage.setItem('session_token', token);
@@ -170,21 +143,20 @@ describe('session', () => {
       },
       { uid: op.uid, token: op.token },
     );
-    await app.services.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('account_id', '=', op.uid).execute();
-    await p.page.reload();
-    await expectToast(p.page, '登录已过期，请重新登录');
-    await expect.poll(() => topScreen(p.page)).toBe('html/login/login');
-    const kept = await p.page.evaluate(() => ({ ...localStorage }));
+    await t.app.services.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('account_id', '=', op.uid).execute();
+    await page.reload();
+    await expectToast(page, '登录已过期，请重新登录');
+    await expect.poll(() => topScreen(page)).toBe('html/login/login');
+    const kept = await page.evaluate(() => ({ ...localStorage }));
     expect(kept).toEqual({ mac_address: 'AA:BB' });
-    await p.context.close();
   });
 });
 
 describe('password recovery', () => {
   it('sets both passwords: the new one logs in, the old one fails', async () => {
-    const op = await registerOperator(app);
-    await app.services.db.deleteFrom('sms_codes').where('phone', '=', op.phone).execute();
-    const p = await openApp();
+    const op = await registerOperator(t.app);
+    await t.app.services.db.deleteFrom('sms_codes').where('phone', '=', op.phone).execute();
+    const p = await t.open();
     await fill(p, 'account', op.phone);
     await p.page.getByText('忘记密码?').tap();
     await screen(p.page, 'html/login/forgetPwd').waitFor();
@@ -202,7 +174,7 @@ describe('password recovery', () => {
     await expect
       .poll(() => p.page.locator('.screen[data-screen="html/login/forgetPwd"] [data-test="code-button"]').innerText())
       .toBe('重新获取(60)');
-    await fill(p, 'regcode', await lastCode(app, op.phone));
+    await fill(p, 'regcode', await lastCode(t.app, op.phone));
     await shot(p.page, 'recovery-filled');
     await p.page.locator('[data-test="forget-submit"]').tap();
     await expect.poll(() => topScreen(p.page)).toBe('html/login/login');
@@ -217,6 +189,5 @@ describe('password recovery', () => {
     await toastGone(p.page);
     await p.page.locator('[data-test="login-submit"]').tap();
     await screen(p.page, 'index').waitFor();
-    await p.context.close();
   });
 });

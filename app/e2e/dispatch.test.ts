@@ -1,22 +1,20 @@
 import { resolve } from 'node:path';
 import gcoord from 'gcoord';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../server/test/build';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
   expectToast,
-  launchBrowser,
   operatorWithSites,
+  pickFromList,
   screen,
-  settledShot as shot,
-  signedIn,
-  startService,
+  shot,
   toastGone,
   topScreen,
+  useBrowser,
   type Phone,
   type SiteOperator,
-} from './harness';
+} from './setup';
 
 const OUTBOUND = 'html/chuhuo/index';
 const TRANSIT = 'html/zhongzhuan/index';
@@ -24,23 +22,11 @@ const CHOICE = 'html/print/info';
 const ENTRY = 'html/shouhuo/add';
 const PRINT = 'print';
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
+const t = useBrowser();
 
-const operator = () => operatorWithSites(app);
+const operator = () => operatorWithSites(t.app);
 /** A consignment waiting at the second site. */
-const consignment = (op: SiteOperator, entry: Record<string, unknown>) => addConsignment(app, op, { s_phone: '13723450000', ...entry });
-const loggedIn = (op: SiteOperator, storage: Record<string, string> = {}) => signedIn(browser, base, op, { storage });
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const consignment = (op: SiteOperator, entry: Record<string, unknown>) => addConsignment(t.app, op, { s_phone: '13723450000', ...entry });
 
 const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
 
@@ -90,8 +76,8 @@ async function confirmDateTime(page: Page) {
   await popup.waitFor({ state: 'hidden' });
 }
 
-const stored = (id: number) => app.services.db.selectFrom('consignments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const jobOf = (id: number) => app.services.db.selectFrom('delivery_jobs').selectAll().where('consignment_id', '=', id).executeTakeFirst();
+const stored = (id: number) => t.app.services.db.selectFrom('consignments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const jobOf = (id: number) => t.app.services.db.selectFrom('delivery_jobs').selectAll().where('consignment_id', '=', id).executeTakeFirst();
 
 // The browser reports WGS-84; the stored position is its GCJ-02 shift, made once.
 const HERE = { longitude: 113.873, latitude: 22.556 };
@@ -104,9 +90,9 @@ describe('the outbound list', () => {
     const op = await operator();
     const mine = await consignment(op, { s_phone: '13723459876', re_money: '300', is_pay: 0 });
     const other = await consignment(op, { s_phone: '13800001111', s_name: '赵六', money: '40' });
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const { page, context } = p;
-    await context.grantPermissions(['geolocation'], { origin: base });
+    await context.grantPermissions(['geolocation'], { origin: t.base });
     await context.setGeolocation(HERE);
 
     await openOutbound(p, op);
@@ -115,12 +101,14 @@ describe('the outbound list', () => {
     expect(await list.locator('[data-test="zz-num"]').innerText()).toBe('0');
     await shot(page, 'dispatch-list');
 
-    // Three digits do nothing; the fourth narrows the list to that consignee.
+    // Three digits send nothing; the fourth looks the consignee up and narrows the list.
+    const lookups: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/Ajax/phone_name') && lookups.push(JSON.parse(r.postData() ?? '{}').phone)));
     await search(page, OUTBOUND, '987');
-    await page.waitForTimeout(300);
     expect(await rowIds(page, OUTBOUND)).toHaveLength(2);
     await page.locator('input[name="search"]').pressSequentially('6');
     await expect.poll(() => rowIds(page, OUTBOUND)).toEqual([mine]);
+    expect(lookups).toEqual(['9876']);
 
     const row = rowOf(page, OUTBOUND, mine);
     const text = await row.innerText();
@@ -253,15 +241,13 @@ describe('the outbound list', () => {
     await page.goBack();
     await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
     expect(await rowIds(page, OUTBOUND)).toEqual([]);
-    expect(p.errors).toEqual([]);
-    await context.close();
   });
 
   it('keeps the other rows’ entries when one ships, and reports a failed position lookup', async () => {
     const op = await operator();
     const a = await consignment(op, { s_phone: '13700002222', is_pay: 0 });
     const b = await consignment(op, { s_phone: '13700003333', is_pay: 0 });
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const { page } = p;
     await openOutbound(p, op);
     await expect.poll(() => rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([a, b]));
@@ -316,15 +302,13 @@ describe('the outbound list', () => {
     await picker.getByRole('button', { name: '确认地址' }).tap();
     await picker.waitFor({ state: 'hidden' });
     expect(await dialog.locator('[data-test="position"]').inputValue()).toMatch(/^\d+\.\d{6},\d+\.\d{6}$/);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('offers several matches of a search in a picker, asks before a return, and opens the entry screen as that return', async () => {
     const op = await operator();
     const id = await consignment(op, { s_phone: '13700004444', s_name: '钱七' });
     const twin = await consignment(op, { s_phone: '13800004444', s_name: '孙八' });
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const { page } = p;
     await openOutbound(p, op);
     await expect.poll(() => rowIds(page, OUTBOUND)).toEqual(expect.arrayContaining([id, twin]));
@@ -339,16 +323,15 @@ describe('the outbound list', () => {
     const picker = page.locator('.van-popup:has(.van-picker)').last();
     await picker.locator('.van-picker-column__item', { hasText: '钱七' }).waitFor();
     expect(await picker.locator('.van-picker-column__item').allInnerTexts()).toHaveLength(2);
-    await picker.locator('.van-picker-column__item', { hasText: '钱七' }).tap();
-    await page.waitForTimeout(400);
-    await picker.locator('.van-picker__confirm').tap();
+    await pickFromList(page, '钱七');
     await expect.poll(() => rowIds(page, OUTBOUND)).toEqual([id]);
     const row = rowOf(page, OUTBOUND, id);
 
     await row.locator('[data-test="sqth"]').tap();
-    await page.locator('.van-dialog').getByText('确认要退货吗？').waitFor();
-    await page.locator('.van-dialog').getByRole('button', { name: '否' }).tap();
-    await page.waitForTimeout(300);
+    const question = page.locator('.van-dialog', { hasText: '确认要退货吗？' });
+    await question.waitFor();
+    await question.getByRole('button', { name: '否' }).tap();
+    await question.waitFor({ state: 'hidden' });
     expect(await topScreen(page)).toBe(OUTBOUND);
 
     await row.locator('[data-test="sqth"]').tap();
@@ -360,8 +343,6 @@ describe('the outbound list', () => {
     expect(await entry.locator('[name="s_name"]').inputValue()).toBe('王建国');
     expect(await entry.locator('[name="f_phone"]').inputValue()).toBe('13700004444');
     await shot(page, 'dispatch-return-entry');
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });
 
@@ -370,7 +351,7 @@ describe('the second-level password on the screen itself', () => {
     const op = await operator();
     const id = await consignment(op, { s_phone: '13700006666' });
     // The phone remembers the password from an earlier session; this session has not passed it.
-    const p = await loggedIn(op, { erjimima: '1' });
+    const p = await t.signedIn(op, { erjimima: '1' });
     const { page } = p;
     await screen(page, 'index').locator('[data-test="ch_left"]').tap();
     await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
@@ -379,8 +360,6 @@ describe('the second-level password on the screen itself', () => {
     await answerPrompt(page, op.erpwd);
     await expect.poll(() => rowIds(page, OUTBOUND)).toEqual([id]);
     expect(await page.evaluate(() => localStorage.getItem('erjimima'))).toBe('1');
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });
 
@@ -395,7 +374,7 @@ describe('the transit screen', () => {
       zz_pay: 0,
       is_pay: 1,
     });
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const { page } = p;
     await openOutbound(p, op);
     const list = screen(page, OUTBOUND);
@@ -432,7 +411,5 @@ describe('the transit screen', () => {
     await screen(page, PRINT).locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
     const preview = screen(page, PRINT).locator('[data-test="preview"]').first();
     await expect.poll(() => preview.locator('.vt-line').allTextContents()).toContain(`单号:${after.sn}`);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });

@@ -1,49 +1,32 @@
 import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addConsignment, operatorWithSites, type TestApp } from '../../server/test/build';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  addConsignment,
   expectToast,
-  launchBrowser,
+  openOverTop,
+  operatorWithSites,
   pickFromList,
   screen,
-  settledShot as shot,
-  signedIn,
-  startService,
+  shot,
+  storedPreorder,
   toastGone,
+  topEntry,
   topScreen,
+  useBrowser,
   type Phone,
-} from './harness';
+  type SiteOperator,
+} from './setup';
 
 const ENTRY = 'html/shouhuo/add';
 const PHOTO = resolve(import.meta.dirname, 'fixtures/entry-goods.png');
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
-
-const loggedIn = (op: Operator) => signedIn(browser, base, op);
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-interface Operator {
-  uid: number;
-  token: string;
-  phone: string;
-  sites: number[];
-}
+const t = useBrowser();
 
 /** An operator with the demo sites and one earlier consignment 王建国 → 李娜 (广州白云站 → 深圳宝安站). */
-async function operator(): Promise<Operator & { earlier: number }> {
-  const op = await operatorWithSites(app);
-  const earlier = await addConsignment(app, op, {
+async function operator(): Promise<SiteOperator & { earlier: number }> {
+  const op = await operatorWithSites(t.app);
+  const earlier = await addConsignment(t.app, op, {
     volume: '0.8',
     weight: '120',
     re_money: '0',
@@ -71,10 +54,7 @@ async function openFromHome(p: Phone): Promise<Locator> {
  * opened over home through the app's own stack, exactly as those screens will open them.
  */
 async function openOverHome(p: Phone, values: Record<string, number>): Promise<Locator> {
-  await p.page.evaluate((v) => {
-    const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
-    stack.open('html/shouhuo/add', v, stack.entries[stack.entries.length - 1]);
-  }, values);
+  await openOverTop(p.page, ENTRY, values);
   await screen(p.page, ENTRY).waitFor();
   return screen(p.page, ENTRY);
 }
@@ -87,7 +67,7 @@ async function tapSave(page: Page, entry: Locator, which: 'save' | 'print-save' 
 }
 
 const consignments = (accountId: number) =>
-  app.services.db.selectFrom('consignments').selectAll().where('account_id', '=', accountId).orderBy('id').execute();
+  t.app.services.db.selectFrom('consignments').selectAll().where('account_id', '=', accountId).orderBy('id').execute();
 
 /** The wall-clock text the pickers give, as the instant the service stores (Asia/Shanghai). */
 const instant = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00`);
@@ -95,13 +75,15 @@ const instant = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00
 describe('consignment entry', () => {
   it('takes in a consignment from the home tile with pickers, lookup and photo, and stores the exact amounts', async () => {
     const op = await operator();
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const lookups: string[] = [];
+    let answered = 0;
     let saves = 0;
     p.page.on('request', (r) => {
       if (r.url().endsWith('/Ajax/phone_name')) lookups.push(JSON.parse(r.postData() ?? '{}').phone);
       if (r.url().endsWith('/Goods/add')) saves++;
     });
+    p.page.on('requestfinished', (r) => void (r.url().endsWith('/Ajax/phone_name') && answered++));
     const entry = await openFromHome(p);
 
     await entry.locator('[data-test="f_site"]').tap();
@@ -117,7 +99,7 @@ describe('consignment entry', () => {
     // A new consignee: one lookup at the fourth digit finds nobody and changes nothing.
     await field(entry, 's_name').fill('赵敏');
     await field(entry, 's_phone').pressSequentially('13845678901', { delay: 20 });
-    await p.page.waitForTimeout(300);
+    await expect.poll(() => answered).toBe(2);
     expect(lookups).toEqual(['1234', '1384']);
     expect(await field(entry, 's_phone').inputValue()).toBe('13845678901');
     expect(await field(entry, 's_name').inputValue()).toBe('赵敏');
@@ -233,13 +215,11 @@ describe('consignment entry', () => {
     });
     expect(Number(saved.money_time)).toBe(instant(paidAt));
     expect(saved.img).toMatch(/\.png$/);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('checks an empty form in order, a mistyped phone counting as empty, and stores nothing', async () => {
     const op = await operator();
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const entry = await openFromHome(p);
     const steps: Array<[() => Promise<unknown>, string]> = [
       [async () => {}, '发货地不能为空'],
@@ -274,13 +254,11 @@ describe('consignment entry', () => {
     await screen(p.page, ENTRY).locator('.van-nav-bar__left').tap();
     await expect.poll(() => topScreen(p.page)).toBe('index');
     await expect.poll(() => homeLoads).toBe(1);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('opens a return entry with the sides swapped and saves it linked to the returned consignment', async () => {
     const op = await operator();
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const entry = await openOverHome(p, { type: 2, gid: op.earlier });
     await expect.poll(() => entry.locator('[data-test="f_site"]').inputValue()).toBe('深圳宝安站');
     const shown = async (names: string[]) => Promise.all(names.map((n) => field(entry, n).inputValue()));
@@ -320,13 +298,11 @@ describe('consignment entry', () => {
       pay_type: 0,
       is_hz: 0,
     });
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('after 打印保存 starts the next consignment on an empty form, so a second tap cannot store it twice', async () => {
     const op = await operator();
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const entry = await openFromHome(p);
     await shot(p.page, 'entry-empty');
     await entry.locator('[data-test="f_site"]').tap();
@@ -352,12 +328,8 @@ describe('consignment entry', () => {
     // The print choice opens over the entry when it is there; the entry beneath is empty either way.
     await expect.poll(async () => (await topScreen(p.page)) !== null).toBe(true);
     if ((await topScreen(p.page)) !== ENTRY) {
-      const top = await p.page.evaluate(() => {
-        const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
-        const e = stack.entries[stack.entries.length - 1];
-        return { path: e.path, gid: e.values.gid };
-      });
-      expect(top).toEqual({ path: 'html/print/info', gid: rows[1]!.id });
+      const top = await topEntry(p.page);
+      expect({ path: top.path, gid: top.values.gid }).toEqual({ path: 'html/print/info', gid: rows[1]!.id });
       await shot(p.page, 'entry-print-choice');
       await p.page.goBack();
       await expect.poll(() => topScreen(p.page)).toBe(ENTRY);
@@ -367,52 +339,13 @@ describe('consignment entry', () => {
     await tapSave(p.page, entry);
     await expectToast(p.page, '发货地不能为空');
     expect(await consignments(op.uid)).toHaveLength(2);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('takes over a pre-receipt order once: filled without its freight, and refused the second time', async () => {
     const op = await operator();
-    const now = Date.now();
-    const order = await app.services.db
-      .insertInto('preorders')
-      .values({
-        account_id: op.uid,
-        sn: '9001',
-        f_site: op.sites[2]!,
-        s_site: op.sites[0]!,
-        f_site_name: '东莞虎门站',
-        s_site_name: '广州白云站',
-        f_name: '虎门布料行',
-        f_phone: '13711112222',
-        s_name: '陈静',
-        s_phone: '13622223333',
-        title: '布料',
-        num: 8,
-        volume: 0,
-        weight: 200_000,
-        img: '',
-        pay_type: 1,
-        is_ziti: 0,
-        is_zz: 0,
-        is_bu: 0,
-        is_hz: 1,
-        hz_num: 2,
-        re_money: 150_000,
-        b_money: 0,
-        zz_money: 0,
-        zz_site_name: '',
-        ext: '',
-        f_adtime: now,
-        addtime: now,
-        taken_at: null,
-        taken_gid: null,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const p = await loggedIn(op);
-    const entry = await openOverHome(p, { type: 3, fid: order.id });
+    const order = await storedPreorder(t.app, op);
+    const p = await t.signedIn(op);
+    const entry = await openOverHome(p, { type: 3, fid: order });
     await expect.poll(() => field(entry, 'f_name').inputValue()).toBe('虎门布料行');
     expect(await entry.locator('[data-test="f_site"]').inputValue()).toBe('东莞虎门站');
     expect(await field(entry, 'money').inputValue()).toBe('');
@@ -425,7 +358,7 @@ describe('consignment entry', () => {
     const taken = (await consignments(op.uid))[1]!;
     expect(taken).toMatchObject({
       type: 3,
-      fid: order.id,
+      fid: order,
       money: 4000,
       re_money: 150_000,
       pay_type: 1,
@@ -435,12 +368,10 @@ describe('consignment entry', () => {
     });
 
     await toastGone(p.page);
-    const again = await openOverHome(p, { type: 3, fid: order.id });
+    const again = await openOverHome(p, { type: 3, fid: order });
     await expectToast(p.page, '该预收单已转为运单');
     expect(await field(again, 'f_name').inputValue()).toBe('');
     await p.page.goBack();
     await expect.poll(() => topScreen(p.page)).toBe('index');
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });

@@ -1,61 +1,7 @@
+// Page helpers of the browser tests; `setup.ts` re-exports them with the per-file hooks.
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { buildTestApp, lastCode, type TestApp } from '../../server/test/build';
-import type { Config } from '../../server/src/config';
-
-/** A real service on a loopback port with an empty database, serving the built app. */
-export async function startService(overrides: Partial<Config> = {}): Promise<{ app: TestApp; base: string }> {
-  // E2E_APP_DIR: a private build, when app/dist is being rebuilt meanwhile.
-  const app = await buildTestApp({ appDir: process.env.E2E_APP_DIR ?? resolve(import.meta.dirname, '../dist'), ...overrides });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { app, base: `http://127.0.0.1:${port}` };
-}
-
-/** `extra`: more Chromium switches (a fake camera, say). */
-export function launchBrowser(extra: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extra,
-    ],
-  });
-}
-
-export interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** errors the page logged; a test ends with none */
-  errors: string[];
-}
-
-/** A fresh phone-sized page with empty storage; outside hosts are refused. */
-export async function newPhone(browser: Browser, base: string): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  });
-  const origin = new URL(base).origin;
-  await context.route('**/*', (route) => (route.request().url().startsWith(origin) ? route.continue() : route.abort()));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  return { context, page, errors };
-}
 
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(async () => page.locator('.van-toast__text').allInnerTexts(), { timeout: 5000 }).toContain(text);
@@ -81,60 +27,68 @@ export async function topScreen(page: Page): Promise<string | null> {
   });
 }
 
-export { lastCode };
-
-export async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(import.meta.dirname, '../../.test-results/screens', `${name}.png`) });
-}
-
-export { addConsignment, operatorWithSites, type Operator, type SiteOperator } from '../../server/test/build';
-
 /**
- * A phone already logged in as `op`: the stored session (and `storage`) is written before the
- * app starts, so the login screen forwards to home at once. `before` runs ahead of the first load.
+ * Waits until pop-ups have finished sliding in or out: the next frames are drawn and every finite
+ * animation and transition on the page is over (spinners run forever and are left out).
  */
-export async function signedIn(
-  browser: Browser,
-  base: string,
-  op: { uid: number; token: string; phone: string },
-  opts: { storage?: Record<string, string>; before?: (p: Phone) => Promise<unknown> } = {},
-): Promise<Phone> {
-  const p = await newPhone(browser, base);
-  await opts.before?.(p);
-  await p.page.goto(base);
-  await p.page.evaluate(
-    (items) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    },
-    { uid: String(op.uid), session_token: op.token, username: op.phone, ...opts.storage },
-  );
-  await p.page.reload();
-  await screen(p.page, 'index').locator('[data-test="home"]').waitFor();
-  return p;
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const running = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => {})));
+  });
 }
 
-/** A screenshot once pop-ups have finished sliding in or out. */
-export async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await shot(page, name);
+/** A screenshot once pop-ups have settled, under .test-results/screens. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: resolve(import.meta.dirname, '../../.test-results/screens', `${name}.png`) });
 }
 
 /** Picks the entry holding `text` in the open one-level picker. */
 export async function pickFromList(page: Page, text: string): Promise<void> {
   const popup = page.locator('.van-popup:has(.van-picker)').last();
   await popup.locator('.van-picker-column__item', { hasText: text }).first().tap();
-  await page.waitForTimeout(400); // the column settles on the tapped entry
+  // The column takes the tapped entry as its value before the confirm may read it.
+  await popup.locator('.van-picker-column__item--selected', { hasText: text }).waitFor();
   await popup.locator('.van-picker__confirm').tap();
   await popup.waitFor({ state: 'hidden' });
 }
 
+interface PageStack {
+  entries: Array<{ path: string; values: Record<string, unknown> }>;
+  open(address: string, values: Record<string, unknown>, from: unknown): void;
+}
+
+/** The app's own screen stack, as a handle to evaluate against. */
+function stackOf(page: Page) {
+  return page.evaluateHandle(
+    () => (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: PageStack } } }).__vue_app__._props.stack,
+  );
+}
+
 /** Opens a screen over the top one through the app's own stack, as another screen would. */
 export async function openOverTop(page: Page, address: string, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ({ address, values }) => {
-      const stack = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }).__vue_app__._props.stack;
-      stack.open(address, values, stack.entries[stack.entries.length - 1]);
-    },
-    { address, values },
-  );
+  await (
+    await stackOf(page)
+  ).evaluate((stack, { address, values }) => stack.open(address, values, stack.entries.at(-1)), { address, values });
+}
+
+/** Path and named values of the topmost stack entry. */
+export async function topEntry(page: Page): Promise<{ path: string; values: Record<string, unknown> }> {
+  return (await stackOf(page)).evaluate((stack) => {
+    const e = stack.entries.at(-1)!;
+    return { path: e.path, values: { ...e.values } };
+  });
+}
+
+/** The tab's history is on the top screen's own entry again (the stack steps it asynchronously). */
+export async function historyInStep(page: Page): Promise<void> {
+  const stack = await stackOf(page);
+  await expect.poll(() => stack.evaluate((s) => (history.state as { depth?: number } | null)?.depth === s.entries.length - 1)).toBe(true);
+}
+
+/** The browser's back button; a page with nothing to go back to stays. */
+export async function back(page: Page): Promise<void> {
+  await page.goBack({ timeout: 2000 }).catch(() => {});
 }

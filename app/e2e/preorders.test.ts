@@ -1,39 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../server/test/build';
+import { describe, expect, it } from 'vitest';
 import { createPreorder, type PreorderFields } from '../../server/src/receiving/preorders';
-import {
-  expectToast,
-  launchBrowser,
-  operatorWithSites,
-  screen,
-  settledShot as shot,
-  signedIn,
-  startService,
-  toastGone,
-  topScreen,
-  type SiteOperator,
-} from './harness';
+import { expectToast, operatorWithSites, screen, shot, toastGone, topScreen, useBrowser, type SiteOperator } from './setup';
 
 const LIST = 'html/yushou/index';
 const ENTRY = 'html/shouhuo/add';
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useBrowser();
 
 const order = (op: SiteOperator, over: Partial<PreorderFields>) =>
   createPreorder(
-    app.services.db,
+    t.app.services.db,
     op.uid,
     {
       f_site: op.sites[2]!,
@@ -53,12 +29,12 @@ const order = (op: SiteOperator, over: Partial<PreorderFields>) =>
 
 describe('the pre-receipt list', () => {
   it('searches, resets without searching, deletes, and takes an order over into a consignment', async () => {
-    const op = await operatorWithSites(app);
+    const op = await operatorWithSites(t.app);
     const cloth = await order(op, {});
     const tiles = await order(op, { f_name: '南海陶瓷厂', f_phone: '13533334444', s_phone: '13444445555', title: '瓷砖' });
     const spare = await order(op, { title: '样品', s_phone: '13000009999' });
 
-    const { page, errors } = await signedIn(browser, base, op);
+    const { page } = await t.signedIn(op);
     await screen(page, 'index').locator('[data-test="yushou"]').tap();
     const list = screen(page, LIST);
     const ids = () => list.locator('[data-test="preorder"]').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
@@ -91,8 +67,7 @@ describe('the pre-receipt list', () => {
     await expectToast(page, '保存成功');
     await expect.poll(() => topScreen(page)).toBe(LIST);
     await expect.poll(ids).toEqual([tiles.id]);
-    const made = await app.services.db.selectFrom('consignments').selectAll().where('fid', '=', cloth.id).execute();
+    const made = await t.app.services.db.selectFrom('consignments').selectAll().where('fid', '=', cloth.id).execute();
     expect(made).toMatchObject([{ type: 3, title: '布料', money: 4000 }]);
-    expect(errors).toEqual([]);
   });
 });

@@ -1,45 +1,28 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../server/test/build';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CONNECT_FAILED } from '../src/printing/errors';
 import {
   addConsignment,
   expectToast,
-  launchBrowser,
   openOverTop,
   operatorWithSites,
   pickFromList,
   screen,
-  settledShot as shot,
-  signedIn,
-  startService,
+  shot,
   toastGone,
   topScreen,
-  type Phone,
+  useBrowser,
   type SiteOperator,
-} from './harness';
+} from './setup';
 
 const ENTRY = 'html/shouhuo/add';
 const CHOICE = 'html/print/info';
 const PRINT = 'print';
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
+const t = useBrowser();
 
-const operator = () => operatorWithSites(app);
-const consignmentOf = (op: SiteOperator) => addConsignment(app, op);
-const loggedIn = (op: SiteOperator, storage: Record<string, string> = {}, before?: (p: Phone) => Promise<unknown>) =>
-  signedIn(browser, base, op, { storage, before });
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const operator = () => operatorWithSites(t.app);
+const consignmentOf = (op: SiteOperator) => addConsignment(t.app, op);
 
 const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
 
@@ -71,7 +54,7 @@ async function backToChoice(page: Page) {
 describe('printing a consignment', () => {
   it('prints two notes and a box label of a consignment saved with 打印保存 on the virtual printer', async () => {
     const op = await operator();
-    const p = await loggedIn(op);
+    const p = await t.signedIn(op);
     const { page } = p;
     await screen(page, 'index').locator('[data-test="sh_left"]').tap();
     const entry = screen(page, ENTRY);
@@ -95,7 +78,7 @@ describe('printing a consignment', () => {
     await entry.locator('[data-test="print-save"]').tap();
     await expectToast(page, '保存成功');
     await expect.poll(() => topScreen(page)).toBe(CHOICE);
-    const saved = await app.services.db.selectFrom('consignments').selectAll().where('account_id', '=', op.uid).executeTakeFirstOrThrow();
+    const saved = await t.app.services.db.selectFrom('consignments').selectAll().where('account_id', '=', op.uid).executeTakeFirstOrThrow();
 
     const choice = screen(page, CHOICE);
     expect(await choice.getByRole('button').allInnerTexts()).toEqual(['打印箱单', '打印托运单']);
@@ -141,19 +124,17 @@ describe('printing a consignment', () => {
     expect(await linesOf(label)).toContain(`单号:${saved.sn}`);
     expect(await linesOf(label)).toContain('收货:周杰15000002222');
     await shot(page, 'print-label-preview');
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('shows a failed connection, stays usable and prints on the next tap', async () => {
     const op = await operator();
     const gid = await consignmentOf(op);
-    const p = await loggedIn(op, { print_test_failing: 'connect' });
+    const p = await t.signedIn(op, { print_test_failing: 'connect' });
     const { page } = p;
     // As the outbound list opens it after a ship-out: only the note.
     await openOverTop(page, CHOICE, { gid, type: 1 });
-    await screen(page, CHOICE).waitFor();
-    expect(await screen(page, CHOICE).getByRole('button').allInnerTexts()).toEqual(['打印托运单']);
+    // The buttons follow the consignment's reply.
+    await expect.poll(() => screen(page, CHOICE).getByRole('button').allInnerTexts()).toEqual(['打印托运单']);
 
     await choose(page, '打印托运单', undefined);
     expect(await topScreen(page)).toBe(CHOICE);
@@ -174,8 +155,6 @@ describe('printing a consignment', () => {
     await failing.tap();
     await expect.poll(() => previews(page).count()).toBe(1);
     expect((await linesOf(previews(page).first())).find((l) => l.startsWith('收货:李娜'))).toMatch(/^收货:李娜 +电话:13723456789$/);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 
   it('adds a Web Serial printer from the 搜索蓝牙设备 tap and prints to it', async () => {
@@ -183,37 +162,35 @@ describe('printing a consignment', () => {
     const gid = await consignmentOf(op);
     // A browser with one paired serial printer the page has not been granted yet. The chooser
     // only opens while the tap that asked for it still counts as the user's.
-    const phone = await loggedIn(op, {}, (p) =>
-      p.context.addInitScript(() => {
-        const written: number[] = [];
-        const port = {
-          writable: null as WritableStream<Uint8Array> | null,
-          getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
-          async open() {
-            port.writable = new WritableStream({ write: (c) => void written.push(...c) });
+    await t.context.addInitScript(() => {
+      const written: number[] = [];
+      const port = {
+        writable: null as WritableStream<Uint8Array> | null,
+        getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
+        async open() {
+          port.writable = new WritableStream({ write: (c) => void written.push(...c) });
+        },
+        async close() {
+          port.writable = null;
+        },
+      };
+      const granted: (typeof port)[] = [];
+      const w = window as unknown as { serialLog: { asked: boolean[]; written: number[] } };
+      w.serialLog = { asked: [], written };
+      Object.defineProperty(navigator, 'serial', {
+        value: {
+          getPorts: async () => [...granted],
+          requestPort: async () => {
+            const active = navigator.userActivation.isActive;
+            w.serialLog.asked.push(active);
+            if (!active) throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
+            if (!granted.includes(port)) granted.push(port);
+            return port;
           },
-          async close() {
-            port.writable = null;
-          },
-        };
-        const granted: (typeof port)[] = [];
-        const w = window as unknown as { serialLog: { asked: boolean[]; written: number[] } };
-        w.serialLog = { asked: [], written };
-        Object.defineProperty(navigator, 'serial', {
-          value: {
-            getPorts: async () => [...granted],
-            requestPort: async () => {
-              const active = navigator.userActivation.isActive;
-              w.serialLog.asked.push(active);
-              if (!active) throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
-              if (!granted.includes(port)) granted.push(port);
-              return port;
-            },
-          },
-        });
-      }),
-    );
-    const { page } = phone;
+        },
+      });
+    });
+    const { page } = await t.signedIn(op);
     await openOverTop(page, CHOICE, { gid });
     await screen(page, CHOICE).waitFor();
     await choose(page, '打印托运单', '1');
@@ -231,19 +208,15 @@ describe('printing a consignment', () => {
     const head = await page.evaluate(() => (window as any).serialLog.written.slice(0, 6));
     expect(head).toEqual([0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
     expect(await previews(page).count()).toBe(0);
-    expect(phone.errors).toEqual([]);
-    await phone.context.close();
   });
 
   it('refuses to print a consignment of another operator', async () => {
     const theirs = await consignmentOf(await operator());
-    const p = await loggedIn(await operator());
+    const p = await t.signedIn(await operator());
     await openOverTop(p.page, CHOICE, { gid: theirs });
     await screen(p.page, CHOICE).waitFor();
     await choose(p.page, '打印托运单', '1');
     await expectToast(p.page, '运单不存在');
     expect(await topScreen(p.page)).toBe(CHOICE);
-    expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });

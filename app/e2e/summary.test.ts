@@ -1,44 +1,22 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../server/test/build';
+import { describe, expect, it } from 'vitest';
 import { dayRange } from '../../server/src/receiving/clock';
-import {
-  addConsignment,
-  launchBrowser,
-  operatorWithSites,
-  screen,
-  settledShot as shot,
-  signedIn,
-  startService,
-  topScreen,
-} from './harness';
+import { addConsignment, operatorWithSites, screen, shot, topScreen, useBrowser } from './setup';
 
 const SUMMARY = 'html/shouhuo/index';
 const OUTBOUND = 'html/chuhuo/index';
 
-let app: TestApp;
-let base: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ app, base } = await startService());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useBrowser();
 
 describe('the receiving summary', () => {
   it('opens from the home figures, shows yesterday, and leads through the password to that consignment', async () => {
-    const op = await operatorWithSites(app);
-    const today = await addConsignment(app, op, { title: '今天的货', num: '2' });
-    const older = await addConsignment(app, op, { title: '昨天的货', num: '7' });
-    await addConsignment(app, op, { title: '别处的货', s_site: op.sites[2], num: '1' });
+    const op = await operatorWithSites(t.app);
+    const today = await addConsignment(t.app, op, { title: '今天的货', num: '2' });
+    const older = await addConsignment(t.app, op, { title: '昨天的货', num: '7' });
+    await addConsignment(t.app, op, { title: '别处的货', s_site: op.sites[2], num: '1' });
     const yesterday = dayRange(Date.now(), 'Asia/Shanghai').start - 3600_000;
-    await app.services.db.updateTable('consignments').set({ addtime: yesterday }).where('id', '=', older).execute();
+    await t.app.services.db.updateTable('consignments').set({ addtime: yesterday }).where('id', '=', older).execute();
 
-    const { page, errors } = await signedIn(browser, base, op);
+    const { page } = await t.signedIn(op);
     await screen(page, 'index').locator('[data-test="sh_right"]').tap();
     const view = screen(page, SUMMARY);
     await expect.poll(() => view.locator('[data-test="all"]').innerText()).toBe('3单 10件 0m³ 0kg');
@@ -60,6 +38,5 @@ describe('the receiving summary', () => {
     await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
     const rows = screen(page, OUTBOUND).locator('article.row');
     await expect.poll(() => rows.evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)))).toEqual([older]);
-    expect(errors).toEqual([]);
   });
 });

@@ -129,6 +129,11 @@ export function oneOf<const T extends readonly number[]>(label: string, values: 
   });
 }
 
+/** A tick: 0 or 1, empty counts as 0. */
+export function flag(label: string) {
+  return oneOf(label, [0, 1] as const, 0);
+}
+
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 /** Runs a body schema and gives the first problem as the user-facing message. */

@@ -1,5 +1,6 @@
 export * from './catalogue';
 export * from './mobile';
+export * from './text';
 export * from './fields';
 export * from './schemas/account';
 export * from './schemas/dispatch';

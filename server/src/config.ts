@@ -14,7 +14,7 @@ export interface Limits {
   /** recovery tries per number in a window */
   recoverPerPhone: number;
   /** second-level password tries per account in a window */
-  erjiPerAccount: number;
+  secondFactorPerAccount: number;
   /** orders booked on the public page per sender's phone per day */
   bookingPerPhoneDaily: number;
   /** orders booked on the public page per address per hour */
@@ -53,7 +53,7 @@ export const defaultLimits: Limits = {
   smsPerPhoneDaily: 10,
   smsPerAddressHourly: 60,
   recoverPerPhone: 10,
-  erjiPerAccount: 10,
+  secondFactorPerAccount: 10,
   bookingPerPhoneDaily: 5,
   bookingPerAddressHourly: 20,
   windowMs: 15 * 60 * 1000,

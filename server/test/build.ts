@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { seedSites } from '../src/seed/receiving';
 import { defaultLimits, type Config } from '../src/config';
+import type { PreorderTable } from '../src/db/types';
 
 /** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL is set, SQLite otherwise. */
 export const pgUrl = process.env.TEST_DATABASE_URL;
@@ -179,4 +180,55 @@ export async function addConsignment(
   );
   if (!r.body.success) throw new Error(String(r.body.msg));
   return Number(r.body.id);
+}
+
+/**
+ * A stored pre-receipt order 虎门布料行 → 陈静 (third site to first, 8 pieces, 200 kg, collection
+ * 1500.00, freight left open), not yet taken over; `over` replaces columns.
+ */
+export async function storedPreorder(
+  app: TestApp,
+  op: { uid: number; sites: number[] },
+  over: Partial<Insertable<PreorderTable>> = {},
+): Promise<number> {
+  const now = Date.now();
+  const row = await app.services.db
+    .insertInto('preorders')
+    .values({
+      account_id: op.uid,
+      sn: '9001',
+      f_site: op.sites[2]!,
+      s_site: op.sites[0]!,
+      f_site_name: '东莞虎门站',
+      s_site_name: '广州白云站',
+      f_name: '虎门布料行',
+      s_name: '陈静',
+      f_phone: '13711112222',
+      s_phone: '13622223333',
+      title: '布料',
+      num: 8,
+      volume: 0,
+      weight: 200_000,
+      img: '',
+      pay_type: 1,
+      is_ziti: 0,
+      is_zz: 0,
+      is_bu: 0,
+      is_hz: 1,
+      hz_num: 2,
+      re_money: 150_000,
+      b_money: 0,
+      zz_money: 0,
+      zz_site_name: '',
+      ext: '',
+      f_adtime: now,
+      addtime: now,
+      taken_at: null,
+      taken_gid: null,
+      deleted_at: null,
+      ...over,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }

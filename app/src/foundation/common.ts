@@ -1,12 +1,10 @@
 // Small helpers every screen shares.
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
+import { pad2 } from '@keltrosa/contract/text';
 
 /** Present local time in the date-time picker's form, e.g. "2018-07-05 09:30". */
 export function getTime(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}`;
+  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())} ${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
 }
 
 /** A new record with the fields of both; the second wins on a shared name. */

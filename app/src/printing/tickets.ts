@@ -12,6 +12,7 @@
  * has always shown. Pass `hotline` from foundation/config.
  */
 import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract';
+import { pad2 } from '@keltrosa/contract/text';
 import { PrintError } from './errors';
 import { EOL, TicketBuilder } from './layout';
 
@@ -128,8 +129,6 @@ export function caiwu(s: Rec<PrintTotals>, tty: string | undefined, stamp: strin
     .line()
     .bytes();
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Local time; month and day in two digits, hours, minutes and seconds without a leading zero. */
 export function getNowFormatDate(d: Date): string {

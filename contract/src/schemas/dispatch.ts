@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { int, oneOf, money, text, yuanToFen } from '../fields';
+import { flag, int, oneOf, money, text, yuanToFen } from '../fields';
 import { dateTime, PAY_METHODS } from './receiving';
 import type { ConsignmentRecord } from './receiving';
 
@@ -8,8 +8,6 @@ import type { ConsignmentRecord } from './receiving';
 
 /** A consignment named by the phone; "0" or empty names none. */
 const consignmentId = int('运单', { empty: 0 }).refine((n) => n > 0, { message: '运单不存在' });
-
-const flag = (label: string) => oneOf(label, [0, 1] as const, 0);
 
 export const FEE_MISSING = '请输入配送费金额';
 export const ADDRESS_MISSING = '请完善配送地址信息';
@@ -78,7 +76,7 @@ const chargeFields = {
   // 3 can come back from a row whose cash on delivery was already paid over; the service keeps it.
   is_re: oneOf('代收款状态', [0, 1, 2, 3] as const, 0),
   // Empty states record no payment.
-  is_pay: oneOf('运费付款状态', [0, 1] as const, 0),
+  is_pay: flag('运费付款状态'),
   re_money_time: dateTime('代收款时间'),
   re_money_type: oneOf('代收款付款方式', PAY_METHODS, 1),
   money_time: dateTime('运费付款时间'),
@@ -116,7 +114,7 @@ export const zzChuhuoBody = z
     id: consignmentId,
     is_re: chargeFields.is_re,
     is_pay: chargeFields.is_pay,
-    zz_pay: oneOf('中转付款状态', [0, 1] as const, 0),
+    zz_pay: flag('中转付款状态'),
     zz_ext: text('出货备注', { max: 200, multiline: true }),
     s_img: text('出货图片', { max: 255 }),
     re_money_time: chargeFields.re_money_time,

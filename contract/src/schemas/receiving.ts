@@ -1,10 +1,8 @@
 import { z } from 'zod';
-import { int, money, oneOf, text } from '../fields';
+import { flag, int, money, oneOf, text } from '../fields';
 
 /** Payment methods: 1 现金, 2 转账, 3 微信, 4 支付宝. */
 export const PAY_METHODS = [1, 2, 3, 4] as const;
-
-const flag = (label: string) => oneOf(label, [0, 1] as const, 0);
 
 /** A required whole number: empty gets `missing`, anything else the checks of `int`. */
 function requiredInt(label: string, missing: string, opts: Parameters<typeof int>[1] = {}) {
@@ -228,34 +226,39 @@ export interface ConsignmentRecord {
   n_is_back: string;
 }
 
+/** What a pre-receipt order shares with a consignment, under the same names: parties, goods, agreed charges. */
+export type GoodsFields = Pick<
+  ConsignmentRecord,
+  | 'id'
+  | 'sn'
+  | 'f_site'
+  | 's_site'
+  | 'f_site_name'
+  | 's_site_name'
+  | 'f_name'
+  | 's_name'
+  | 'f_phone'
+  | 's_phone'
+  | 'title'
+  | 'num'
+  | 'volume'
+  | 'weight'
+  | 'img'
+  | 'pay_type'
+  | 'is_ziti'
+  | 'is_zz'
+  | 'is_bu'
+  | 'is_hz'
+  | 'hz_num'
+  | 're_money'
+  | 'b_money'
+  | 'zz_money'
+  | 'zz_site_name'
+  | 'ext'
+>;
+
 /** A pre-receipt order under the consignment record's field names. */
-export interface PreorderRecord {
-  id: number;
-  sn: string;
-  f_site: number;
-  s_site: number;
-  f_site_name: string;
-  s_site_name: string;
-  f_name: string;
-  s_name: string;
-  f_phone: string;
-  s_phone: string;
-  title: string;
-  num: number;
-  volume: string;
-  weight: string;
-  img: string;
-  pay_type: number;
-  is_ziti: number;
-  is_zz: number;
-  is_bu: number;
-  is_hz: number;
-  hz_num: number;
-  re_money: string;
-  b_money: string;
-  zz_money: string;
-  zz_site_name: string;
-  ext: string;
+export interface PreorderRecord extends GoodsFields {
   /** order date, "YYYY-MM-DD" */
   f_adtime: string;
 }

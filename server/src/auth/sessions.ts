@@ -3,10 +3,14 @@ import { newToken, sha256 } from './digest';
 
 const DAY = 24 * 60 * 60 * 1000;
 
+// The column `erji_ok` is the session's second-factor mark (`erji`: second level); it is read
+// and written here only.
+
 export interface SessionInfo {
   accountId: number;
   tokenHash: string;
-  erji: boolean;
+  /** the second-level password was given in this session */
+  secondFactor: boolean;
 }
 
 export async function createSession(db: Db, accountId: number, days: number, now = Date.now()): Promise<string> {
@@ -34,7 +38,11 @@ export async function findSession(db: Db, token: string, now = Date.now()): Prom
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  return row && { accountId: row.account_id, tokenHash, erji: row.erji_ok === 1 };
+  return row && { accountId: row.account_id, tokenHash, secondFactor: row.erji_ok === 1 };
+}
+
+export async function markSecondFactor(db: Db, tokenHash: string): Promise<void> {
+  await db.updateTable('sessions').set({ erji_ok: 1 }).where('token_hash', '=', tokenHash).execute();
 }
 
 export async function revokeSession(db: Db, tokenHash: string, now = Date.now()): Promise<void> {

@@ -15,6 +15,12 @@ export function outboxSender(db: Db): SmsSender {
   };
 }
 
+/** The newest `limit` messages of the outbox, oldest first. */
+export async function outboxTail(db: Db, limit: number) {
+  const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  return rows.reverse();
+}
+
 /** A provider that takes a JSON POST with the number and the text. */
 export function httpSender(url: string, token: string): SmsSender {
   return {

@@ -4,20 +4,59 @@ import type { Database } from './types';
 
 export type Tx = Transaction<Database>;
 
+/** A refusal raised inside a transaction, so that everything it did is rolled back. */
+export class Refused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+/** When a failed write may run again: a clash that a fresh try gets past. */
+export interface RetryPolicy {
+  /** tries in all, the first included */
+  tries: number;
+  again(e: unknown): boolean;
+  /** wait before the next try, by the number of the try that failed */
+  pauseMs?(attempt: number): number;
+}
+
+export const NO_RETRY: RetryPolicy = { tries: 1, again: () => false };
+
+/** The policy of a route's write: besides retrying, which failures are the caller's to hear. */
+export interface WritePolicy extends RetryPolicy {
+  /** the refusal text for such a failure, e.g. a lost race on a unique index */
+  refusal?(e: unknown): string | undefined;
+}
+
+/** Runs `work` (given the try's number, from 1) until it succeeds, fails for good or the tries are spent. */
+export async function withRetries<T>(policy: RetryPolicy, work: (attempt: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work(attempt);
+    } catch (e) {
+      if (attempt >= policy.tries || !policy.again(e)) throw e;
+      const pause = policy.pauseMs?.(attempt) ?? 0;
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
+    }
+  }
+}
+
 const RETRYABLE = /SQLITE_BUSY|deadlock detected|could not serialize/;
+
+/** The engine gave up on a lock; the whole transaction may simply run again. */
+const LOCK_CONFLICT: RetryPolicy = {
+  tries: 4,
+  again(e) {
+    const err = e as { code?: string; message?: string };
+    // SQLite names the condition in `code` ("database is locked" in the message); PostgreSQL in the message.
+    return RETRYABLE.test(`${err?.code ?? ''} ${err?.message ?? String(e)}`);
+  },
+  pauseMs: (attempt) => 20 * attempt,
+};
 
 /** One write transaction; retried a few times when the engine reports a lock conflict. */
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db.transaction().execute(work);
-    } catch (e) {
-      const err = e as { code?: string; message?: string };
-      // SQLite names the condition in `code` ("database is locked" in the message); PostgreSQL in the message.
-      if (attempt >= 3 || !RETRYABLE.test(`${err?.code ?? ''} ${err?.message ?? String(e)}`)) throw e;
-      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
-    }
-  }
+  return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
 }
 
 /** A unique-key violation on either engine. */

@@ -1,11 +1,12 @@
 import type { IndexChuhuoFields, WallTime, ZzChuhuoFields } from '@keltrosa/contract';
 import type { Updateable } from 'kysely';
-import type { Tx } from '../db/tx';
+import { NO_RETRY, Refused, type Tx, type WritePolicy } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
 import { STORED_NAME } from '../pictures/store';
 import { wallToMs } from '../receiving/clock';
-import { NOT_FOUND, Refused } from '../receiving/consignments';
+import { NOT_FOUND } from '../receiving/consignments';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from './history';
+import { isVehicleForm } from './vehicle-forms';
 
 export const ALREADY_SHIPPED = '该货物已出货';
 export const IS_TRANSIT = '该货物为中转货物，请在中转货物库存中出货';
@@ -98,8 +99,7 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
   if (delivery) {
     checkPicture(f.q_delivery_img);
     if (f.q_delivery_fid !== 0) {
-      const form = await tx.selectFrom('vehicle_forms').select('id').where('id', '=', f.q_delivery_fid).executeTakeFirst();
-      if (!form) throw new Refused(NO_VEHICLE_FORM);
+      if (!(await isVehicleForm(tx, f.q_delivery_fid))) throw new Refused(NO_VEHICLE_FORM);
     }
   }
 
@@ -175,4 +175,12 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
     before,
     after,
   );
+}
+
+/**
+ * A double tap under one key can lose the race to its own first request and meet the consignment
+ * already shipped: one more try then finds the first reply kept under the key and answers as it did.
+ */
+export function shipOutPolicy(key: string): WritePolicy {
+  return key ? { tries: 2, again: (e) => e instanceof Refused && e.msg === ALREADY_SHIPPED } : NO_RETRY;
 }

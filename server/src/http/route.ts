@@ -70,7 +70,7 @@ export function defineRoute<A extends Access, S extends z.ZodType>(
       if (opts.access !== 'public') {
         session = await authenticate(req, services);
         if (!session) return reply.code(401).type('application/json; charset=utf-8').send(JSON.stringify(EXPIRED));
-        if (opts.access === 'erji' && !session.erji) return send(reply, NEEDS_ERJI);
+        if (opts.access === 'erji' && !session.secondFactor) return send(reply, NEEDS_ERJI);
       }
       const parsed = parseFields(opts.body, req.body ?? {});
       if (!parsed.ok) return send(reply, refuse(parsed.msg));

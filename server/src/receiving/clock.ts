@@ -1,4 +1,4 @@
-import type { WallTime } from '@keltrosa/contract';
+import { pad2, type WallTime } from '@keltrosa/contract';
 
 // Times are kept as instants and shown by the operator's wall clock (the configured zone).
 
@@ -65,30 +65,28 @@ function wallAt(ms: number, timeZone: string): Wall {
   };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "YYYY-MM-DD hh:mm", the date-time picker's form; empty for a time not yet set. */
 export function minuteText(ms: number | null, timeZone: string): string {
   if (ms === null) return '';
   const w = wallAt(ms, timeZone);
-  return `${w.y}-${two(w.m)}-${two(w.d)} ${two(w.h)}:${two(w.min)}`;
+  return `${w.y}-${pad2(w.m)}-${pad2(w.d)} ${pad2(w.h)}:${pad2(w.min)}`;
 }
 
 /** "YYYY-MM-DD hh:mm:ss". */
 export function fullText(ms: number, timeZone: string): string {
   const w = wallAt(ms, timeZone);
-  return `${w.y}-${two(w.m)}-${two(w.d)} ${two(w.h)}:${two(w.min)}:${two(w.s)}`;
+  return `${w.y}-${pad2(w.m)}-${pad2(w.d)} ${pad2(w.h)}:${pad2(w.min)}:${pad2(w.s)}`;
 }
 
 /** "MM-DD hh:mm", short enough for a list row. */
 export function listText(ms: number, timeZone: string): string {
   const w = wallAt(ms, timeZone);
-  return `${two(w.m)}-${two(w.d)} ${two(w.h)}:${two(w.min)}`;
+  return `${pad2(w.m)}-${pad2(w.d)} ${pad2(w.h)}:${pad2(w.min)}`;
 }
 
 export function dateText(ms: number, timeZone: string): string {
   const w = wallAt(ms, timeZone);
-  return `${w.y}-${two(w.m)}-${two(w.d)}`;
+  return `${w.y}-${pad2(w.m)}-${pad2(w.d)}`;
 }
 
 /** The wall-clock day as a number, 261223 for 2026-12-23. */
@@ -103,11 +101,6 @@ export function wallToMs(t: WallTime, timeZone: string): number {
   // Second pass settles wall times near an offset change.
   const first = asUtc - offsetAt(asUtc, timeZone);
   return asUtc - offsetAt(first, timeZone);
-}
-
-/** The calendar day (YYYY-MM-DD) the zone's clock shows at `ms`. */
-export function dayKey(ms: number, timeZone: string): string {
-  return dateText(ms, timeZone);
 }
 
 /** Start (inclusive) and end (exclusive) of the zone's day that holds `ms`; days of a clock change included. */

@@ -1,22 +1,15 @@
 import type { GoodsAddFields } from '@keltrosa/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect';
-import type { Tx } from '../db/tx';
+import { Refused, type Tx, type WritePolicy } from '../db/tx';
 import { STORED_NAME } from '../pictures/store';
 import { dayNumber, wallToMs } from './clock';
+import { linkPreorder, retirePreorder } from './preorders';
 import type { ConsignmentRow } from './present';
-
-/** A refusal raised inside a transaction, so that everything it did is rolled back. */
-export class Refused extends Error {
-  constructor(readonly msg: string) {
-    super(msg);
-  }
-}
+import { liveSites } from './sites';
 
 export const NOT_FOUND = '运单不存在';
 export const ALREADY_RETURNED = '该运单已退货，不能再次退货';
-export const PREORDER_NOT_FOUND = '预收单不存在';
-export const PREORDER_TAKEN = '该预收单已转为运单';
 
 /** Consignments a sending site may take in on one day; the number keeps four digits for it. */
 export const DAILY_LIMIT = 9999;
@@ -63,53 +56,29 @@ async function nextSequence(tx: Tx, accountId: number, siteId: number, day: numb
   return Number(row.last);
 }
 
-async function liveSites(tx: Tx, accountId: number, ids: number[]) {
-  return tx
-    .selectFrom('sites')
-    .select(['id', 'name'])
-    .where('account_id', '=', accountId)
-    .where('id', 'in', ids)
-    .where('deleted_at', 'is', null)
-    .execute();
-}
-
-/** Takes the order over, or says why it cannot be; the guard makes a second take-over fail. */
-async function retirePreorder(tx: Tx, accountId: number, fid: number, now: number): Promise<void> {
-  if (fid <= 0) throw new Refused(PREORDER_NOT_FOUND);
-  const done = await tx
-    .updateTable('preorders')
-    .set({ taken_at: now })
-    .where('id', '=', fid)
-    .where('account_id', '=', accountId)
-    .where('taken_at', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 1) return;
-  const order = await tx
-    .selectFrom('preorders')
-    .select(['taken_at', 'deleted_at'])
-    .where('id', '=', fid)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  throw new Refused(order && order.deleted_at === null ? PREORDER_TAKEN : PREORDER_NOT_FOUND);
-}
-
-async function checkReturnable(tx: Tx, accountId: number, gid: number): Promise<void> {
-  const original = await tx
+/** Whether a consignment may be sent back: it must be the account's, with no return entered for it yet. */
+export async function returnBlocker(db: Db | Tx, accountId: number, gid: number): Promise<'missing' | 'returned' | null> {
+  const original = await db
     .selectFrom('consignments')
     .select('id')
     .where('id', '=', gid)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
-  if (!original) throw new Refused('退货的原运单不存在');
-  const earlier = await tx
+  if (!original) return 'missing';
+  const earlier = await db
     .selectFrom('consignments')
     .select('id')
     .where('account_id', '=', accountId)
     .where('gid', '=', gid)
     .where('is_back', '=', 1)
     .executeTakeFirst();
-  if (earlier) throw new Refused(ALREADY_RETURNED);
+  return earlier ? 'returned' : null;
+}
+
+async function checkReturnable(tx: Tx, accountId: number, gid: number): Promise<void> {
+  const blocker = await returnBlocker(tx, accountId, gid);
+  if (blocker === 'missing') throw new Refused('退货的原运单不存在');
+  if (blocker === 'returned') throw new Refused(ALREADY_RETURNED);
 }
 
 /**
@@ -193,7 +162,7 @@ export async function createConsignment(
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
 
-  if (takeOver) await tx.updateTable('preorders').set({ taken_gid: id }).where('id', '=', f.fid).execute();
+  if (takeOver) await linkPreorder(tx, f.fid, id);
   const parties = [{ phone: f.f_phone, name: f.f_name }];
   if (f.s_phone !== f.f_phone || f.s_name !== f.f_name) parties.push({ phone: f.s_phone, name: f.s_name });
   await tx
@@ -222,3 +191,13 @@ export function isSnClash(e: unknown): boolean {
 export function isReturnClash(e: unknown): boolean {
   return /consignments_return|consignments\.gid/.test(constraintOf(e));
 }
+
+/**
+ * How a save answers a clash: a number taken behind the counter's back is tried again with the
+ * counter caught up (`resync` from the second try on); a lost race of two returns is refused.
+ */
+export const SAVE_POLICY: WritePolicy = {
+  tries: 5,
+  again: isSnClash,
+  refusal: (e) => (isReturnClash(e) ? ALREADY_RETURNED : undefined),
+};

@@ -1,4 +1,4 @@
-import type { ConsignmentRecord, PreorderRecord } from '@keltrosa/contract';
+import type { ConsignmentRecord, GoodsFields, PreorderRecord } from '@keltrosa/contract';
 import type { Selectable } from 'kysely';
 import type { ConsignmentTable, PreorderTable } from '../db/types';
 import { dateText, fullText, listText, minuteText } from './clock';
@@ -16,13 +16,14 @@ export function fenText(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** Thousandths as the shortest decimal: 1500 → "1.5", 2000 → "2". */
+/** Thousandths (litres of m³, grams of kg) as the shortest decimal: 1500 → "1.5", 2000 → "2", -1500 → "-1.5". */
 export function milliText(milli: number): string {
-  const whole = Math.floor(milli / 1000);
-  const rest = String(milli % 1000)
+  const sign = milli < 0 ? '-' : '';
+  const abs = Math.abs(milli);
+  const rest = String(abs % 1000)
     .padStart(3, '0')
     .replace(/0+$/, '');
-  return rest ? `${whole}.${rest}` : String(whole);
+  return `${sign}${Math.floor(abs / 1000)}${rest ? '.' + rest : ''}`;
 }
 
 function label(texts: Record<number, string>, code: number): string {
@@ -38,8 +39,8 @@ export const RETURNED: Record<number, string> = { 0: '未退货', 1: '退货' };
 const YES_NO: Record<number, string> = { 0: '否', 1: '是' };
 const RECEIPT: Record<number, string> = { 0: '无回单', 1: '签回单' };
 
-export function presentConsignment(r: ConsignmentRow, timeZone: string): ConsignmentRecord {
-  const t = (ms: number | null) => minuteText(ms, timeZone);
+/** What a consignment and a pre-receipt order both carry: the parties, the goods and the agreed charges. */
+function presentGoods(r: ConsignmentRow | PreorderRow): GoodsFields {
   return {
     id: r.id,
     sn: r.sn,
@@ -51,7 +52,6 @@ export function presentConsignment(r: ConsignmentRow, timeZone: string): Consign
     s_name: r.s_name,
     f_phone: r.f_phone,
     s_phone: r.s_phone,
-    is_zz: r.is_zz,
     title: r.title,
     num: r.num,
     volume: milliText(r.volume),
@@ -59,16 +59,24 @@ export function presentConsignment(r: ConsignmentRow, timeZone: string): Consign
     img: r.img,
     pay_type: r.pay_type,
     is_ziti: r.is_ziti,
-    is_pay: r.is_pay,
+    is_zz: r.is_zz,
     is_bu: r.is_bu,
     is_hz: r.is_hz,
     hz_num: r.hz_num,
-    money: fenText(r.money),
     re_money: fenText(r.re_money),
     b_money: fenText(r.b_money),
-    ext: r.ext,
     zz_money: fenText(r.zz_money),
     zz_site_name: r.zz_site_name,
+    ext: r.ext,
+  };
+}
+
+export function presentConsignment(r: ConsignmentRow, timeZone: string): ConsignmentRecord {
+  const t = (ms: number | null) => minuteText(ms, timeZone);
+  return {
+    ...presentGoods(r),
+    is_pay: r.is_pay,
+    money: fenText(r.money),
     zz_pay: r.zz_pay,
     zz_pay_type: r.zz_pay_type,
     zz_pay_time: t(r.zz_pay_time),
@@ -115,33 +123,5 @@ export function presentConsignment(r: ConsignmentRow, timeZone: string): Consign
 }
 
 export function presentPreorder(r: PreorderRow, timeZone: string): PreorderRecord {
-  return {
-    id: r.id,
-    sn: r.sn,
-    f_site: r.f_site,
-    s_site: r.s_site,
-    f_site_name: r.f_site_name,
-    s_site_name: r.s_site_name,
-    f_name: r.f_name,
-    s_name: r.s_name,
-    f_phone: r.f_phone,
-    s_phone: r.s_phone,
-    title: r.title,
-    num: r.num,
-    volume: milliText(r.volume),
-    weight: milliText(r.weight),
-    img: r.img,
-    pay_type: r.pay_type,
-    is_ziti: r.is_ziti,
-    is_zz: r.is_zz,
-    is_bu: r.is_bu,
-    is_hz: r.is_hz,
-    hz_num: r.hz_num,
-    re_money: fenText(r.re_money),
-    b_money: fenText(r.b_money),
-    zz_money: fenText(r.zz_money),
-    zz_site_name: r.zz_site_name,
-    ext: r.ext,
-    f_adtime: dateText(r.f_adtime, timeZone),
-  };
+  return { ...presentGoods(r), f_adtime: dateText(r.f_adtime, timeZone) };
 }

@@ -2,7 +2,8 @@ import type { GoodsNameEntry } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import { shipOut, type Actor, type ShipOutFields } from '../dispatch/shipout';
-import { NOT_FOUND, Refused } from './consignments';
+import { Refused } from '../db/tx';
+import { NOT_FOUND } from './consignments';
 import { openPreorderBySn } from './preorders';
 
 export const IS_PREORDER = '该单为预收单，请先收货';

@@ -1,9 +1,7 @@
 import type { SummaryGroup, SummaryReply, SummaryTotals } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import { thousandths } from '../home/figures';
-import { dayRange } from './clock';
-import { fenText } from './present';
-import { listText } from './clock';
+import { dayRange, listText } from './clock';
+import { fenText, milliText } from './present';
 
 /** Rows listed per group; the totals always count every consignment. */
 export const GROUP_ROWS = 200;
@@ -30,8 +28,8 @@ function totals(r: { count: unknown; num: unknown; volume: unknown; weight: unkn
   return {
     count: String(Number(r.count)),
     num: String(Number(r.num)),
-    volume: thousandths(Number(r.volume)),
-    weight: thousandths(Number(r.weight)),
+    volume: milliText(Number(r.volume)),
+    weight: milliText(Number(r.weight)),
   };
 }
 

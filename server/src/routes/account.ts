@@ -10,6 +10,7 @@ import {
   type UserType,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
+import { accountIdByPhone, industries, insertAccount, loginOf, memberTypes, recordDevice, setPasswords } from '../auth/accounts';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { allowTry, TOO_MANY } from '../auth/rate-limit';
 import { createSession, revokeAccountSessions, revokeSession } from '../auth/sessions';
@@ -34,13 +35,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     ) {
       return refuse(TOO_MANY);
     }
-    const account = await db.selectFrom('accounts').select(['id', 'pwd_hash']).where('phone', '=', phone).executeTakeFirst();
-    if (!(await verifyPassword(account?.pwd_hash, body.pwd)) || !account) return refuse(LOGIN_FAILED);
-    await db
-      .updateTable('accounts')
-      .set({ os_name: body.os_name, os_version: body.os_version, client_id: body.client_id })
-      .where('id', '=', account.id)
-      .execute();
+    const account = await loginOf(db, phone);
+    if (!(await verifyPassword(account?.passwordHash, body.pwd)) || !account) return refuse(LOGIN_FAILED);
+    await recordDevice(db, account.id, { os_name: body.os_name, os_version: body.os_version, client_id: body.client_id });
     const token = await createSession(db, account.id, config.sessionDays);
     return { success: true, msg: '登录成功', user_id: account.id, token };
   });
@@ -48,7 +45,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'login_sms', { access: 'public', body: smsBody }, async ({ body, req }) => {
     const phone = normaliseMobile(body.phone);
     const purpose = body.type === 2 ? Purpose.recover : Purpose.register;
-    const known = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
+    const known = (await accountIdByPhone(db, phone)) !== undefined;
     if (purpose === Purpose.recover && !known) return refuse('该手机号尚未注册');
     if (purpose === Purpose.register && known) return refuse('该手机号已注册，请直接登录');
     const last = await lastCodeAt(db, phone, purpose);
@@ -76,32 +73,27 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const [pwdHash, erpwdHash] = await Promise.all([hashPassword(body.pwd), hashPassword(body.erpwd)]);
     try {
       const outcome = await inTransaction(db, async (tx) => {
-        const exists = await tx.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
-        if (exists) return refuse('该手机号已注册，请直接登录');
+        if ((await accountIdByPhone(tx, phone)) !== undefined) return refuse('该手机号已注册，请直接登录');
         const check = await consumeCode(tx, config.secret, phone, Purpose.register, body.regcode);
         if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
-        const row = await tx
-          .insertInto('accounts')
-          .values({
-            phone,
-            phone_typed: body.username,
-            pwd_hash: pwdHash,
-            erpwd_hash: erpwdHash,
-            types: body.types,
-            industry: body.industry,
-            industry_name: body.industry_name,
-            province: body.province,
-            city: body.city,
-            district: body.district,
-            pidphone: body.pidphone,
-            os_name: body.os_name,
-            os_version: body.os_version,
-            client_id: body.client_id,
-            created_at: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { success: true as const, id: row.id };
+        const id = await insertAccount(tx, {
+          phone,
+          phone_typed: body.username,
+          pwd_hash: pwdHash,
+          erpwd_hash: erpwdHash,
+          types: body.types,
+          industry: body.industry,
+          industry_name: body.industry_name,
+          province: body.province,
+          city: body.city,
+          district: body.district,
+          pidphone: body.pidphone,
+          os_name: body.os_name,
+          os_version: body.os_version,
+          client_id: body.client_id,
+          created_at: Date.now(),
+        });
+        return { success: true as const, id };
       });
       if (!outcome.success) return outcome;
       const token = await createSession(db, outcome.id, config.sessionDays);
@@ -115,15 +107,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'login_repassword', { access: 'public', body: repasswordBody }, async ({ body }) => {
     const phone = normaliseMobile(body.username);
     if (!(await allowTry(db, `recover:p:${phone}`, limits.windowMs, limits.recoverPerPhone))) return refuse(TOO_MANY);
-    const account = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (!account) return refuse('该手机号尚未注册');
-    const [pwdHash, erpwdHash] = await Promise.all([hashPassword(body.password), hashPassword(body.impassword)]);
+    const accountId = await accountIdByPhone(db, phone);
+    if (accountId === undefined) return refuse('该手机号尚未注册');
+    const [login, second] = await Promise.all([hashPassword(body.password), hashPassword(body.impassword)]);
     return inTransaction(db, async (tx) => {
       const check = await consumeCode(tx, config.secret, phone, Purpose.recover, body.regcode);
       if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
-      await tx.updateTable('accounts').set({ pwd_hash: pwdHash, erpwd_hash: erpwdHash }).where('id', '=', account.id).execute();
+      await setPasswords(tx, accountId, { login, second });
       // Whoever knew the old password is signed out everywhere.
-      await revokeAccountSessions(tx, account.id);
+      await revokeAccountSessions(tx, accountId);
       return { success: true, msg: '密码修改成功，请重新登录' };
     });
   });
@@ -134,10 +126,10 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'index_usertype', { access: 'public', body: z.object({}) }, async (): Promise<UserType[]> => {
-    return db.selectFrom('member_types').select(['id', 'name', 'moren']).orderBy('sort').orderBy('id').execute();
+    return memberTypes(db);
   });
 
   defineRoute(app, services, 'index_industry', { access: 'public', body: z.object({}) }, async (): Promise<PickerItem[]> => {
-    return db.selectFrom('industries').select(['name as text', 'id']).orderBy('sort').orderBy('id').execute();
+    return industries(db);
   });
 }

@@ -14,11 +14,11 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionInfo } from '../auth/sessions';
 import { actorTag } from '../dispatch/history';
 import { returnRefusal } from '../dispatch/returns';
-import { ALREADY_SHIPPED, shipOut, type ShipOutFields } from '../dispatch/shipout';
+import { shipOut, shipOutPolicy, type ShipOutFields } from '../dispatch/shipout';
+import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
-import { once } from '../http/idempotency';
 import { defineRoute, refuse } from '../http/route';
-import { Refused } from '../receiving/consignments';
+import { write } from '../http/write';
 import { presentConsignment } from '../receiving/present';
 import type { Services } from '../services';
 
@@ -31,24 +31,16 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
 
   async function ship(entry: Entry, session: SessionInfo, key: string, raw: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
-    const run = () =>
-      once(db, session.accountId, entry, key, raw, async (tx) => {
+    const call = { accountId: session.accountId, entry, key, body: raw };
+    return write(
+      db,
+      call,
+      async (tx) => {
         await shipOut(tx, who, fields, Date.now(), tz);
         return { success: true, msg: '出货成功' };
-      });
-    try {
-      return await run();
-    } catch (e) {
-      if (!(e instanceof Refused)) throw e;
-      if (e.msg !== ALREADY_SHIPPED || !key) return refuse(e.msg);
-    }
-    // A double tap under one key can lose the race to its own first request: answer as that did.
-    try {
-      return await run();
-    } catch (e) {
-      if (e instanceof Refused) return refuse(e.msg);
-      throw e;
-    }
+      },
+      shipOutPolicy(key),
+    );
   }
 
   defineRoute(
@@ -97,6 +89,6 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'ajax_forms', { access: 'erji', body: ajaxFormsBody }, async (): Promise<VehicleForm[]> => {
-    return db.selectFrom('vehicle_forms').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+    return vehicleForms(db);
   });
 }

@@ -1,7 +1,9 @@
 import { repwedBody, tjadBody, z, type HomeReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
+import { secondPasswordHash } from '../auth/accounts';
 import { verifyPassword } from '../auth/password';
 import { allowTry, TOO_MANY } from '../auth/rate-limit';
+import { markSecondFactor } from '../auth/sessions';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
 import { dayRange } from '../receiving/clock';
 import { dayFigures } from '../home/figures';
@@ -19,17 +21,19 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     return {
       success: true,
       msg: '',
-      // The roster has no table yet; the ticker stays empty until it does.
-      info: { shouhuo: figures.shouhuo, chuhuo: figures.chuhuo, duty: '', img, ad },
+      // shouhuo: taken in, chuhuo: shipped out. The roster has no table yet; the ticker stays empty until it does.
+      info: { shouhuo: figures.takenIn, chuhuo: figures.shippedOut, duty: '', img, ad },
     };
   });
 
   defineRoute(app, services, 'index_repwed', { access: 'session', body: repwedBody }, async ({ body, session }) => {
-    if (!(await allowTry(db, `erji:${session.accountId}`, config.limits.windowMs, config.limits.erjiPerAccount))) return refuse(TOO_MANY);
-    const account = await db.selectFrom('accounts').select('erpwd_hash').where('id', '=', session.accountId).executeTakeFirst();
-    if (!account || !(await verifyPassword(account.erpwd_hash, body.pwd))) return refuse('二级密码错误');
+    const { windowMs, secondFactorPerAccount } = config.limits;
+    // The counter keeps its stored key, so instances of an older build count the same tries.
+    if (!(await allowTry(db, `erji:${session.accountId}`, windowMs, secondFactorPerAccount))) return refuse(TOO_MANY);
+    const hash = await secondPasswordHash(db, session.accountId);
+    if (hash === undefined || !(await verifyPassword(hash, body.pwd))) return refuse('二级密码错误');
     // The mark belongs to this session alone; another phone of the same account asks again.
-    await db.updateTable('sessions').set({ erji_ok: 1 }).where('token_hash', '=', session.tokenHash).execute();
+    await markSecondFactor(db, session.tokenHash);
     return { success: true, msg: '验证成功' };
   });
 

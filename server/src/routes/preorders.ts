@@ -14,7 +14,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { allowTry, TOO_MANY } from '../auth/rate-limit';
 import { defineRoute, refuse } from '../http/route';
-import { Refused } from '../receiving/consignments';
+import { Refused } from '../db/tx';
 import { findByLastFour } from '../receiving/parties';
 import { bookingAccount, bookingKey, createPreorder, deletePreorder, listPreorders } from '../receiving/preorders';
 import type { Services } from '../services';

@@ -12,24 +12,14 @@ import {
   type RecordReply,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { once } from '../http/idempotency';
 import { defineRoute, refuse } from '../http/route';
-import {
-  ALREADY_RETURNED,
-  createConsignment,
-  findConsignment,
-  isReturnClash,
-  isSnClash,
-  NOT_FOUND,
-  PREORDER_NOT_FOUND,
-  PREORDER_TAKEN,
-  Refused,
-} from '../receiving/consignments';
+import { write } from '../http/write';
+import { createConsignment, findConsignment, NOT_FOUND, SAVE_POLICY } from '../receiving/consignments';
 import { findParties } from '../receiving/parties';
+import { findPreorder, PREORDER_NOT_FOUND, PREORDER_TAKEN } from '../receiving/preorders';
 import { presentConsignment, presentPreorder } from '../receiving/present';
+import { siteChoices } from '../receiving/sites';
 import type { Services } from '../services';
-
-const SN_TRIES = 5;
 
 export function receivingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -41,19 +31,16 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     'goods_add',
     { access: 'session', body: goodsAddBody },
     async ({ body, session, req }): Promise<GoodsAddReply> => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await once(db, session.accountId, 'goods_add', body.idem_key, req.body, async (tx) => {
-            const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
-            return { success: true, msg: '保存成功', id, code: 1 };
-          });
-        } catch (e) {
-          if (e instanceof Refused) return refuse(e.msg);
-          if (isReturnClash(e)) return refuse(ALREADY_RETURNED);
-          if (isSnClash(e) && attempt < SN_TRIES) continue;
-          throw e;
-        }
-      }
+      const call = { accountId: session.accountId, entry: 'goods_add' as const, key: body.idem_key, body: req.body };
+      return write(
+        db,
+        call,
+        async (tx, attempt) => {
+          const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
+          return { success: true, msg: '保存成功', id, code: 1 };
+        },
+        SAVE_POLICY,
+      );
     },
   );
 
@@ -76,13 +63,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     'goods_yushou',
     { access: 'session', body: goodsYushouBody },
     async ({ body, session }): Promise<RecordReply<PreorderRecord>> => {
-      const row = await db
-        .selectFrom('preorders')
-        .selectAll()
-        .where('id', '=', body.id)
-        .where('account_id', '=', session.accountId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const row = await findPreorder(db, session.accountId, body.id);
       if (!row) return refuse(PREORDER_NOT_FOUND);
       if (row.taken_at !== null) return refuse(PREORDER_TAKEN);
       return { success: true, msg: '', info: presentPreorder(row, tz) };
@@ -90,15 +71,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
   );
 
   defineRoute(app, services, 'ajax_getsite', { access: 'session', body: getsiteBody }, async ({ session }): Promise<PickerItem[]> => {
-    const rows = await db
-      .selectFrom('sites')
-      .select(['id', 'name'])
-      .where('account_id', '=', session.accountId)
-      .where('deleted_at', 'is', null)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({ text: r.name, id: r.id }));
+    return siteChoices(db, session.accountId);
   });
 
   defineRoute(

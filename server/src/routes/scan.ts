@@ -7,11 +7,10 @@ import {
   type YushouveriReply,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { inTransaction } from '../db/tx';
 import { actorTag } from '../dispatch/history';
 import { defineRoute, refuse } from '../http/route';
-import { PREORDER_NOT_FOUND, Refused } from '../receiving/consignments';
-import { openPreorderBySn } from '../receiving/preorders';
+import { write } from '../http/write';
+import { openPreorderBySn, PREORDER_NOT_FOUND } from '../receiving/preorders';
 import { IS_PREORDER, scanShipOut, unshippedByPrefix } from '../receiving/scan';
 import type { Services } from '../services';
 
@@ -20,13 +19,11 @@ export function scanRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'index_scan', { access: 'session', body: indexScanBody }, async ({ body, session }): Promise<ShipOutReply> => {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'index_scan' };
-    try {
-      await inTransaction(db, (tx) => scanShipOut(tx, who, body.sn, body.s_img, Date.now(), config.timeZone));
+    const call = { accountId: session.accountId, entry: 'index_scan' as const, key: '', body };
+    return write(db, call, async (tx) => {
+      await scanShipOut(tx, who, body.sn, body.s_img, Date.now(), config.timeZone);
       return { success: true, msg: `${body.sn}出货成功` };
-    } catch (e) {
-      if (e instanceof Refused) return refuse(e.msg);
-      throw e;
-    }
+    });
   });
 
   defineRoute(

@@ -445,23 +445,9 @@ describe('/Goods/checkth', () => {
   it('allows a return of an own consignment until a return was entered for it', async () => {
     const id = await consignment(me);
     expect((await post(app, '/Goods/checkth', { id }, me.token)).body).toEqual({ success: true, msg: '可以退货' });
-    const back = await post(
-      app,
-      '/Goods/add',
-      {
-        f_site: me.sites[1],
-        s_site: me.sites[0],
-        f_name: '李娜',
-        s_name: '王建国',
-        f_phone: '13723456789',
-        s_phone: '13912345678',
-        num: '5',
-        type: 2,
-        gid: id,
-      },
-      me.token,
-    );
-    expect(back.body.success).toBe(true);
+    // The return goes back the other way, sender and consignee swapped.
+    const back = { f_name: '李娜', s_name: '王建国', f_phone: '13723456789', s_phone: '13912345678', gid: id };
+    await addConsignment(app, { token: me.token, sites: [me.sites[1]!, me.sites[0]!] }, back);
     expect((await post(app, '/Goods/checkth', { id }, me.token)).body).toEqual({ success: false, msg: '该运单已退货，不能再次退货' });
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedSites } from '../../src/seed/receiving';
-import { buildTestApp, post, registerOperator, type TestApp } from '../build';
+import { buildTestApp, post, registerOperator, storedPreorder, type TestApp } from '../build';
 
 let app: TestApp;
 
@@ -68,48 +68,7 @@ async function countOf(accountId: number) {
   return { consignments: rows.length, parties: parties.length };
 }
 
-async function preorder(op: Operator, over: Record<string, unknown> = {}): Promise<number> {
-  const now = Date.now();
-  const row = await app.services.db
-    .insertInto('preorders')
-    .values({
-      account_id: op.uid,
-      sn: '9001',
-      f_site: op.sites[2]!,
-      s_site: op.sites[0]!,
-      f_site_name: '东莞虎门站',
-      s_site_name: '广州白云站',
-      f_name: '虎门布料行',
-      s_name: '陈静',
-      f_phone: '13711112222',
-      s_phone: '13622223333',
-      title: '布料',
-      num: 8,
-      volume: 0,
-      weight: 200_000,
-      img: '',
-      pay_type: 1,
-      is_ziti: 0,
-      is_zz: 0,
-      is_bu: 0,
-      is_hz: 1,
-      hz_num: 2,
-      re_money: 150_000,
-      b_money: 0,
-      zz_money: 0,
-      zz_site_name: '',
-      ext: '',
-      f_adtime: now,
-      addtime: now,
-      taken_at: null,
-      taken_gid: null,
-      deleted_at: null,
-      ...over,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+const preorder = (op: Operator) => storedPreorder(app, op);
 
 let me: Operator;
 let other: Operator;

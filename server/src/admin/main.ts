@@ -1,14 +1,14 @@
-import { configFromEnv } from './config';
-import { openStorage } from './db/connect';
-import { migrate } from './db/migrate';
-import { addAdvert, listAdverts, removeAdvert, setHeader, told } from './home/content';
+import { configFromEnv } from '../config';
+import { openStorage } from '../db/connect';
+import { migrate } from '../db/migrate';
+import { outboxTail } from '../auth/sms';
+import { addAdvert, listAdverts, removeAdvert, setHeader, told } from './content';
 
 // Small operator commands: `npm run admin -- <command>`.
 const commands: Record<string, (args: string[], storage: ReturnType<typeof openStorage>) => Promise<void>> = {
   async outbox(args, { db }) {
     const limit = Number(args[0] ?? 20);
-    const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
-    for (const r of rows.reverse()) console.log(`${new Date(r.created_at).toLocaleString('zh-CN')}  ${r.phone}  ${r.body}`);
+    for (const r of await outboxTail(db, limit)) console.log(`${new Date(r.created_at).toLocaleString('zh-CN')}  ${r.phone}  ${r.body}`);
   },
   // ad:add <type 1 picture | 2 video> <file> [url]
   'ad:add': told(async (args, { db }) => {
