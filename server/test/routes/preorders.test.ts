@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultLimits } from '../../src/config';
 import { wallToMs } from '../../src/receiving/clock';
 import { createPreorder, type PreorderFields } from '../../src/receiving/preorders';
@@ -6,7 +6,7 @@ import { addConsignment, buildTestApp, operatorWithSites, post, type SiteOperato
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await buildTestApp({ limits: { ...defaultLimits, bookingPerPhoneDaily: 3, bookingPerAddressHourly: 6 } });
+  app = await buildTestApp();
 });
 afterAll(() => app.close());
 
@@ -185,5 +185,86 @@ describe('/Ajax/phone_name_cus', () => {
       success: false,
       msg: '请输入电话号码后4位',
     });
+  });
+});
+
+describe('the public booking page', () => {
+  const form = (op: SiteOperator, over: Record<string, unknown> = {}) => ({
+    f_site: String(op.sites[2]),
+    s_site: String(op.sites[0]),
+    f_name: '虎门布料行',
+    f_phone: '13711112222',
+    s_name: '陈静',
+    s_phone: '13622223333',
+    num: '8',
+    title: '布料',
+    ext: '',
+    ...over,
+  });
+  const keyOf = async (op: SiteOperator) => {
+    const r = await post(app, '/Goods/yushou_link', {}, op.token);
+    const url = String(r.body.url);
+    expect(url).toMatch(/^http:\/\/[^/]+\/book\.html#k=[A-Za-z0-9_-]{24}$/);
+    return url.split('#k=')[1]!;
+  };
+
+  it('books an order into its operator’s list only, answering nothing but its number', async () => {
+    const op = await operatorWithSites(app);
+    const other = await operatorWithSites(app);
+    const k = await keyOf(op);
+    expect(await keyOf(op)).toBe(k);
+    expect(await keyOf(other)).not.toBe(k);
+
+    const sites = await post(app, '/Book/sites', { k });
+    expect(sites.body).toEqual({ success: true, msg: '', info: op.sites.map((id) => ({ id, text: expect.any(String) })) });
+
+    const r = await post(app, '/Book/add', { k, ...form(op) });
+    expect(Object.keys(r.body).sort()).toEqual(['msg', 'sn', 'success']);
+    expect(r.body).toMatchObject({ success: true, sn: expect.stringMatching(/^Y\d{10}$/) });
+    expect(String(r.body.msg)).toContain(String(r.body.sn));
+    const mine = await listed(op);
+    expect(mine.info).toEqual([
+      expect.objectContaining({ sn: r.body.sn, f_site_name: '东莞虎门站', s_site_name: '广州白云站', title: '布料' }),
+    ]);
+    expect((await listed(other)).info).toEqual([]);
+    // The order as the entry screen takes it over.
+    const order = await post(app, '/Goods/yushou', { id: mine.info[0]!.id }, op.token);
+    expect(order.body).toMatchObject({ success: true, info: { f_name: '虎门布料行', s_phone: '13622223333', num: 8 } });
+  });
+
+  it.each([
+    ['a wrong key', { k: 'x'.repeat(24) }, '预约链接无效，请向物流公司索取新的链接'],
+    ['no key', { k: '' }, '预约链接无效，请向物流公司索取新的链接'],
+    ['no sender', { f_name: '' }, '发货人不能为空'],
+    ['a phone with letters', { s_phone: '1380000abcd' }, '收货人电话只能填写数字'],
+    ['no goods', { title: ' ' }, '货物名称不能为空'],
+    ['no pieces', { num: '' }, '数量不能为空'],
+    ['another operator’s site', { f_site: 'other' }, '始发地不存在'],
+    ['a control character', { ext: 'a\u001b[1m' }, '备注含有不能使用的字符'],
+  ])('refuses %s and stores nothing', async (_name, over, msg) => {
+    const op = await operatorWithSites(app);
+    const other = await operatorWithSites(app);
+    const k = await keyOf(op);
+    const body = { k, ...form(op), ...over };
+    if (body.f_site === 'other') body.f_site = String(other.sites[0]);
+    expect((await post(app, '/Book/add', body)).body).toEqual({ success: false, msg });
+    expect((await listed(op)).info).toEqual([]);
+  });
+
+  it('stops a phone after its daily orders, and an address after its hourly ones', async () => {
+    // A service of its own, so that no other test's bookings count for this address.
+    const own = await buildTestApp({ limits: { ...defaultLimits, bookingPerPhoneDaily: 3, bookingPerAddressHourly: 6 } });
+    onTestFinished(() => own.close());
+    const op = await operatorWithSites(own);
+    const k = String((await post(own, '/Goods/yushou_link', {}, op.token)).body.url).split('#k=')[1]!;
+    const book = (f_phone: string) => post(own, '/Book/add', { k, ...form(op, { f_phone }) });
+    // Three a day for one sender (as configured here); the next is refused and stores nothing.
+    for (let i = 0; i < 3; i++) expect((await book('13500000001')).body.success).toBe(true);
+    expect((await book('13500000001')).body).toEqual({ success: false, msg: '操作过于频繁，请稍后再试' });
+    // Six an hour from one address: three more senders get through, then the address is stopped.
+    for (let i = 2; i <= 4; i++) expect((await book(`1350000000${i}`)).body.success).toBe(true);
+    expect((await book('13500000009')).body).toEqual({ success: false, msg: '操作过于频繁，请稍后再试' });
+    const orders = await own.services.db.selectFrom('preorders').select('id').where('account_id', '=', op.uid).execute();
+    expect(orders).toHaveLength(6);
   });
 });
