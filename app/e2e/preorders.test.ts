@@ -71,3 +71,58 @@ describe('the pre-receipt list', () => {
     expect(made).toMatchObject([{ type: 3, title: '布料', money: 4000 }]);
   });
 });
+
+describe('the booking page', () => {
+  it('opens from the shared link on a sender’s phone and books an order that the depot’s list shows', async () => {
+    const op = await operatorWithSites(t.app);
+    const { page } = await t.signedIn(op);
+    await screen(page, 'index').locator('[data-test="yushou"]').tap();
+    const list = screen(page, LIST);
+    await list.locator('[data-test="booking-link"]').tap();
+    const url = await page.locator('[data-test="booking-url"]').innerText();
+    expect(url).toMatch(new RegExp(`^${t.base}/book\\.html#k=`));
+    await page.locator('[data-test="booking-qr"]').waitFor();
+    await shot(page, 'preorders-booking-link');
+    await page
+      .locator('.van-overlay')
+      .last()
+      .tap({ position: { x: 10, y: 10 } });
+
+    // The sender's phone: no session, nothing stored.
+    const sender = await t.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const errors: string[] = [];
+    const form = await sender.newPage();
+    form.on('pageerror', (e) => errors.push(e.message));
+    await form.goto(url);
+    const field = (name: string) => form.locator(`[name="${name}"]`);
+    await field('f_name').fill('南海陶瓷厂');
+    await field('f_phone').fill('13533334444');
+    await field('s_name').fill('吴磊');
+    await field('s_phone').fill('13444445555');
+    for (const [name, site] of [
+      ['f_site', '佛山南海站'],
+      ['s_site', '深圳宝安站'],
+    ]) {
+      await field(name!).tap();
+      const popup = form.locator('.van-popup:has(.van-picker)');
+      await popup.locator('.van-picker-column__item', { hasText: site }).tap();
+      await expect.poll(() => popup.locator('.van-picker-column__item--selected').innerText()).toBe(site);
+      await popup.locator('.van-picker__confirm').tap();
+      await expect.poll(() => field(name!).inputValue()).toBe(site);
+    }
+    await field('title').fill('瓷砖');
+    await field('num').fill('20');
+    await shot(form, 'booking-form');
+    await form.locator('[data-test="book"]').tap();
+    const sn = await form.locator('[data-test="booked-sn"]').innerText();
+    expect(sn).toMatch(/^Y\d{10}$/);
+    await shot(form, 'booking-done');
+    expect(errors).toEqual([]);
+    await sender.close();
+
+    await list.locator('[data-test="search"]').tap();
+    const row = list.locator('[data-test="preorder"]', { hasText: sn });
+    await expect.poll(() => row.innerText()).toContain('佛山南海站 - 深圳宝安站');
+    expect(await row.innerText()).toContain('名称:瓷砖');
+  });
+});

@@ -3,6 +3,7 @@ import { openStorage } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { outboxTail } from '../auth/sms';
 import { addAdvert, listAdverts, removeAdvert, setHeader, told } from './content';
+import { bookingPath, importPreorders } from './preorders';
 
 // Small operator commands: `npm run admin -- <command>`.
 const commands: Record<string, (args: string[], storage: ReturnType<typeof openStorage>) => Promise<void>> = {
@@ -22,6 +23,14 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
   'ad:remove': told(async (args, { db }) => {
     await removeAdvert(db, args[0]);
     console.log('已删除');
+  }),
+  // preorder:add <operator phone> <file.json>: one order or a list, with the booking page's fields
+  'preorder:add': told(async (args, { db }) => {
+    for (const sn of await importPreorders(db, args, config.timeZone)) console.log(`已添加预收单 ${sn}`);
+  }),
+  // preorder:link <operator phone>: the booking page to share, after the service's address
+  'preorder:link': told(async (args, { db }) => {
+    console.log(await bookingPath(db, args));
   }),
   'header:set': told(async (args, { db }) => {
     console.log(`首页顶部图片已设为 ${await setHeader(db, config.pictureDir, args[0])}`);

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { hashPassword } from '../auth/password';
 import type { Db } from '../db/connect';
 import { seedDemoDispatch } from './dispatch';
+import { seedDemoPreorders } from './preorders';
 import { seedDemoReceiving } from './receiving';
 
 export const DEMO_PHONE = '13800000000';
@@ -40,5 +41,6 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
   const account = await db.selectFrom('accounts').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
   await seedDemoReceiving(db, account.id, timeZone);
   await seedDemoDispatch(db, account.id, timeZone);
+  await seedDemoPreorders(db, account.id, timeZone);
   return { phone: DEMO_PHONE, pwd, erpwd };
 }
