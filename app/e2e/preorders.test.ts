@@ -1,31 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { createPreorder, type PreorderFields } from '../../server/src/receiving/preorders';
-import { expectToast, operatorWithSites, screen, shot, toastGone, topScreen, useBrowser, type SiteOperator } from './setup';
+import type { PreorderFields } from '../../server/src/receiving/preorders';
+import { bookedPreorder, expectToast, operatorWithSites, screen, shot, toastGone, topScreen, useBrowser, type SiteOperator } from './setup';
 
 const LIST = 'html/yushou/index';
 const ENTRY = 'html/shouhuo/add';
 
 const t = useBrowser();
 
+/** An open order 虎门布料行 → 陈静, third site to first. */
 const order = (op: SiteOperator, over: Partial<PreorderFields>) =>
-  createPreorder(
-    t.app.services.db,
-    op.uid,
-    {
-      f_site: op.sites[2]!,
-      s_site: op.sites[0]!,
-      f_name: '虎门布料行',
-      f_phone: '13711112222',
-      s_name: '陈静',
-      s_phone: '13622223333',
-      num: 8,
-      title: '布料',
-      ext: '',
-      ...over,
-    },
-    Date.now(),
-    'Asia/Shanghai',
-  );
+  bookedPreorder(t.app, op, {
+    f_site: op.sites[2]!,
+    s_site: op.sites[0]!,
+    f_name: '虎门布料行',
+    f_phone: '13711112222',
+    s_name: '陈静',
+    s_phone: '13622223333',
+    num: 8,
+    title: '布料',
+    ...over,
+  });
 
 describe('the pre-receipt list', () => {
   it('searches, resets without searching, deletes, and takes an order over into a consignment', async () => {

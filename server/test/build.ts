@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
+import { createPreorder, type PreorderFields } from '../src/receiving/preorders';
 import { seedSites } from '../src/seed/receiving';
 import { defaultLimits, type Config } from '../src/config';
 import type { PreorderTable } from '../src/db/types';
@@ -192,11 +193,13 @@ export async function storedPreorder(
   over: Partial<Insertable<PreorderTable>> = {},
 ): Promise<number> {
   const now = Date.now();
+  storedSeq++;
   const row = await app.services.db
     .insertInto('preorders')
     .values({
       account_id: op.uid,
-      sn: '9001',
+      // one number per order of an operator
+      sn: `9${storedSeq}`,
       f_site: op.sites[2]!,
       s_site: op.sites[0]!,
       f_site_name: '东莞虎门站',
@@ -231,4 +234,29 @@ export async function storedPreorder(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/**
+ * A pre-receipt order as the booking page stores it: 王建国 → 李娜, first site to second, 3 pieces
+ * of 服装 at `when`; `over` replaces fields. Answers its id and number.
+ */
+export async function bookedPreorder(
+  app: TestApp,
+  op: { uid: number; sites: number[] },
+  over: Partial<PreorderFields> = {},
+  when = Date.now(),
+): Promise<{ id: number; sn: string }> {
+  const order: PreorderFields = {
+    f_site: op.sites[0]!,
+    s_site: op.sites[1]!,
+    f_name: '王建国',
+    f_phone: '13912345678',
+    s_name: '李娜',
+    s_phone: '13723456789',
+    num: 3,
+    title: '服装',
+    ext: '',
+    ...over,
+  };
+  return createPreorder(app.services.db, op.uid, order, when, app.services.config.timeZone);
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { int, text } from '../fields';
 import { dateTime, goodsAddBody } from './receiving';
+import type { PickerItem } from './account';
 import type { PhoneEntry, WallTime } from './receiving';
 
 // Pre-receipt orders: the depot's list, and the public booking page that creates them.
@@ -106,7 +107,8 @@ export interface BookingLinkReply {
 export interface BookSitesReply {
   success: boolean;
   msg: string;
-  info: Array<{ id: number; text: string }>;
+  /** the operator's sites, as the site picker lists them */
+  info: PickerItem[];
 }
 
 export interface BookAddReply {

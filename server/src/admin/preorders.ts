@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Db } from '../db/connect';
 import { bookingKey, createPreorder, type PreorderFields } from '../receiving/preorders';
+import { liveSites } from '../receiving/sites';
 import { CommandError } from './content';
 
 // Scripted imports of pre-receipt orders: `preorder:add <operator phone> <file.json>`.
@@ -32,12 +33,7 @@ export async function importPreorders(db: Db, args: string[], timeZone: string, 
     throw new CommandError('订单文件不是有效的 JSON');
   }
   const rows = Array.isArray(parsed) ? parsed : [parsed];
-  const sites = await db
-    .selectFrom('sites')
-    .select(['id', 'name'])
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .execute();
+  const sites = await liveSites(db, accountId);
   /** A site of the operator, by id or by name. */
   const siteOf = (v: unknown) => sites.find((s) => s.name === v || String(s.id) === String(v))?.id;
 

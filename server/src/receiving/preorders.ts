@@ -4,6 +4,7 @@ import type { Db } from '../db/connect';
 import { inTransaction, isUniqueViolation, Refused, type Tx } from '../db/tx';
 import { dateText, dayNumber, wallToMs } from './clock';
 import type { PreorderRow } from './present';
+import { liveSites } from './sites';
 
 export const PREORDER_NOT_FOUND = '预收单不存在';
 export const PREORDER_TAKEN = '该预收单已转为运单';
@@ -110,13 +111,7 @@ export function preorderSn(day: number): string {
 export type PreorderFields = Omit<BookAddFields, 'k'>;
 
 async function insertPreorder(tx: Tx, accountId: number, f: PreorderFields, now: number, sn: string): Promise<{ id: number; sn: string }> {
-  const sites = await tx
-    .selectFrom('sites')
-    .select(['id', 'name'])
-    .where('account_id', '=', accountId)
-    .where('id', 'in', [f.f_site, f.s_site])
-    .where('deleted_at', 'is', null)
-    .execute();
+  const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
   const from = sites.find((s) => s.id === f.f_site);
   const to = sites.find((s) => s.id === f.s_site);
   if (!from) throw new Refused('始发地不存在');

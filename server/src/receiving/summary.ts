@@ -2,6 +2,7 @@ import type { SummaryGroup, SummaryReply, SummaryTotals } from '@keltrosa/contra
 import type { Db } from '../db/connect';
 import { dayRange, listText } from './clock';
 import { fenText, milliText } from './present';
+import { liveSites } from './sites';
 
 /** Rows listed per group; the totals always count every consignment. */
 export const GROUP_ROWS = 200;
@@ -36,13 +37,7 @@ function totals(r: { count: unknown; num: unknown; volume: unknown; weight: unkn
 /** The site the figures are for: one of the caller's live sites, else all of them. */
 export async function summarySite(db: Db, accountId: number, siteId: number): Promise<{ id: number; name: string }> {
   if (siteId > 0) {
-    const own = await db
-      .selectFrom('sites')
-      .select(['id', 'name'])
-      .where('id', '=', siteId)
-      .where('account_id', '=', accountId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const [own] = await liveSites(db, accountId, [siteId]);
     if (own) return { id: own.id, name: own.name };
   }
   return { id: 0, name: ALL_SITES };

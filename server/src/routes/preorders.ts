@@ -16,6 +16,7 @@ import { allowTry, TOO_MANY } from '../auth/rate-limit';
 import { defineRoute, refuse } from '../http/route';
 import { Refused } from '../db/tx';
 import { findByLastFour } from '../receiving/parties';
+import { siteChoices } from '../receiving/sites';
 import { bookingAccount, bookingKey, createPreorder, deletePreorder, listPreorders } from '../receiving/preorders';
 import type { Services } from '../services';
 
@@ -76,15 +77,7 @@ export function preorderRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'book_sites', { access: 'public', body: bookSitesBody }, async ({ body }): Promise<BookSitesReply> => {
     const accountId = await bookingAccount(db, body.k);
     if (accountId === undefined) return { ...refuse(BAD_LINK), info: [] };
-    const rows = await db
-      .selectFrom('sites')
-      .select(['id', 'name'])
-      .where('account_id', '=', accountId)
-      .where('deleted_at', 'is', null)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return { success: true, msg: '', info: rows.map((r) => ({ id: r.id, text: r.name })) };
+    return { success: true, msg: '', info: await siteChoices(db, accountId) };
   });
 
   defineRoute(app, services, 'book_add', { access: 'public', body: bookAddBody }, async ({ body, req }): Promise<BookAddReply> => {

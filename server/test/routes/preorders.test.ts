@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultLimits } from '../../src/config';
 import { wallToMs } from '../../src/receiving/clock';
-import { createPreorder, type PreorderFields } from '../../src/receiving/preorders';
-import { addConsignment, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
+import type { PreorderFields } from '../../src/receiving/preorders';
+import { addConsignment, bookedPreorder, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -13,23 +13,7 @@ afterAll(() => app.close());
 const TZ = 'Asia/Shanghai';
 const at = (d: number, h: number) => wallToMs({ y: 2026, m: 12, d, h, min: 0 }, TZ);
 
-function order(op: SiteOperator, over: Partial<PreorderFields> = {}): PreorderFields {
-  return {
-    f_site: op.sites[0]!,
-    s_site: op.sites[1]!,
-    f_name: '王建国',
-    f_phone: '13912345678',
-    s_name: '李娜',
-    s_phone: '13723456789',
-    num: 3,
-    title: '服装',
-    ext: '',
-    ...over,
-  };
-}
-
-const put = (op: SiteOperator, over: Partial<PreorderFields>, when: number) =>
-  createPreorder(app.services.db, op.uid, order(op, over), when, TZ);
+const put = (op: SiteOperator, over: Partial<PreorderFields>, when: number) => bookedPreorder(app, op, over, when);
 
 const listed = async (op: SiteOperator, filters: Record<string, unknown> = {}) => {
   const body = { f_site: '', s_site: '', phone: '', start_time: '', end_time: '', sn: '', ...filters };

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPreorder } from '../../src/receiving/preorders';
-import { addConsignment, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
+import { addConsignment, bookedPreorder, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
 
 let app: TestApp;
 let me: SiteOperator;
@@ -85,25 +84,7 @@ describe('/Index/scan', () => {
   });
 });
 
-function createPreorderFor(op: SiteOperator) {
-  return createPreorder(
-    app.services.db,
-    op.uid,
-    {
-      f_site: op.sites[0]!,
-      s_site: op.sites[1]!,
-      f_name: '甲',
-      s_name: '乙',
-      f_phone: '13900000001',
-      s_phone: '13900000002',
-      num: 1,
-      title: '货',
-      ext: '',
-    },
-    Date.now(),
-    'Asia/Shanghai',
-  );
-}
+const createPreorderFor = (op: SiteOperator) => bookedPreorder(app, op);
 
 describe('/Ajax/goods_name and /Index/yushouveri', () => {
   it('offers this operator’s unshipped numbers that begin with the six characters', async () => {
