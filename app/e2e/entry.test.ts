@@ -61,6 +61,21 @@ async function openOverHome(p: Phone, values: Record<string, number>): Promise<L
 
 const field = (entry: Locator, name: string) => entry.locator(`[name="${name}"]`);
 
+/** The shortest form a save takes: both sites, 孙丽 → 周杰 with their phones, and the fields given. */
+async function fillShort(page: Page, entry: Locator, more: Array<[string, string]>) {
+  await entry.locator('[data-test="f_site"]').tap();
+  await pickFromList(page, '广州白云站');
+  await entry.locator('[data-test="s_site"]').tap();
+  await pickFromList(page, '深圳宝安站');
+  const parties: Array<[string, string]> = [
+    ['f_name', '孙丽'],
+    ['f_phone', '15000001111'],
+    ['s_name', '周杰'],
+    ['s_phone', '15000002222'],
+  ];
+  for (const [name, value] of [...parties, ...more]) await field(entry, name).fill(value);
+}
+
 async function tapSave(page: Page, entry: Locator, which: 'save' | 'print-save' = 'save') {
   await toastGone(page);
   await entry.locator(`[data-test="${which}"]`).tap();
@@ -305,20 +320,10 @@ describe('consignment entry', () => {
     const p = await t.signedIn(op);
     const entry = await openFromHome(p);
     await shot(p.page, 'entry-empty');
-    await entry.locator('[data-test="f_site"]').tap();
-    await pickFromList(p.page, '广州白云站');
-    await entry.locator('[data-test="s_site"]').tap();
-    await pickFromList(p.page, '深圳宝安站');
-    for (const [name, value] of [
-      ['f_name', '孙丽'],
-      ['f_phone', '15000001111'],
-      ['s_name', '周杰'],
-      ['s_phone', '15000002222'],
+    await fillShort(p.page, entry, [
       ['num', '0'],
       ['money', '12.34'],
-    ]) {
-      await field(entry, name!).fill(value!);
-    }
+    ]);
     await tapSave(p.page, entry, 'print-save');
     await expectToast(p.page, '保存成功');
     const rows = await consignments(op.uid);
@@ -338,6 +343,31 @@ describe('consignment entry', () => {
     expect(await entry.locator('[data-test="f_site"]').inputValue()).toBe('');
     await tapSave(p.page, entry);
     await expectToast(p.page, '发货地不能为空');
+    expect(await consignments(op.uid)).toHaveLength(2);
+  });
+
+  it('frees 保存 when the reply of a save is lost, and the repeat stores the consignment once', async () => {
+    const op = await operator();
+    await t.page.clock.install();
+    let lose = true;
+    await t.page.route('**/api/Goods/add', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      // The service stores it; the phone never hears back.
+      await route.fetch();
+    });
+    const p = await t.signedIn(op);
+    const entry = await openFromHome(p);
+    await fillShort(p.page, entry, [['num', '1']]);
+    await tapSave(p.page, entry);
+    await expect.poll(async () => (await consignments(op.uid)).length).toBe(2);
+    expect(await entry.locator('[data-test="save"]').isDisabled()).toBe(true);
+    await p.page.clock.fastForward(10_000);
+    await expectToast(p.page, '网络异常，请稍后再试！');
+    await shot(p.page, 'entry-lost-reply');
+    await expect.poll(() => entry.locator('[data-test="save"]').isEnabled()).toBe(true);
+    await tapSave(p.page, entry);
+    await expectToast(p.page, '保存成功');
     expect(await consignments(op.uid)).toHaveLength(2);
   });
 

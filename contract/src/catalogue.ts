@@ -78,7 +78,3 @@ export const catalogue = {
 
 export type Entry = keyof typeof catalogue;
 export type Route = (typeof catalogue)[Entry];
-
-export function isEntry(name: string): name is Entry {
-  return Object.prototype.hasOwnProperty.call(catalogue, name);
-}

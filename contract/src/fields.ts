@@ -32,7 +32,21 @@ export interface TextOptions {
   trim?: boolean;
 }
 
-export function text(label: string, opts: TextOptions = {}) {
+type TextSchema = ReturnType<typeof textField>;
+/**
+ * A field the sender must name. Run time still takes it absent and answers with the field's own
+ * message; only the type asks the caller for it, so a forgotten field fails the build.
+ */
+type NamedField<S extends z.ZodType> = z.ZodType<z.output<S>, Exclude<z.input<S>, undefined>>;
+
+export function text<O extends TextOptions = TextOptions>(
+  label: string,
+  opts?: O,
+): O extends { required: string } ? NamedField<TextSchema> : TextSchema {
+  return textField(label, opts ?? {}) as never;
+}
+
+function textField(label: string, opts: TextOptions) {
   const max = opts.max ?? 100;
   return scalar.transform((v, ctx) => {
     let s = asText(v);
@@ -59,7 +73,13 @@ export function secret(label: string, required: string) {
   return text(label, { max: 64, required, trim: false });
 }
 
-export function mobile(label = '手机号码', required = true) {
+export function mobile(label?: string): NamedField<ReturnType<typeof mobileField>>;
+export function mobile(label: string, required: false): ReturnType<typeof mobileField>;
+export function mobile(label = '手机号码', required = true): z.ZodType {
+  return mobileField(label, required);
+}
+
+function mobileField(label: string, required: boolean) {
   return text(label, { max: 20 }).transform((s, ctx) => {
     if (s === '' && !required) return s;
     if (!isMobile(s)) {

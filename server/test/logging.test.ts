@@ -2,15 +2,14 @@ import { Writable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { buildTestApp, freshPhone, lastCode, post } from './build';
 
+function capture() {
+  const log = { text: '', stream: new Writable({ write: (chunk, _enc, done) => ((log.text += String(chunk)), done()) }) };
+  return log;
+}
+
 it('logs requests without their passwords, codes or tokens', async () => {
-  let logged = '';
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      logged += String(chunk);
-      done();
-    },
-  });
-  const app = await buildTestApp({ logger: { stream } });
+  const log = capture();
+  const app = await buildTestApp({ logger: { stream: log.stream } });
   const phone = freshPhone();
   await post(app, '/Login/sms', { phone });
   const code = await lastCode(app, phone);
@@ -23,6 +22,18 @@ it('logs requests without their passwords, codes or tokens', async () => {
   });
   await post(app, '/Login/index', { username: phone, pwd: 'Secret-One-9' });
   await app.close();
-  expect(logged).toContain('/api/Login/register');
-  for (const secret of ['Secret-One-9', 'Secret-Two-9', code, String(reg.body.token)]) expect(logged).not.toContain(secret);
+  expect(log.text).toContain('/api/Login/register');
+  for (const secret of ['Secret-One-9', 'Secret-Two-9', code, String(reg.body.token)]) expect(log.text).not.toContain(secret);
+});
+
+it("names a route's unknown fields once, without their values", async () => {
+  const log = capture();
+  const app = await buildTestApp({ logger: { stream: log.stream } });
+  const phone = freshPhone();
+  for (let i = 0; i < 2; i++) await post(app, '/Login/index', { username: phone, pwd: 'x', pwdd: 'Hidden-Value-7', uid: '' });
+  await app.close();
+  const warnings = log.text.split('\n').filter((l) => l.includes('request fields the route does not know'));
+  expect(warnings).toHaveLength(1);
+  expect(JSON.parse(warnings[0]!)).toMatchObject({ entry: 'login_index', fields: ['pwdd'] });
+  expect(log.text).not.toContain('Hidden-Value-7');
 });

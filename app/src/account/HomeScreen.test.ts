@@ -20,7 +20,7 @@ describe('home screen without a session', () => {
     const stack = createStack({ index: () => import('./HomeScreen.vue'), 'html/login/login': async () => Login });
     stack.open('index');
     mount(StackHost, { props: { stack }, global: { plugins: [Vant] }, attachTo: document.body });
-    // The first import of the home screen's code can take a while on a busy machine.
+    // The first import of the screen compiles it, which takes over a second on a busy machine.
     await vi.waitFor(() => expect(stack.entries.map((e) => e.path)).toEqual(['index', 'html/login/login']), { timeout: 10_000 });
     await flushPromises();
     expect(fetch).not.toHaveBeenCalled();

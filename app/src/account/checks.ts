@@ -1,4 +1,4 @@
-import { isMobile, MOBILE_MESSAGE } from '@keltrosa/contract';
+import { isMobile, MOBILE_MESSAGE } from '@keltrosa/contract/client';
 
 // The form checks of the account screens, in their fixed order: the first failure is the message.
 

@@ -1,5 +1,4 @@
-import type { BookAddReply, BookSitesReply } from '@keltrosa/contract';
-import { ajax } from '../foundation/ajax';
+import { ajax, settle } from '../foundation/ajax';
 
 /** The operator's key, from the link's fragment ("#k=…"). */
 export function keyFromHash(hash: string): string {
@@ -36,12 +35,12 @@ export function emptyForm(): BookingForm {
   };
 }
 
-export async function loadSites(k: string): Promise<BookSitesReply> {
-  return ajax<BookSitesReply>('book_sites', { k });
+export function loadSites(k: string) {
+  return ajax('book_sites', { k });
 }
 
-/** Sends the form; the service checks every field and answers the order number. */
-export async function book(k: string, f: BookingForm): Promise<BookAddReply> {
+/** Sends the form; the service checks every field and answers the order number. Settles however it ends. */
+export function book(k: string, f: BookingForm) {
   const { f_site_name: _f, s_site_name: _s, ...fields } = f;
-  return ajax<BookAddReply>('book_add', { k, ...fields });
+  return settle('book_add', { k, ...fields });
 }

@@ -1,4 +1,4 @@
-import type { VehicleForm } from '@keltrosa/contract';
+import type { VehicleForm } from '@keltrosa/contract/client';
 import { reactive, ref } from 'vue';
 import { ajax } from '../foundation/ajax';
 import { getTime } from '../foundation/common';
@@ -18,7 +18,11 @@ function emptyJob(): DeliveryJob {
   };
 }
 
-const loadForms = () => ajax<VehicleForm[]>('ajax_forms');
+// A refusal is no list of forms.
+const loadForms = async () => {
+  const list = await ajax('ajax_forms');
+  return Array.isArray(list) ? list : [];
+};
 
 /**
  * The screen's one delivery-job dialog. It is built for one consignment at a time

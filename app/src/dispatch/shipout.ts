@@ -1,4 +1,9 @@
-import { ADDRESS_MISSING, FEE_MISSING, type ConsignmentRecord } from '@keltrosa/contract';
+import { ADDRESS_MISSING, FEE_MISSING, type BodyIn, type ConsignmentRecord } from '@keltrosa/contract/client';
+
+// Every field of each body, under the name the service reads: a misspelt or forgotten one fails the build.
+type ShipOutBody = Required<Omit<BodyIn<'index_chuhuo'>, 'idem_key'>>;
+type TransitBody = Required<Omit<BodyIn<'zz_chuhuo'>, 'idem_key'>>;
+type DeliveryBody = Pick<ShipOutBody, keyof ShipOutBody & `q_delivery_${string}`>;
 
 /** The fields of a waiting consignment that the dispatch screens read. */
 export type DispatchRecord = Pick<
@@ -150,7 +155,7 @@ function deliveryFields(e: RowEntries) {
     q_delivery_s_longitude: d.q_delivery_s_longitude,
     q_delivery_s_latitude: d.q_delivery_s_latitude,
     q_delivery_prescription: d.q_delivery_prescription,
-  };
+  } satisfies DeliveryBody;
 }
 
 function charges(e: RowEntries) {
@@ -184,7 +189,7 @@ export function chuhuoFields(e: RowEntries) {
     re_money: re.amount,
     is_ziti: e.pickup,
     ...deliveryFields(e),
-  };
+  } satisfies ShipOutBody;
   return { ok: true, fields } as const;
 }
 
@@ -211,9 +216,6 @@ export function zzChuhuoFields(e: RowEntries) {
     re_money: re.amount,
     is_ziti: e.pickup,
     ...deliveryFields(e),
-  };
+  } satisfies TransitBody;
   return { ok: true, fields } as const;
 }
-
-export type ChuhuoFields = Extract<ReturnType<typeof chuhuoFields>, { ok: true }>['fields'];
-export type ZzChuhuoFields = Extract<ReturnType<typeof zzChuhuoFields>, { ok: true }>['fields'];

@@ -1,6 +1,5 @@
-import type { DispatchListReply, ShipOutReply } from '@keltrosa/contract';
 import { shallowRef } from 'vue';
-import { ajax } from '../foundation/ajax';
+import { ajax, refused } from '../foundation/ajax';
 import { confirm, toast } from '../foundation/dialogs';
 import { openOrSoon } from '../foundation/erji-gate';
 import type { useScreen } from '../foundation/use-screen';
@@ -56,7 +55,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
   async function getlist(phone: string): Promise<void> {
     lastPhone = phone;
     const current = loads.begin();
-    const reply = await ajax<DispatchListReply & { need_erji?: number }>(kind.list, { phone, gid });
+    const reply = await ajax(kind.list, { phone, gid });
     // Only the newest load's reply counts: an older search must not replace a newer one.
     if (!current()) return;
     if (!reply?.success) {
@@ -82,13 +81,10 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
       return;
     }
     const idem_key = submissionKey(row, JSON.stringify(built.fields));
-    const reply = await ajax<ShipOutReply & { need_erji?: number }>(kind.ship, { ...built.fields, idem_key });
-    if (!reply?.success) {
-      // The entries stay: once the password is in, the same tap ships it.
-      if (reply?.need_erji === 1) void askErji(screen, true);
-      else toast(reply?.msg || '出货失败');
-      return;
-    }
+    const reply = await ajax(kind.ship, { ...built.fields, idem_key });
+    // The entries stay: once the password is in, the same tap ships it.
+    if (reply.need_erji === 1) return void askErji(screen, true);
+    if (refused(reply, '出货失败')) return;
     // A second tap answered as the first: the row is already gone and printing already open.
     if (!rows.value.includes(row)) return;
     toast(reply.msg);
@@ -105,11 +101,8 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
   /** Return request (`sqth`). */
   async function sqth(id: number): Promise<void> {
     if (!(await confirm({ title: '', message: '确认要退货吗？', confirmText: '是', cancelText: '否' }))) return;
-    const reply = await ajax<ShipOutReply>('goods_checkth', { id });
-    if (!reply?.success) {
-      toast(reply?.msg || '不能退货');
-      return;
-    }
+    const reply = await ajax('goods_checkth', { id });
+    if (refused(reply, '不能退货')) return;
     openOrSoon(screen, ENTRY, { type: 2, gid: id });
   }
 

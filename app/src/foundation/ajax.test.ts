@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./dialogs', () => ({ toast: vi.fn() }));
 
-const { ajax, onSessionExpired, NETWORK_ERROR, SESSION_EXPIRED } = await import('./ajax');
+const { ajax, settle, refused, onSessionExpired, NETWORK_ERROR, SESSION_EXPIRED } = await import('./ajax');
 const { toast } = await import('./dialogs');
 
 function reply(body: string, status = 200) {
@@ -20,7 +20,10 @@ beforeEach(() => {
   localStorage.clear();
   vi.mocked(toast).mockClear();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe('ajax', () => {
   it('posts the fields with uid and the token, and hands over bare values unwrapped', async () => {
@@ -28,16 +31,16 @@ describe('ajax', () => {
     localStorage.setItem('session_token', 'tok');
     const fetch = reply('5');
     vi.stubGlobal('fetch', fetch);
-    await expect(ajax('zz_getnum', { a: 1 })).resolves.toBe(5);
+    await expect(ajax('goods_checkth', { id: 1 })).resolves.toBe(5);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toMatch(/\/api\/Zz\/getnum$/);
-    expect(JSON.parse(init.body as string)).toEqual({ a: 1, uid: '7' });
+    expect(url).toMatch(/\/api\/Goods\/checkth$/);
+    expect(JSON.parse(init.body as string)).toEqual({ id: 1, uid: '7' });
     expect((init.headers as Record<string, string>).authorization).toBe('Bearer tok');
   });
 
   it('hands a refusal to the caller like any reply', async () => {
     vi.stubGlobal('fetch', reply('{"success":false,"msg":"不行"}'));
-    await expect(ajax('login_index')).resolves.toEqual({ success: false, msg: '不行' });
+    await expect(ajax('index_index')).resolves.toEqual({ success: false, msg: '不行' });
   });
 
   it.each([
@@ -45,7 +48,7 @@ describe('ajax', () => {
     ['a reply that is not JSON', reply('<html>')],
   ])('on %s toasts and never reaches the caller', async (_n, fetch) => {
     vi.stubGlobal('fetch', fetch);
-    expect(await settles(ajax('login_index'))).toBe(false);
+    expect(await settles(ajax('index_index'))).toBe(false);
     expect(toast).toHaveBeenCalledWith(NETWORK_ERROR);
   });
 
@@ -66,6 +69,59 @@ describe('ajax', () => {
   });
 
   it('takes only catalogue names', async () => {
-    await expect(ajax('no_such_entry' as never)).rejects.toThrow();
+    await expect(ajax('no_such_entry' as 'zz_getnum')).rejects.toThrow();
+  });
+});
+
+describe('settle', () => {
+  it.each([
+    [
+      'an answer, refusals included',
+      reply('{"success":false,"msg":"不行"}'),
+      { ok: true, reply: { success: false, msg: '不行' } },
+      undefined,
+    ],
+    ['no network', vi.fn(async () => Promise.reject(new TypeError('failed'))), { ok: false, reason: 'network' }, NETWORK_ERROR],
+    ['a reply that is not JSON', reply('<html>'), { ok: false, reason: 'network' }, NETWORK_ERROR],
+    ['an ended session', reply('{"success":false}', 401), { ok: false, reason: 'expired' }, SESSION_EXPIRED],
+  ])('resolves on %s', async (_n, fetch, settled, said) => {
+    vi.stubGlobal('fetch', fetch);
+    await expect(settle('index_index')).resolves.toEqual(settled);
+    if (said) expect(toast).toHaveBeenCalledWith(said);
+    else expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('resolves once the request has waited out its time, with no timer of the caller', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))),
+      ),
+    );
+    let settled: unknown;
+    void settle('printer_note', { gid: 1 }).then((s) => (settled = s));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(settled).toEqual({ ok: false, reason: 'network' });
+    expect(toast).toHaveBeenCalledWith(NETWORK_ERROR);
+  });
+});
+
+describe('refused', () => {
+  it.each<[string, unknown, string | undefined, boolean, string | undefined]>([
+    ['a refusal says its message', { success: false, msg: '不行' }, '出货失败', true, '不行'],
+    ['a refusal without a message says the fallback', { success: false, msg: '' }, '出货失败', true, '出货失败'],
+    ['a bare refusal without either says nothing', { success: false }, undefined, true, undefined],
+    ['a success passes', { success: true, msg: '出货成功' }, '出货失败', false, undefined],
+    ['a bare list passes', [{ id: 1 }], '出货失败', false, undefined],
+    ['a bare number passes', 0, '出货失败', false, undefined],
+    ['nothing passes', null, '出货失败', false, undefined],
+  ])('%s', (_n, reply, fallback, isRefusal, said) => {
+    expect(refused(reply, fallback)).toBe(isRefusal);
+    if (said) expect(toast).toHaveBeenCalledWith(said);
+    else expect(toast).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { catalogue, type Entry } from '@keltrosa/contract';
+import { catalogue, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
 import { rot } from './config';
 import { toast } from './dialogs';
 import { getdata, LocalKey } from './storage';
@@ -7,7 +7,15 @@ export const NETWORK_ERROR = '网络异常，请稍后再试！';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 const TIMEOUT_MS = 10_000;
 
-export type Fields = Record<string, unknown>;
+/** The fields of an entry; entries with nothing to send may be called without. */
+export type FieldsOf<E extends Served> = Record<string, never> extends BodyIn<E> ? [fields?: BodyIn<E>] : [fields: BodyIn<E>];
+
+/**
+ * How a request ended: answered (the reply may still be a refusal), or not answered at all —
+ * no network, the time-out, a reply that is not JSON (`network`), or an ended session (`expired`).
+ * The user has been told about the latter two already.
+ */
+export type Settled<E extends Served> = { ok: true; reply: Answer<E> } | { ok: false; reason: 'network' | 'expired' };
 
 let expiredHandler: (() => void) | undefined;
 
@@ -16,30 +24,51 @@ export function onSessionExpired(handler: () => void): void {
   expiredHandler = handler;
 }
 
-/** A promise that never settles: the caller's continuation simply never runs. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => {});
+/**
+ * POSTs to `rot` + the entry's route with the caller's fields, `uid` and the session token, and
+ * resolves once the request is over, however it ended. For callers that must free a button or
+ * a lock when no reply comes. Nothing here writes the fields anywhere: they carry passwords.
+ */
+export async function settle<E extends Served>(entry: E, ...[fields]: FieldsOf<E>): Promise<Settled<E>> {
+  if (!(entry in catalogue)) throw new Error(`not a catalogue entry: ${String(entry)}`);
+  return send<E>(catalogue[entry], JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) }));
 }
 
 /**
- * POSTs to `rot` + the entry's route with the caller's fields, `uid` and the session token.
- * Resolves with the parsed reply whatever its `success`; bare lists, records and numbers come
- * as they are. A transport failure toasts and never resolves, so callers have no failure path.
- * Nothing here writes the fields anywhere: they carry passwords.
+ * The same request for callers with nothing to undo: resolves with the parsed reply whatever its
+ * `success` (bare lists, records and numbers as they are); when no reply comes it never resolves,
+ * so the caller's continuation simply never runs.
  */
-export async function ajax<T = any>(entry: Entry, fields: Fields = {}): Promise<T> {
-  if (!(entry in catalogue)) throw new Error(`not a catalogue entry: ${String(entry)}`);
-  const body = JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) });
-  return send<T>(catalogue[entry], body);
+export async function ajax<E extends Served>(entry: E, ...fields: FieldsOf<E>): Promise<Answer<E>> {
+  return answerOnly(await settle(entry, ...fields));
 }
 
 /** The same transport for callers that must send their fields alone (the photo upload). */
-export async function postRaw<T = any>(route: string, fields: Fields): Promise<T> {
-  return send<T>(route, JSON.stringify(fields));
+export async function postRaw<E extends Served>(entry: E, fields: BodyIn<E>): Promise<Answer<E>> {
+  return answerOnly(await send<E>(catalogue[entry], JSON.stringify(fields)));
 }
 
-async function send<T>(route: string, body: string): Promise<T> {
+function answerOnly<E extends Served>(settled: Settled<E>): Promise<Answer<E>> {
+  return settled.ok ? Promise.resolve(settled.reply) : new Promise<Answer<E>>(() => {});
+}
+
+/**
+ * Says a refusal's `msg` (or the fallback when it carries none) and tells whether the reply was a
+ * refusal; any other reply, bare lists and numbers included, passes untouched.
+ */
+export function refused<R>(reply: R, fallback = ''): reply is R & { success: false; msg: string } {
+  const r = reply as { success?: unknown; msg?: unknown } | null;
+  if (!r || typeof r !== 'object' || r.success !== false) return false;
+  const text = typeof r.msg === 'string' && r.msg !== '' ? r.msg : fallback;
+  if (text) toast(text);
+  return true;
+}
+
+async function send<E extends Served>(route: string, body: string): Promise<Settled<E>> {
   const token = getdata(LocalKey.token);
+  // A timer of our own rather than AbortSignal.timeout, which older Android WebViews lack.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   let res: Response;
   let text: string;
   try {
@@ -47,26 +76,28 @@ async function send<T>(route: string, body: string): Promise<T> {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body,
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: abort.signal,
     });
     text = await res.text();
   } catch {
     toast(NETWORK_ERROR);
-    return never<T>();
+    return { ok: false, reason: 'network' };
+  } finally {
+    clearTimeout(timer);
   }
   if (res.status === 401) {
     toast(SESSION_EXPIRED);
     expiredHandler?.();
-    return never<T>();
+    return { ok: false, reason: 'expired' };
   }
-  let parsed: T;
+  let reply: Answer<E>;
   try {
-    parsed = JSON.parse(text) as T;
+    reply = JSON.parse(text) as Answer<E>;
   } catch {
     toast(NETWORK_ERROR);
-    return never<T>();
+    return { ok: false, reason: 'network' };
   }
   // The service has not seen the second-level password in this session: ask again next time.
-  if ((parsed as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.erjimima);
-  return parsed;
+  if ((reply as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.erjimima);
+  return { ok: true, reply };
 }

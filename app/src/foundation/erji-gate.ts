@@ -1,4 +1,4 @@
-import { ajax } from './ajax';
+import { ajax, refused } from './ajax';
 import { prompt, toast } from './dialogs';
 import type { NamedValues } from './stack';
 import { LocalKey, setdata } from './storage';
@@ -24,9 +24,9 @@ export async function askErji(screen: Screen, untilRight = false): Promise<boole
   for (;;) {
     const pwd = await prompt({ title: '请输入二级密码', masked: true });
     if (pwd === undefined) return false;
-    const reply = await ajax<{ success?: boolean; msg?: string }>('index_repwed', { pwd });
-    if (reply?.success) break;
-    toast(reply?.msg || '二级密码错误');
+    const reply = await ajax('index_repwed', { pwd });
+    if (reply.success) break;
+    refused(reply, '二级密码错误');
     if (!untilRight) return false;
   }
   setdata(LocalKey.erjimima, 1);

@@ -2,7 +2,7 @@ import { App as NativeApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { closeDialog, showConfirmDialog } from 'vant';
 import { hideToast, toast } from './dialogs';
-import { catalogue } from '@keltrosa/contract';
+import { catalogue } from '@keltrosa/contract/client';
 import { rot } from './config';
 import { clearAll, getdata, LocalKey } from './storage';
 

@@ -1,6 +1,7 @@
-import { postRaw } from './ajax';
+import { postRaw, refused } from './ajax';
 import { toast } from './dialogs';
-import { catalogue } from '@keltrosa/contract';
+
+const UPLOAD_FAILED = '图片上传失败';
 
 export const MAX_SIDE = 500;
 
@@ -65,10 +66,11 @@ export async function upimg(): Promise<UploadReply> {
     return new Promise(() => {});
   }
   // The picture travels alone: the session rides in the header.
-  const reply = await postRaw<UploadReply>(catalogue.ajax_baseimg, { img });
-  if (!reply || reply.success === false || !reply.path) {
-    toast(reply?.msg || '图片上传失败');
+  const reply = await postRaw('ajax_baseimg', { img });
+  if (refused(reply, UPLOAD_FAILED)) return new Promise(() => {});
+  if (!reply?.path) {
+    toast(UPLOAD_FAILED);
     return new Promise(() => {});
   }
-  return reply;
+  return { ...reply, path: reply.path };
 }

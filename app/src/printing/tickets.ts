@@ -11,7 +11,7 @@
  * No ticket resets the printer: each leaves its modes on for whatever prints next, as the paper
  * has always shown. Pass `hotline` from foundation/config.
  */
-import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract';
+import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract/client';
 import { pad2 } from '@keltrosa/contract/text';
 import { PrintError } from './errors';
 import { EOL, TicketBuilder } from './layout';

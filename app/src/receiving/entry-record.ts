@@ -1,4 +1,4 @@
-import type { ConsignmentRecord, PreorderRecord } from '@keltrosa/contract';
+import type { BodyIn, ConsignmentRecord, PreorderRecord } from '@keltrosa/contract/client';
 import { numberText } from '../foundation/NumberInput.vue';
 
 /** Payment methods in screen order: 现金, 转账, 微信, 支付宝. */
@@ -94,7 +94,8 @@ export interface Opening {
   fid?: string | number;
 }
 
-export type EntryRecord = Record<string, string | number>;
+/** Every field of the save, under the name the service reads: a misspelt or forgotten one fails the build. */
+export type EntryRecord = { [K in keyof Omit<BodyIn<'goods_add'>, 'idem_key'>]-?: string | number };
 
 const tick = (on: boolean): '1' | 0 => (on ? '1' : 0);
 const idOr0 = (v: string | number | undefined): string | number => (v === undefined || v === '' ? 0 : v);

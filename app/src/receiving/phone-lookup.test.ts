@@ -2,8 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ajax = vi.fn();
 const pickOne = vi.fn();
-vi.mock('../foundation/ajax', () => ({ ajax: (...a: unknown[]) => ajax(...a) }));
-vi.mock('../foundation/dialogs', () => ({ pickOne: (...a: unknown[]) => pickOne(...a) }));
+vi.mock('../foundation/ajax', async (original) => ({
+  ...(await original<typeof import('../foundation/ajax')>()),
+  ajax: (...a: unknown[]) => ajax(...a),
+}));
+vi.mock('../foundation/dialogs', () => ({ pickOne: (...a: unknown[]) => pickOne(...a), toast: vi.fn() }));
 
 const { upperuser } = await import('./phone-lookup');
 

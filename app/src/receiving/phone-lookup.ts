@@ -1,6 +1,6 @@
-import type { PhoneEntry, PhoneNameReply } from '@keltrosa/contract';
-import { ajax } from '../foundation/ajax';
-import { pickOne, toast } from '../foundation/dialogs';
+import type { PhoneEntry } from '@keltrosa/contract/client';
+import { ajax, refused } from '../foundation/ajax';
+import { pickOne } from '../foundation/dialogs';
 
 /** The counter's lookup of parties met, or the pre-receipt search's, which also offers the customer list. */
 export type PhoneLookupEntry = 'ajax_phoneName' | 'ajax_phoneNameCus';
@@ -21,9 +21,9 @@ export async function upperuser(
   entry: PhoneLookupEntry = 'ajax_phoneName',
 ): Promise<PhoneEntry | undefined> {
   if (typed.length !== LOOKUP_LENGTH) return undefined;
-  const reply = await ajax<PhoneNameReply>(entry, { phone: typed });
-  if (!reply?.success) {
-    if (sayRefusal && reply?.msg) toast(reply.msg);
+  const reply = await ajax(entry, { phone: typed });
+  if (!reply.success) {
+    if (sayRefusal) refused(reply);
     return undefined;
   }
   const found = Array.isArray(reply.info) ? reply.info : [];

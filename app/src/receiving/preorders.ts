@@ -1,6 +1,6 @@
-import type { PreorderListEntry, PreorderListReply, RecordReply, ShipOutReply } from '@keltrosa/contract';
+import type { PreorderListEntry } from '@keltrosa/contract/client';
 import { reactive, shallowRef } from 'vue';
-import { ajax } from '../foundation/ajax';
+import { ajax, refused } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
 import { openOrSoon } from '../foundation/erji-gate';
 import { newestOnly } from '../foundation/latest';
@@ -39,12 +39,8 @@ export function usePreorders(screen: Screen) {
 
   async function search(): Promise<void> {
     const current = searches.begin();
-    const reply = await ajax<PreorderListReply>('goods_getYushouList', searchFields(filters));
-    if (!current()) return;
-    if (!reply?.success) {
-      toast(reply?.msg || '查询失败');
-      return;
-    }
+    const reply = await ajax('goods_getYushouList', searchFields(filters));
+    if (!current() || refused(reply, '查询失败')) return;
     rows.value = Array.isArray(reply.info) ? reply.info : [];
   }
 
@@ -58,22 +54,16 @@ export function usePreorders(screen: Screen) {
   }
 
   async function remove(row: PreorderListEntry): Promise<void> {
-    const reply = await ajax<ShipOutReply>('goods_yushouDel', { id: row.id });
-    if (!reply?.success) {
-      toast(reply?.msg || '删除失败');
-      return;
-    }
+    const reply = await ajax('goods_yushouDel', { id: row.id });
+    if (refused(reply, '删除失败')) return;
     toast('删除成功');
     rows.value = rows.value.filter((r) => r.id !== row.id);
   }
 
   /** Asks whether the order can still be taken over, then opens the entry screen on it. */
   async function takeOver(row: PreorderListEntry): Promise<void> {
-    const reply = await ajax<RecordReply<unknown>>('goods_yushou', { id: row.id });
-    if (!reply?.success) {
-      toast(reply?.msg || '预收单不存在');
-      return;
-    }
+    const reply = await ajax('goods_yushou', { id: row.id });
+    if (refused(reply, '预收单不存在')) return;
     openOrSoon(screen, ENTRY, { type: 3, fid: row.id });
   }
 

@@ -1,4 +1,3 @@
-import type { GoodsNameReply, YushouveriReply } from '@keltrosa/contract';
 import { ajax } from '../foundation/ajax';
 import { pickOne } from '../foundation/dialogs';
 
@@ -22,8 +21,8 @@ export function scannedNumber(type: string, text: unknown): string | undefined {
  */
 export async function numberFor(typed: string): Promise<string | undefined> {
   if (typed.length !== PREFIX_LENGTH) return undefined;
-  const reply = await ajax<GoodsNameReply>('ajax_goodsName', { sn: typed });
-  if (!reply?.success) return undefined;
+  const reply = await ajax('ajax_goodsName', { sn: typed });
+  if (!reply.success) return undefined;
   const found = Array.isArray(reply.info) ? reply.info : [];
   if (Number(reply.count) === 1) return found[0]?.sn;
   const picked = await pickOne(
@@ -35,6 +34,6 @@ export async function numberFor(typed: string): Promise<string | undefined> {
 
 /** An open pre-receipt order under the number: its message, to say before anything is shipped. */
 export async function preorderNotice(sn: string): Promise<string | undefined> {
-  const reply = await ajax<YushouveriReply>('index_yushouveri', { sn });
-  return reply?.success ? reply.msg : undefined;
+  const reply = await ajax('index_yushouveri', { sn });
+  return reply.success ? reply.msg : undefined;
 }

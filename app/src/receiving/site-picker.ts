@@ -11,7 +11,7 @@ export const NO_SITES = '还没有站点，请先在设置中添加站点';
  * Resolves the chosen entry (`text`, `id`), or undefined when cancelled.
  */
 export async function getsite(title = '选择站点'): Promise<Site | undefined> {
-  const list = await ajax<Site[]>('ajax_getsite');
+  const list = await ajax('ajax_getsite');
   const sites = Array.isArray(list) ? list : [];
   if (sites.length === 0) {
     toast(NO_SITES);

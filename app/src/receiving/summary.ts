@@ -1,4 +1,4 @@
-import type { SummaryGroup, SummaryReply, SummaryRow, SummaryTotals } from '@keltrosa/contract';
+import type { SummaryGroup, SummaryReply, SummaryRow, SummaryTotals } from '@keltrosa/contract/client';
 
 // The summary screen's reading of "/Index/shouhuolist": whatever part is missing or malformed
 // shows as zeros and empty columns instead of breaking the screen.

@@ -1,12 +1,8 @@
-import type { GoodsAddReply } from '@keltrosa/contract';
 import { ref } from 'vue';
-import { ajax } from '../foundation/ajax';
+import { refused, settle } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
 import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
 import type { EntryState } from './entry-state';
-
-/** The request operation gives up after 10 s and then never answers; past this we know it is over. */
-const REQUEST_WINDOW_MS = 12_000;
 
 export type SaveEnding = 'stay-or-close' | 'print';
 
@@ -26,16 +22,6 @@ function newKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    void p.then((v) => {
-      clearTimeout(timer);
-      resolve(v);
-    });
-  });
-}
-
 /**
  * "保存" and "打印保存". One save at a time: both actions are off while one is under way.
  * Every consignment gets its own idempotency key, kept until a save of it succeeds, so a
@@ -52,15 +38,10 @@ export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHoo
     if (problem) return toast(problem);
 
     saving.value = true;
-    let reply: GoodsAddReply | undefined;
-    try {
-      reply = await within(ajax<GoodsAddReply>('goods_add', { ...record, idem_key: key }), REQUEST_WINDOW_MS);
-    } finally {
-      saving.value = false;
-    }
+    const done = await settle('goods_add', { ...record, idem_key: key }).finally(() => (saving.value = false));
     // No answer: the request layer has said so already; a retry reuses the key.
-    if (!reply) return;
-    if (!reply.success) return toast(reply.msg);
+    if (!done.ok || refused(done.reply)) return;
+    const reply = done.reply;
 
     key = newKey();
     const message = successMessage(reply);

@@ -58,7 +58,7 @@ export interface UserType {
   moren: number;
 }
 
-export interface PickerItem {
+export type PickerItem = {
   text: string;
   id: number | string;
-}
+};

@@ -2,15 +2,13 @@ import { z } from 'zod';
 import { flag, int, oneOf, money, text, yuanToFen } from '../fields';
 import { dateTime, PAY_METHODS } from './receiving';
 import type { ConsignmentRecord } from './receiving';
+import { ADDRESS_MISSING, FEE_MISSING } from '../messages';
 
 // Bodies of the outbound and transit screens: list, ship-out, transit hand-over, return check,
 // vehicle forms. Field names are the screens' own.
 
 /** A consignment named by the phone; "0" or empty names none. */
 const consignmentId = int('运单', { empty: 0 }).refine((n) => n > 0, { message: '运单不存在' });
-
-export const FEE_MISSING = '请输入配送费金额';
-export const ADDRESS_MISSING = '请完善配送地址信息';
 
 /** Bounds of mainland coordinates (GCJ-02 as the location provider gives them), with a margin. */
 export const CHINA_BOUNDS = { lng: [73, 136], lat: [3, 54] } as const;

@@ -1,14 +1,13 @@
-import { catalogue, parseFields, type Entry } from '@keltrosa/contract';
+import { catalogue, parseFields, routes, type Answer, type BodyOut, type Entry, type Served, type z } from '@keltrosa/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 import { findSession, type SessionInfo } from '../auth/sessions';
 import type { Services } from '../services';
 
 /**
- * public: anyone; session: a logged-in caller; erji: a caller whose session has also passed
- * the second-level password (outbound, transit and finance routes).
+ * public: anyone; session: a logged-in caller; secondFactor: a caller whose session has also passed
+ * the second-level password (outbound, transit and finance routes; on the wire `erjimima`, `need_erji`).
  */
-export type Access = 'public' | 'session' | 'erji';
+export type Access = 'public' | 'session' | 'secondFactor';
 
 export interface RouteContext<B> {
   req: FastifyRequest;
@@ -53,15 +52,50 @@ async function send(reply: FastifyReply, value: unknown) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 }
 
-type Handler<A extends Access, B> = (ctx: A extends 'public' ? RouteContext<B> : SessionContext<B>) => Promise<unknown>;
+type Context<A extends Access, B> = A extends 'public' ? RouteContext<B> : SessionContext<B>;
+type Handler<A extends Access, E extends Served> = (ctx: Context<A, BodyOut<E>>) => Promise<Answer<E>>;
 
-export function defineRoute<A extends Access, S extends z.ZodType>(
+/** Names of the fields a body carries that its schema does not know (`uid` comes with every request). */
+export function unknownFields(schema: z.ZodObject, body: unknown): string[] {
+  if (body === null || typeof body !== 'object') return [];
+  return Object.keys(body).filter((k) => k !== 'uid' && !Object.prototype.hasOwnProperty.call(schema.shape, k));
+}
+
+// Unknown fields are dropped (older phones and peers send extras); in development a route names
+// them once, so a misspelt field shows up in the log instead of silently storing a default.
+const WARN_UNKNOWN = process.env.NODE_ENV !== 'production';
+
+/** Registers a served entry; its body schema and reply type come from the contract's map. */
+export function defineRoute<E extends Served, A extends Access>(
+  app: FastifyInstance,
+  services: Services,
+  entry: E,
+  opts: { access: A; bodyLimit?: number },
+  handler: Handler<A, E>,
+): void {
+  register(app, services, entry, routes[entry].body, opts, handler as (ctx: never) => Promise<unknown>);
+}
+
+/** An entry the map does not serve yet, with a schema of its own: tests stand in for future routes with it. */
+export function defineStandIn<A extends Access, S extends z.ZodObject>(
   app: FastifyInstance,
   services: Services,
   entry: Entry,
-  opts: { access: A; body: S; bodyLimit?: number },
-  handler: Handler<A, z.output<S>>,
+  opts: { access: A; body: S },
+  handler: (ctx: Context<A, z.output<S>>) => Promise<unknown>,
 ): void {
+  register(app, services, entry, opts.body, opts, handler as (ctx: never) => Promise<unknown>);
+}
+
+function register(
+  app: FastifyInstance,
+  services: Services,
+  entry: Entry,
+  schema: z.ZodObject,
+  opts: { access: Access; bodyLimit?: number },
+  handler: (ctx: never) => Promise<unknown>,
+): void {
+  let warned = !WARN_UNKNOWN;
   app.post(
     API_PREFIX + catalogue[entry],
     { ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}), config: { entry } },
@@ -70,9 +104,17 @@ export function defineRoute<A extends Access, S extends z.ZodType>(
       if (opts.access !== 'public') {
         session = await authenticate(req, services);
         if (!session) return reply.code(401).type('application/json; charset=utf-8').send(JSON.stringify(EXPIRED));
-        if (opts.access === 'erji' && !session.secondFactor) return send(reply, NEEDS_ERJI);
+        if (opts.access === 'secondFactor' && !session.secondFactor) return send(reply, NEEDS_ERJI);
       }
-      const parsed = parseFields(opts.body, req.body ?? {});
+      if (!warned) {
+        const extra = unknownFields(schema, req.body);
+        if (extra.length > 0) {
+          warned = true;
+          // Names only: values may be passwords.
+          req.log.warn({ entry, fields: extra }, 'request fields the route does not know');
+        }
+      }
+      const parsed = parseFields(schema, req.body ?? {});
       if (!parsed.ok) return send(reply, refuse(parsed.msg));
       const ctx = { req, reply, body: parsed.value, services, session };
       const out = await (handler as (c: typeof ctx) => Promise<unknown>)(ctx);

@@ -1,14 +1,4 @@
-import {
-  loginBody,
-  normaliseMobile,
-  registerBody,
-  repasswordBody,
-  smsBody,
-  z,
-  type PickerItem,
-  type SessionReply,
-  type UserType,
-} from '@keltrosa/contract';
+import { normaliseMobile, type PickerItem, type SessionReply, type UserType } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { accountIdByPhone, industries, insertAccount, loginOf, memberTypes, recordDevice, setPasswords } from '../auth/accounts';
 import { hashPassword, verifyPassword } from '../auth/password';
@@ -27,7 +17,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const limits = config.limits;
 
-  defineRoute(app, services, 'login_index', { access: 'public', body: loginBody }, async ({ body, req }): Promise<SessionReply> => {
+  defineRoute(app, services, 'login_index', { access: 'public' }, async ({ body, req }): Promise<SessionReply> => {
     const phone = normaliseMobile(body.username);
     if (
       !(await allowTry(db, `login:p:${phone}`, limits.windowMs, limits.loginPerPhone)) ||
@@ -42,7 +32,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '登录成功', user_id: account.id, token };
   });
 
-  defineRoute(app, services, 'login_sms', { access: 'public', body: smsBody }, async ({ body, req }) => {
+  defineRoute(app, services, 'login_sms', { access: 'public' }, async ({ body, req }) => {
     const phone = normaliseMobile(body.phone);
     const purpose = body.type === 2 ? Purpose.recover : Purpose.register;
     const known = (await accountIdByPhone(db, phone)) !== undefined;
@@ -67,7 +57,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '验证码已发送' };
   });
 
-  defineRoute(app, services, 'login_register', { access: 'public', body: registerBody }, async ({ body }): Promise<SessionReply> => {
+  defineRoute(app, services, 'login_register', { access: 'public' }, async ({ body }): Promise<SessionReply> => {
     const phone = normaliseMobile(body.username);
     // Hash outside the transaction: it is slow and needs no lock.
     const [pwdHash, erpwdHash] = await Promise.all([hashPassword(body.pwd), hashPassword(body.erpwd)]);
@@ -104,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     }
   });
 
-  defineRoute(app, services, 'login_repassword', { access: 'public', body: repasswordBody }, async ({ body }) => {
+  defineRoute(app, services, 'login_repassword', { access: 'public' }, async ({ body }) => {
     const phone = normaliseMobile(body.username);
     if (!(await allowTry(db, `recover:p:${phone}`, limits.windowMs, limits.recoverPerPhone))) return refuse(TOO_MANY);
     const accountId = await accountIdByPhone(db, phone);
@@ -120,16 +110,16 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(app, services, 'login_logout', { access: 'session', body: z.object({}) }, async ({ session }) => {
+  defineRoute(app, services, 'login_logout', { access: 'session' }, async ({ session }) => {
     await revokeSession(db, session.tokenHash);
     return { success: true, msg: '已退出' };
   });
 
-  defineRoute(app, services, 'index_usertype', { access: 'public', body: z.object({}) }, async (): Promise<UserType[]> => {
+  defineRoute(app, services, 'index_usertype', { access: 'public' }, async (): Promise<UserType[]> => {
     return memberTypes(db);
   });
 
-  defineRoute(app, services, 'index_industry', { access: 'public', body: z.object({}) }, async (): Promise<PickerItem[]> => {
+  defineRoute(app, services, 'index_industry', { access: 'public' }, async (): Promise<PickerItem[]> => {
     return industries(db);
   });
 }

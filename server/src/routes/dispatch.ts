@@ -1,15 +1,4 @@
-import {
-  ajaxFormsBody,
-  checkthBody,
-  dispatchListBody,
-  indexChuhuoBody,
-  zzChuhuoBody,
-  zzGetnumBody,
-  type DispatchListReply,
-  type Entry,
-  type ShipOutReply,
-  type VehicleForm,
-} from '@keltrosa/contract';
+import { type DispatchListReply, type Entry, type ShipOutReply, type VehicleForm } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import type { SessionInfo } from '../auth/sessions';
 import { actorTag } from '../dispatch/history';
@@ -43,38 +32,26 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     );
   }
 
-  defineRoute(
-    app,
-    services,
-    'goods_getlist',
-    { access: 'erji', body: dispatchListBody },
-    async ({ body, session }): Promise<DispatchListReply> => {
-      const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
-      return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
-    },
-  );
+  defineRoute(app, services, 'goods_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<DispatchListReply> => {
+    const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
+    return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
+  });
 
-  defineRoute(
-    app,
-    services,
-    'zz_getlist',
-    { access: 'erji', body: dispatchListBody },
-    async ({ body, session }): Promise<DispatchListReply> => {
-      const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
-      return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
-    },
-  );
+  defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<DispatchListReply> => {
+    const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
+    return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
+  });
 
-  defineRoute(app, services, 'zz_getnum', { access: 'erji', body: zzGetnumBody }, async ({ session }): Promise<number> =>
+  defineRoute(app, services, 'zz_getnum', { access: 'secondFactor' }, async ({ session }): Promise<number> =>
     transitStock(db, session.accountId),
   );
 
-  defineRoute(app, services, 'index_chuhuo', { access: 'erji', body: indexChuhuoBody }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'index_chuhuo', { access: 'secondFactor' }, async ({ body, session, req }) => {
     const { s_ext, idem_key, ...rest } = body;
     return ship('index_chuhuo', session, idem_key, req.body, { ...rest, remark: s_ext });
   });
 
-  defineRoute(app, services, 'zz_chuhuo', { access: 'erji', body: zzChuhuoBody }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'zz_chuhuo', { access: 'secondFactor' }, async ({ body, session, req }) => {
     const { zz_ext, idem_key, zz_pay, zz_pay_time, zz_pay_type, zz_money, ...rest } = body;
     return ship('zz_chuhuo', session, idem_key, req.body, {
       ...rest,
@@ -83,12 +60,12 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(app, services, 'goods_checkth', { access: 'erji', body: checkthBody }, async ({ body, session }): Promise<ShipOutReply> => {
+  defineRoute(app, services, 'goods_checkth', { access: 'secondFactor' }, async ({ body, session }): Promise<ShipOutReply> => {
     const refusal = await returnRefusal(db, session.accountId, body.id);
     return refusal ? refuse(refusal) : { success: true, msg: '可以退货' };
   });
 
-  defineRoute(app, services, 'ajax_forms', { access: 'erji', body: ajaxFormsBody }, async (): Promise<VehicleForm[]> => {
+  defineRoute(app, services, 'ajax_forms', { access: 'secondFactor' }, async (): Promise<VehicleForm[]> => {
     return vehicleForms(db);
   });
 }

@@ -1,4 +1,4 @@
-import { repwedBody, tjadBody, z, type HomeReply } from '@keltrosa/contract';
+import { type HomeReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { secondPasswordHash } from '../auth/accounts';
 import { verifyPassword } from '../auth/password';
@@ -15,7 +15,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   // A wrong zone name would otherwise surface only on the first home request.
   new Intl.DateTimeFormat('en', { timeZone: config.timeZone });
 
-  defineRoute(app, services, 'index_index', { access: 'session', body: z.object({}) }, async ({ session }): Promise<HomeReply> => {
+  defineRoute(app, services, 'index_index', { access: 'session' }, async ({ session }): Promise<HomeReply> => {
     const day = dayRange(Date.now(), config.timeZone);
     const [figures, img, ad] = await Promise.all([dayFigures(db, session.accountId, day), headerPicture(db), homeAdverts(db)]);
     return {
@@ -26,7 +26,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  defineRoute(app, services, 'index_repwed', { access: 'session', body: repwedBody }, async ({ body, session }) => {
+  defineRoute(app, services, 'index_repwed', { access: 'session' }, async ({ body, session }) => {
     const { windowMs, secondFactorPerAccount } = config.limits;
     // The counter keeps its stored key, so instances of an older build count the same tries.
     if (!(await allowTry(db, `erji:${session.accountId}`, windowMs, secondFactorPerAccount))) return refuse(TOO_MANY);
@@ -37,7 +37,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '验证成功' };
   });
 
-  defineRoute(app, services, 'index_tjad', { access: 'session', body: tjadBody }, async ({ body }) => {
+  defineRoute(app, services, 'index_tjad', { access: 'session' }, async ({ body }) => {
     if (!(await countTap(db, body.id))) return refuse('广告不存在');
     return { success: true, msg: '' };
   });

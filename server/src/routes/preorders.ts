@@ -1,10 +1,4 @@
 import {
-  bookAddBody,
-  bookSitesBody,
-  phoneNameCusBody,
-  yushouDelBody,
-  yushouLinkBody,
-  yushouListBody,
   type BookAddReply,
   type BookingLinkReply,
   type BookSitesReply,
@@ -28,19 +22,13 @@ export function preorderRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const tz = config.timeZone;
 
-  defineRoute(
-    app,
-    services,
-    'goods_getYushouList',
-    { access: 'session', body: yushouListBody },
-    async ({ body, session }): Promise<PreorderListReply> => ({
-      success: true,
-      msg: '',
-      info: await listPreorders(db, session.accountId, body, tz),
-    }),
-  );
+  defineRoute(app, services, 'goods_getYushouList', { access: 'session' }, async ({ body, session }): Promise<PreorderListReply> => ({
+    success: true,
+    msg: '',
+    info: await listPreorders(db, session.accountId, body, tz),
+  }));
 
-  defineRoute(app, services, 'goods_yushouDel', { access: 'session', body: yushouDelBody }, async ({ body, session }) => {
+  defineRoute(app, services, 'goods_yushouDel', { access: 'session' }, async ({ body, session }) => {
     try {
       await deletePreorder(db, session.accountId, body.id, Date.now());
       return { success: true, msg: '删除成功' };
@@ -50,37 +38,25 @@ export function preorderRoutes(app: FastifyInstance, services: Services): void {
     }
   });
 
-  defineRoute(
-    app,
-    services,
-    'ajax_phoneNameCus',
-    { access: 'session', body: phoneNameCusBody },
-    async ({ body, session }): Promise<PhoneNameCusReply> => {
-      const info = await findByLastFour(db, session.accountId, body.phone);
-      if (info.length === 0) return { success: false, msg: '没有找到该电话', count: 0, info };
-      return { success: true, msg: '', count: info.length, info };
-    },
-  );
+  defineRoute(app, services, 'ajax_phoneNameCus', { access: 'session' }, async ({ body, session }): Promise<PhoneNameCusReply> => {
+    const info = await findByLastFour(db, session.accountId, body.phone);
+    if (info.length === 0) return { success: false, msg: '没有找到该电话', count: 0, info };
+    return { success: true, msg: '', count: info.length, info };
+  });
 
-  defineRoute(
-    app,
-    services,
-    'goods_yushouLink',
-    { access: 'session', body: yushouLinkBody },
-    async ({ session, req }): Promise<BookingLinkReply> => {
-      const k = await bookingKey(db, session.accountId);
-      // The key rides in the fragment: it never reaches a request line or a log.
-      return { success: true, msg: '', url: `${req.protocol}://${req.host}/book.html#k=${k}` };
-    },
-  );
+  defineRoute(app, services, 'goods_yushouLink', { access: 'session' }, async ({ session, req }): Promise<BookingLinkReply> => {
+    const k = await bookingKey(db, session.accountId);
+    // The key rides in the fragment: it never reaches a request line or a log.
+    return { success: true, msg: '', url: `${req.protocol}://${req.host}/book.html#k=${k}` };
+  });
 
-  defineRoute(app, services, 'book_sites', { access: 'public', body: bookSitesBody }, async ({ body }): Promise<BookSitesReply> => {
+  defineRoute(app, services, 'book_sites', { access: 'public' }, async ({ body }): Promise<BookSitesReply> => {
     const accountId = await bookingAccount(db, body.k);
     if (accountId === undefined) return { ...refuse(BAD_LINK), info: [] };
     return { success: true, msg: '', info: await siteChoices(db, accountId) };
   });
 
-  defineRoute(app, services, 'book_add', { access: 'public', body: bookAddBody }, async ({ body, req }): Promise<BookAddReply> => {
+  defineRoute(app, services, 'book_add', { access: 'public' }, async ({ body, req }): Promise<BookAddReply> => {
     const accountId = await bookingAccount(db, body.k);
     if (accountId === undefined) return refuse(BAD_LINK);
     const { k: _k, ...fields } = body;

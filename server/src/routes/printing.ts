@@ -1,4 +1,3 @@
-import { printerNoteBody } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { defineRoute, refuse } from '../http/route';
 import { printRecord } from '../printing/record';
@@ -12,7 +11,7 @@ const OPERATOR_TEXTS = { company: '', xieyi: '' };
 export function printingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
-  defineRoute(app, services, 'printer_note', { access: 'session', body: printerNoteBody }, async ({ body, session }) => {
+  defineRoute(app, services, 'printer_note', { access: 'session' }, async ({ body, session }) => {
     const row = await findConsignment(db, session.accountId, body.gid);
     if (!row) return refuse(NOT_FOUND);
     return printRecord(presentConsignment(row, config.timeZone), OPERATOR_TEXTS);

@@ -1,11 +1,4 @@
-import {
-  goodsNameBody,
-  indexScanBody,
-  yushouveriBody,
-  type GoodsNameReply,
-  type ShipOutReply,
-  type YushouveriReply,
-} from '@keltrosa/contract';
+import { type GoodsNameReply, type ShipOutReply, type YushouveriReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { actorTag } from '../dispatch/history';
 import { defineRoute, refuse } from '../http/route';
@@ -17,7 +10,7 @@ import type { Services } from '../services';
 export function scanRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
-  defineRoute(app, services, 'index_scan', { access: 'session', body: indexScanBody }, async ({ body, session }): Promise<ShipOutReply> => {
+  defineRoute(app, services, 'index_scan', { access: 'session' }, async ({ body, session }): Promise<ShipOutReply> => {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'index_scan' };
     const call = { accountId: session.accountId, entry: 'index_scan' as const, key: '', body };
     return write(db, call, async (tx) => {
@@ -26,26 +19,14 @@ export function scanRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(
-    app,
-    services,
-    'ajax_goodsName',
-    { access: 'session', body: goodsNameBody },
-    async ({ body, session }): Promise<GoodsNameReply> => {
-      const info = await unshippedByPrefix(db, session.accountId, body.sn);
-      if (info.length === 0) return { success: false, msg: '没有找到该货号', count: 0, info };
-      return { success: true, msg: '', count: info.length, info };
-    },
-  );
+  defineRoute(app, services, 'ajax_goodsName', { access: 'session' }, async ({ body, session }): Promise<GoodsNameReply> => {
+    const info = await unshippedByPrefix(db, session.accountId, body.sn);
+    if (info.length === 0) return { success: false, msg: '没有找到该货号', count: 0, info };
+    return { success: true, msg: '', count: info.length, info };
+  });
 
-  defineRoute(
-    app,
-    services,
-    'index_yushouveri',
-    { access: 'session', body: yushouveriBody },
-    async ({ body, session }): Promise<YushouveriReply> => {
-      const order = await openPreorderBySn(db, session.accountId, body.sn);
-      return order ? { success: true, msg: IS_PREORDER, fid: order.id } : refuse(PREORDER_NOT_FOUND);
-    },
-  );
+  defineRoute(app, services, 'index_yushouveri', { access: 'session' }, async ({ body, session }): Promise<YushouveriReply> => {
+    const order = await openPreorderBySn(db, session.accountId, body.sn);
+    return order ? { success: true, msg: IS_PREORDER, fid: order.id } : refuse(PREORDER_NOT_FOUND);
+  });
 }

@@ -1,4 +1,4 @@
-import { shouhuolistBody, type SummaryReply } from '@keltrosa/contract';
+import type { SummaryReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { defineRoute } from '../http/route';
 import { summary } from '../receiving/summary';
@@ -6,12 +6,7 @@ import type { Services } from '../services';
 
 export function summaryRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
-  defineRoute(
-    app,
-    services,
-    'index_shouhuolist',
-    { access: 'session', body: shouhuolistBody },
-    async ({ body, session }): Promise<SummaryReply> =>
-      summary(db, session.accountId, { type: body.type, site: body.f_site, day: body.addtime }, Date.now(), config.timeZone),
+  defineRoute(app, services, 'index_shouhuolist', { access: 'session' }, async ({ body, session }): Promise<SummaryReply> =>
+    summary(db, session.accountId, { type: body.type, site: body.f_site, day: body.addtime }, Date.now(), config.timeZone),
   );
 }

@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import { baseimgBody, type UploadReply } from '@keltrosa/contract';
+import { type UploadReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { defineRoute, refuse } from '../http/route';
 import { checkPng } from '../pictures/png';
@@ -27,7 +27,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
     app,
     services,
     'ajax_baseimg',
-    { access: 'session', body: baseimgBody, bodyLimit: UPLOAD_BODY_LIMIT },
+    { access: 'session', bodyLimit: UPLOAD_BODY_LIMIT },
     async ({ body }): Promise<UploadReply> => {
       const bytes = decodeBase64(body.img);
       if (!bytes) return refuse('图片数据不正确');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from '@keltrosa/contract';
-import { defineRoute } from '../../src/http/route';
+import { defineStandIn } from '../../src/http/route';
 import { buildTestApp, freshPhone, lastCode, post, registerOperator, type TestApp } from '../build';
 
 let app: TestApp;
@@ -10,7 +10,7 @@ beforeAll(async () => {
     limits: { ...(await import('../../src/config')).defaultLimits, loginPerPhone: 6, loginPerAddress: 10_000, smsPerAddressHourly: 10_000 },
   });
   // A guarded route only the tests serve, to exercise the session check.
-  defineRoute(app, app.services, 'index_conf', { access: 'session', body: z.object({}) }, async ({ session }) => ({
+  defineStandIn(app, app.services, 'index_conf', { access: 'session', body: z.object({}) }, async ({ session }) => ({
     success: true,
     msg: '',
     account: session.accountId,

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from '@keltrosa/contract';
 import { dayRange } from '../../src/receiving/clock';
-import { defineRoute } from '../../src/http/route';
+import { defineStandIn } from '../../src/http/route';
 import { buildTestApp, post, registerOperator, storedConsignment, type TestApp } from '../build';
 
 let app: TestApp;
@@ -10,7 +10,7 @@ let app: TestApp;
 beforeAll(async () => {
   app = await buildTestApp({ limits: { ...(await import('../../src/config')).defaultLimits, secondFactorPerAccount: 4 } });
   // A gated route only the tests serve, standing in for the outbound, transit and finance routes.
-  defineRoute(app, app.services, 'index_conf', { access: 'erji', body: z.object({}) }, async ({ session }) => ({
+  defineStandIn(app, app.services, 'index_conf', { access: 'secondFactor', body: z.object({}) }, async ({ session }) => ({
     success: true,
     msg: '',
     account: session.accountId,

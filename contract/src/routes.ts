@@ -1,0 +1,125 @@
+import { z } from 'zod';
+import type { Entry } from './catalogue';
+import {
+  loginBody,
+  registerBody,
+  repasswordBody,
+  smsBody,
+  type Envelope,
+  type PickerItem,
+  type SessionReply,
+  type UserType,
+} from './schemas/account';
+import {
+  ajaxFormsBody,
+  checkthBody,
+  dispatchListBody,
+  indexChuhuoBody,
+  zzChuhuoBody,
+  zzGetnumBody,
+  type DispatchListReply,
+  type ShipOutReply,
+  type VehicleForm,
+} from './schemas/dispatch';
+import { baseimgBody, repwedBody, tjadBody, type HomeReply, type UploadReply } from './schemas/home';
+import { printerNoteBody, type PrintRecord } from './schemas/printing';
+import {
+  getsiteBody,
+  goodsAddBody,
+  goodsGetoneBody,
+  goodsYushouBody,
+  phoneNameBody,
+  type ConsignmentRecord,
+  type GoodsAddReply,
+  type PhoneNameReply,
+  type PreorderRecord,
+  type RecordReply,
+} from './schemas/receiving';
+import {
+  bookAddBody,
+  bookSitesBody,
+  phoneNameCusBody,
+  yushouDelBody,
+  yushouLinkBody,
+  yushouListBody,
+  type BookAddReply,
+  type BookingLinkReply,
+  type BookSitesReply,
+  type PhoneNameCusReply,
+  type PreorderListReply,
+} from './schemas/preorders';
+import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type YushouveriReply } from './schemas/scan';
+import { shouhuolistBody, type SummaryReply } from './schemas/summary';
+
+declare const replyType: unique symbol;
+/** Carries a reply type in the map; nothing of it exists at run time. */
+export interface Reply<T> {
+  readonly [replyType]?: T;
+}
+function reply<T>(): Reply<T> {
+  return {};
+}
+
+const noFields = z.object({});
+
+/** Every served entry with the body it takes and the reply it gives; both sides take their types from here. */
+export const routes = {
+  login_index: { body: loginBody, reply: reply<SessionReply>() },
+  login_register: { body: registerBody, reply: reply<SessionReply>() },
+  login_sms: { body: smsBody, reply: reply<Envelope>() },
+  login_repassword: { body: repasswordBody, reply: reply<Envelope>() },
+  login_logout: { body: noFields, reply: reply<Envelope>() },
+  index_usertype: { body: noFields, reply: reply<UserType[]>() },
+  index_industry: { body: noFields, reply: reply<PickerItem[]>() },
+  index_index: { body: noFields, reply: reply<HomeReply>() },
+  index_repwed: { body: repwedBody, reply: reply<Envelope>() },
+  index_tjad: { body: tjadBody, reply: reply<Envelope>() },
+  ajax_baseimg: { body: baseimgBody, reply: reply<UploadReply>() },
+  goods_add: { body: goodsAddBody, reply: reply<GoodsAddReply>() },
+  goods_getone: { body: goodsGetoneBody, reply: reply<RecordReply<ConsignmentRecord>>() },
+  goods_yushou: { body: goodsYushouBody, reply: reply<RecordReply<PreorderRecord>>() },
+  ajax_getsite: { body: getsiteBody, reply: reply<PickerItem[]>() },
+  ajax_phoneName: { body: phoneNameBody, reply: reply<PhoneNameReply>() },
+  goods_getlist: { body: dispatchListBody, reply: reply<DispatchListReply>() },
+  zz_getlist: { body: dispatchListBody, reply: reply<DispatchListReply>() },
+  /** transit stock: a bare number */
+  zz_getnum: { body: zzGetnumBody, reply: reply<number>() },
+  index_chuhuo: { body: indexChuhuoBody, reply: reply<ShipOutReply>() },
+  zz_chuhuo: { body: zzChuhuoBody, reply: reply<ShipOutReply>() },
+  goods_checkth: { body: checkthBody, reply: reply<ShipOutReply>() },
+  ajax_forms: { body: ajaxFormsBody, reply: reply<VehicleForm[]>() },
+  printer_note: { body: printerNoteBody, reply: reply<PrintRecord>() },
+  index_shouhuolist: { body: shouhuolistBody, reply: reply<SummaryReply>() },
+  goods_getYushouList: { body: yushouListBody, reply: reply<PreorderListReply>() },
+  goods_yushouDel: { body: yushouDelBody, reply: reply<Envelope>() },
+  ajax_phoneNameCus: { body: phoneNameCusBody, reply: reply<PhoneNameCusReply>() },
+  goods_yushouLink: { body: yushouLinkBody, reply: reply<BookingLinkReply>() },
+  book_sites: { body: bookSitesBody, reply: reply<BookSitesReply>() },
+  book_add: { body: bookAddBody, reply: reply<BookAddReply>() },
+  index_scan: { body: indexScanBody, reply: reply<ShipOutReply>() },
+  ajax_goodsName: { body: goodsNameBody, reply: reply<GoodsNameReply>() },
+  index_yushouveri: { body: yushouveriBody, reply: reply<YushouveriReply>() },
+} satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
+
+type Routes = typeof routes;
+/** The entries the service answers today. */
+export type Served = keyof Routes;
+/** What the app sends: the body's input, without `uid`, which the request layer adds. */
+export type BodyIn<E extends Served> = E extends Served ? Omit<z.input<Routes[E]['body']>, 'uid'> : never;
+/** The body as a handler sees it, parsed. */
+export type BodyOut<E extends Served> = z.output<Routes[E]['body']>;
+export type ReplyOf<E extends Served> = Routes[E]['reply'] extends Reply<infer T> ? T : never;
+
+/**
+ * A refusal any route may give besides its reply: bad input, or (`need_erji`) a session that has
+ * not passed the second-level password.
+ */
+export interface Refusal {
+  success: false;
+  msg: string;
+  need_erji?: 1;
+}
+/** What a caller of the entry may get back: an envelope reply already covers a refusal; a bare one does not. */
+export type Answer<E extends Served> = [ReplyOf<E>] extends [{ success: boolean; msg: string }]
+  ? ReplyOf<E> & Pick<Refusal, 'need_erji'>
+  : ReplyOf<E> | Refusal;
