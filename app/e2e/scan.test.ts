@@ -1,12 +1,13 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addConsignment, expectToast, openOverTop, operatorWithSites, screen, shot, toastGone, topScreen, useBrowser } from './setup';
 
 const SAOMA = 'html/saoma/index';
 const SCANNER = 'html/scan/index';
+const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
 const W = 640;
 const H = 480;
 
@@ -81,12 +82,26 @@ describe('scan ship-out', () => {
       await expect.poll(() => topScreen(page)).toBe(SCANNER);
       await expect.poll(() => topScreen(page), { timeout: 20_000 }).toBe(SAOMA);
       expect(await field.inputValue()).toBe(sn);
+      if (round === 1) {
+        // The hand-over photo, kept with the ship-out.
+        const chooser = page.waitForEvent('filechooser');
+        await view.locator('[data-test="camera"]').tap();
+        await (await chooser).setFiles(PHOTO);
+        await view.locator('[data-test="photo-preview"]').waitFor();
+        await shot(page, 'scan-filled');
+      }
       await view.locator('[data-test="chuhuo"]').tap();
       if (round === 1) {
         await expectToast(page, `${sn}出货成功`);
         await expect.poll(() => field.inputValue()).toBe('');
-        const row = await t.app.services.db.selectFrom('consignments').select('s_time').where('id', '=', gid).executeTakeFirstOrThrow();
+        expect(await view.locator('[data-test="photo-preview"]').count()).toBe(0);
+        const row = await t.app.services.db
+          .selectFrom('consignments')
+          .select(['s_time', 's_img'])
+          .where('id', '=', gid)
+          .executeTakeFirstOrThrow();
         expect(row.s_time).not.toBeNull();
+        expect(row.s_img).toMatch(/^\/[0-9a-f]{64}\.png$/);
       } else {
         await expectToast(page, '该货物已出货');
         expect(await field.inputValue()).toBe(sn);
