@@ -24,7 +24,7 @@ export const API_PREFIX = '/api';
 
 export const EXPIRED = { success: false, msg: '登录已过期，请重新登录' } as const;
 // `need_erji` tells the app its remembered second-level flag no longer holds for this session.
-export const NEEDS_ERJI = { success: false, msg: '请先输入二级密码', need_erji: 1 } as const;
+export const NEEDS_SECOND_FACTOR = { success: false, msg: '请先输入二级密码', need_erji: 1 } as const;
 
 export function refuse(msg: string) {
   return { success: false as const, msg };
@@ -104,7 +104,7 @@ function register(
       if (opts.access !== 'public') {
         session = await authenticate(req, services);
         if (!session) return reply.code(401).type('application/json; charset=utf-8').send(JSON.stringify(EXPIRED));
-        if (opts.access === 'secondFactor' && !session.secondFactor) return send(reply, NEEDS_ERJI);
+        if (opts.access === 'secondFactor' && !session.secondFactor) return send(reply, NEEDS_SECOND_FACTOR);
       }
       if (!warned) {
         const extra = unknownFields(schema, req.body);
