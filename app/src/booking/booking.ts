@@ -39,8 +39,11 @@ export function loadSites(k: string) {
   return ajax('book_sites', { k });
 }
 
-/** Sends the form; the service checks every field and answers the order number. Settles however it ends. */
-export function book(k: string, f: BookingForm) {
+/**
+ * Sends the form; the service checks every field and answers the order number. Settles however
+ * it ends. `key` stays the same until the order is booked, so a repeat books it once.
+ */
+export function book(k: string, f: BookingForm, key: string) {
   const { f_site_name: _f, s_site_name: _s, ...fields } = f;
-  return settle('book_add', { k, ...fields });
+  return settle('book_add', { k, ...fields, idem_key: key });
 }

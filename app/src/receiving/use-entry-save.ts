@@ -3,6 +3,7 @@ import { refused, settle } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
 import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
 import type { EntryState } from './entry-state';
+import { newKey } from '../foundation/keys';
 
 export type SaveEnding = 'stay-or-close' | 'print';
 
@@ -15,11 +16,6 @@ export interface SaveHooks {
   reloadEmpty(): void;
   /** whether the screen is still open when the reply comes */
   alive(): boolean;
-}
-
-function newKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**

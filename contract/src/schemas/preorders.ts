@@ -66,6 +66,8 @@ export const bookAddBody = z.object({
   num: goodsAddBody.shape.num,
   title: text('货物名称', { max: 50, required: '货物名称不能为空' }),
   ext: goodsAddBody.shape.ext,
+  /** one per order on the page; a repeat after a lost reply answers as the first time */
+  idem_key: text('提交编号', { max: 80 }),
 });
 
 export type BookAddFields = z.output<typeof bookAddBody>;

@@ -1,7 +1,7 @@
 import type { BookAddFields, PreorderListEntry, YushouListFields } from '@keltrosa/contract';
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/connect';
-import { inTransaction, isUniqueViolation, Refused, type Tx } from '../db/tx';
+import { inTransaction, isUniqueViolation, Refused, withRetries, type RetryPolicy, type Tx } from '../db/tx';
 import { dateText, dayNumber, wallToMs } from './clock';
 import type { PreorderRow } from './present';
 import { liveSites } from './sites';
@@ -108,9 +108,15 @@ export function preorderSn(day: number): string {
   return `Y${String(day).padStart(6, '0')}${String(randomInt(10_000)).padStart(4, '0')}`;
 }
 
-export type PreorderFields = Omit<BookAddFields, 'k'>;
+export type PreorderFields = Omit<BookAddFields, 'k' | 'idem_key'>;
 
-async function insertPreorder(tx: Tx, accountId: number, f: PreorderFields, now: number, sn: string): Promise<{ id: number; sn: string }> {
+export async function insertPreorder(
+  tx: Tx,
+  accountId: number,
+  f: PreorderFields,
+  now: number,
+  sn: string,
+): Promise<{ id: number; sn: string }> {
   const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
   const from = sites.find((s) => s.id === f.f_site);
   const to = sites.find((s) => s.id === f.s_site);
@@ -156,16 +162,13 @@ async function insertPreorder(tx: Tx, accountId: number, f: PreorderFields, now:
   return { id: Number(row.id), sn };
 }
 
-/** Stores a new open order with a fresh number; a number already taken is drawn again. */
+/** A number already taken is drawn again. */
+export const PREORDER_SN_RETRY: RetryPolicy = { tries: 5, again: isUniqueViolation };
+
+/** Stores a new open order with a fresh number. */
 export async function createPreorder(db: Db, accountId: number, f: PreorderFields, now: number, timeZone: string) {
   const day = dayNumber(now, timeZone);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await inTransaction(db, (tx) => insertPreorder(tx, accountId, f, now, preorderSn(day)));
-    } catch (e) {
-      if (!isUniqueViolation(e) || attempt >= 5) throw e;
-    }
-  }
+  return withRetries(PREORDER_SN_RETRY, () => inTransaction(db, (tx) => insertPreorder(tx, accountId, f, now, preorderSn(day))));
 }
 
 /** The operator's booking key, made on first use. */

@@ -8,10 +8,20 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { allowTry, TOO_MANY } from '../auth/rate-limit';
 import { defineRoute, refuse } from '../http/route';
+import { write } from '../http/write';
 import { Refused } from '../db/tx';
 import { findByLastFour } from '../receiving/parties';
 import { siteChoices } from '../receiving/sites';
-import { bookingAccount, bookingKey, createPreorder, deletePreorder, listPreorders } from '../receiving/preorders';
+import { dayNumber } from '../receiving/clock';
+import {
+  bookingAccount,
+  bookingKey,
+  deletePreorder,
+  insertPreorder,
+  listPreorders,
+  PREORDER_SN_RETRY,
+  preorderSn,
+} from '../receiving/preorders';
 import type { Services } from '../services';
 
 const HOUR = 60 * 60 * 1000;
@@ -59,19 +69,23 @@ export function preorderRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'book_add', { access: 'public' }, async ({ body, req }): Promise<BookAddReply> => {
     const accountId = await bookingAccount(db, body.k);
     if (accountId === undefined) return refuse(BAD_LINK);
-    const { k: _k, ...fields } = body;
+    const { k: _k, idem_key, ...fields } = body;
     if (
       !(await allowTry(db, `book:p:${accountId}:${fields.f_phone}`, DAY, config.limits.bookingPerPhoneDaily)) ||
       !(await allowTry(db, `book:a:${req.ip}`, HOUR, config.limits.bookingPerAddressHourly))
     ) {
       return refuse(TOO_MANY);
     }
-    try {
-      const { sn } = await createPreorder(db, accountId, fields, Date.now(), tz);
-      return { success: true, msg: `预约成功，请凭订单号${sn}到网点办理托运`, sn };
-    } catch (e) {
-      if (e instanceof Refused) return refuse(e.msg);
-      throw e;
-    }
+    const now = Date.now();
+    const day = dayNumber(now, tz);
+    return write(
+      db,
+      { accountId, entry: 'book_add', key: idem_key, body },
+      async (tx) => {
+        const { sn } = await insertPreorder(tx, accountId, fields, now, preorderSn(day));
+        return { success: true, msg: `预约成功，请凭订单号${sn}到网点办理托运`, sn };
+      },
+      PREORDER_SN_RETRY,
+    );
   });
 }

@@ -252,3 +252,26 @@ describe('the public booking page', () => {
     expect(orders).toHaveLength(6);
   });
 });
+
+describe('booking twice under one key', () => {
+  it('a repeat after a lost reply answers as the first and books one order', async () => {
+    const op = await operatorWithSites(app);
+    const k = String((await post(app, '/Goods/yushou_link', {}, op.token)).body.url).split('#k=')[1]!;
+    const body = {
+      k,
+      f_site: op.sites[0],
+      s_site: op.sites[1],
+      f_name: '甲',
+      f_phone: '13500001111',
+      s_name: '乙',
+      s_phone: '13500002222',
+      num: '1',
+      title: '货',
+      idem_key: 'one-order',
+    };
+    const [a, b] = await Promise.all([post(app, '/Book/add', body), post(app, '/Book/add', body)]);
+    expect(a.body).toEqual(b.body);
+    expect((await post(app, '/Book/add', body)).body).toEqual(a.body);
+    expect((await listed(op)).info).toHaveLength(1);
+  });
+});
