@@ -6,7 +6,6 @@
 import { goodsAddBody } from '@keltrosa/contract';
 import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
-import { defaultLimits, type Config } from '@keltrosa/server/src/config';
 import { openStorage } from '@keltrosa/server/src/db/connect';
 import { migrate } from '@keltrosa/server/src/db/migrate';
 import { inTransaction } from '@keltrosa/server/src/db/tx';
@@ -20,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { addAccount, benchConfig } from './fixtures';
 
 const THROUGHPUT_REQUESTS = 2000;
 const IN_FLIGHT = 16;
@@ -30,46 +30,7 @@ const TZ = 'Asia/Shanghai';
 
 const dir = mkdtempSync(join(tmpdir(), 'keltrosa-bench-'));
 
-function config(name: string): Config {
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    sqliteFile: join(dir, `${name}.db`),
-    pictureDir: join(dir, 'pictures'),
-    sms: { sender: 'outbox' },
-    secret: 'bench-secret',
-    timeZone: TZ,
-    limits: defaultLimits,
-    logger: false,
-    sessionDays: 1,
-  };
-}
-
-async function addAccount(db: Awaited<ReturnType<typeof buildApp>>['services']['db'], phone: string): Promise<number> {
-  const row = await db
-    .insertInto('accounts')
-    .values({
-      phone,
-      phone_typed: phone,
-      pwd_hash: 'x',
-      erpwd_hash: 'x',
-      types: 1,
-      industry: 1,
-      industry_name: '',
-      province: '',
-      city: '',
-      district: '',
-      pidphone: '',
-      os_name: '',
-      os_version: '',
-      client_id: '',
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+const config = (name: string) => benchConfig(dir, name, TZ);
 
 function form(sites: number[], i: number) {
   return {

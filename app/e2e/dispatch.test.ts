@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
+  answerPrompt,
+  confirmDateTime,
   expectToast,
   operatorWithSites,
   pickFromList,
@@ -38,15 +40,6 @@ async function upload(page: Page, row: Locator) {
   await row.locator('[data-test="handover-photo"] img').waitFor();
 }
 
-const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
-
-async function answerPrompt(page: Page, value: string) {
-  await promptInput(page).waitFor();
-  await promptInput(page).fill(value);
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
-  await promptInput(page).waitFor({ state: 'hidden' });
-}
-
 /** From home through the second-level password to the outbound list. */
 async function openOutbound(p: Phone, op: SiteOperator) {
   await screen(p.page, 'index').locator('[data-test="ch_left"]').tap();
@@ -65,15 +58,6 @@ async function search(page: Page, where: string, digits: string) {
   const field = screen(page, where).locator('input[name="search"]');
   await field.fill('');
   await field.pressSequentially(digits);
-}
-
-/** Confirms the date-time picker as it opened. */
-async function confirmDateTime(page: Page) {
-  const popup = page.locator('.van-popup:has(.van-picker-group)');
-  await popup.waitFor();
-  await popup.locator('.van-picker__confirm').tap(); // 下一步
-  await popup.locator('.van-picker__confirm').tap();
-  await popup.waitFor({ state: 'hidden' });
 }
 
 const stored = (id: number) => t.app.services.db.selectFrom('consignments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

@@ -92,3 +92,22 @@ export async function historyInStep(page: Page): Promise<void> {
 export async function back(page: Page): Promise<void> {
   await page.goBack({ timeout: 2000 }).catch(() => {});
 }
+
+export const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
+
+/** Types into the open text prompt and confirms it. */
+export async function answerPrompt(page: Page, value: string): Promise<void> {
+  await promptInput(page).waitFor();
+  await promptInput(page).fill(value);
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  await promptInput(page).waitFor({ state: 'hidden' });
+}
+
+/** Confirms the date-time picker as it opened. */
+export async function confirmDateTime(page: Page): Promise<void> {
+  const popup = page.locator('.van-popup:has(.van-picker-group)');
+  await popup.waitFor();
+  await popup.locator('.van-picker__confirm').tap(); // 下一步
+  await popup.locator('.van-picker__confirm').tap();
+  await popup.waitFor({ state: 'hidden' });
+}

@@ -15,6 +15,10 @@ export const screens: Record<string, ScreenLoader> = {
   print: () => import('./printing/PrintScreen.vue'),
   'html/chuhuo/index': () => import('./dispatch/OutboundList.vue'),
   'html/zhongzhuan/index': () => import('./dispatch/TransitList.vue'),
+  'html/caiwu/index': () => import('./finance/FinanceSearch.vue'),
+  'html/caiwu/list': () => import('./finance/FinanceResults.vue'),
+  'html/caiwu/peisong': () => import('./finance/DeliveryRecords.vue'),
+  'html/caiwu/show': () => import('./finance/Settlement.vue'),
 };
 
 /** The screen the app starts on. */

@@ -48,6 +48,8 @@ export const catalogue = {
   printer_tyd: '/Printer/tyd',
   caiwu_yjxg: '/Caiwu/yjxg',
   caiwu_dc: '/Caiwu/dc',
+  // A single-use ticket for one export address, so the address never carries the user or the session.
+  caiwu_dcticket: '/Caiwu/dcticket',
   param_editcompany: '/Param/editcompany',
   param_company: '/Param/company',
   index_conf: '/Index/conf',

@@ -6,6 +6,7 @@ export * from './messages';
 export type * from './routes';
 export type * from './schemas/account';
 export type * from './schemas/dispatch';
+export type * from './schemas/finance';
 export type * from './schemas/home';
 export type * from './schemas/printing';
 export type * from './schemas/receiving';

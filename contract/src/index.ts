@@ -6,6 +6,7 @@ export * from './fields';
 export * from './routes';
 export * from './schemas/account';
 export * from './schemas/dispatch';
+export * from './schemas/finance';
 export * from './schemas/home';
 export * from './schemas/printing';
 export * from './schemas/receiving';

@@ -21,6 +21,19 @@ import {
   type ShipOutReply,
   type VehicleForm,
 } from './schemas/dispatch';
+import {
+  exportTicketBody,
+  financeSearchBody,
+  getoneBody,
+  payAllBody,
+  peisongBody,
+  settleBody,
+  type DeliveryRow,
+  type ExportTicketReply,
+  type FinanceSearchReply,
+  type PayAllReply,
+  type SettlementRecord,
+} from './schemas/finance';
 import { baseimgBody, repwedBody, tjadBody, type HomeReply, type UploadReply } from './schemas/home';
 import { printerNoteBody, type PrintRecord } from './schemas/printing';
 import {
@@ -99,6 +112,12 @@ export const routes = {
   index_scan: { body: indexScanBody, reply: reply<ShipOutReply>() },
   ajax_goodsName: { body: goodsNameBody, reply: reply<GoodsNameReply>() },
   index_yushouveri: { body: yushouveriBody, reply: reply<YushouveriReply>() },
+  caiwu_search: { body: financeSearchBody, reply: reply<FinanceSearchReply>() },
+  caiwu_peisong: { body: peisongBody, reply: reply<FinanceSearchReply<DeliveryRow>>() },
+  caiwu_yjxg: { body: payAllBody, reply: reply<PayAllReply>() },
+  caiwu_getone: { body: getoneBody, reply: reply<RecordReply<SettlementRecord>>() },
+  caiwu_up: { body: settleBody, reply: reply<Envelope>() },
+  caiwu_dcticket: { body: exportTicketBody, reply: reply<ExportTicketReply>() },
 } satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
 
 type Routes = typeof routes;

@@ -8,6 +8,7 @@ import { migrate } from './db/migrate';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
+import { financeRoutes } from './routes/finance';
 import { printingRoutes } from './routes/printing';
 import { receivingRoutes } from './routes/receiving';
 import { homeRoutes } from './routes/home';
@@ -36,7 +37,14 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   scanRoutes,
   dispatchRoutes,
   printingRoutes,
+  financeRoutes,
 ];
+
+/** The path as logged: no query string, and the export address without its pairs (they hold phones). */
+export function logUrl(url: string): string {
+  const path = url.split('?')[0]!;
+  return path.startsWith(API_PREFIX + '/Caiwu/dc/') ? API_PREFIX + '/Caiwu/dc/…' : path;
+}
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);
@@ -50,7 +58,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
           ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}),
           // Bodies, headers and query strings are never logged: they carry passwords, codes and tokens.
           serializers: {
-            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+            req: (req) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }
@@ -70,7 +78,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     reply.header('referrer-policy', 'same-origin');
   });
   app.addHook('onRoute', (r) => {
-    if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length));
+    // The export address is one route whose path carries its pairs.
+    if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length).replace(/\/\*$/, ''));
   });
   app.addHook('onClose', async () => storage.close());
 

@@ -110,7 +110,7 @@ let storedSeq = 0;
 
 /**
  * A consignment row written straight into storage, for tests about what is read back (figures,
- * lists): only the given columns matter, the rest are plain defaults.
+ * lists): only the given columns matter, the rest are plain defaults. Answers its id.
  */
 export async function storedConsignment(
   app: TestApp,
@@ -123,12 +123,12 @@ export async function storedConsignment(
     weight: number;
     addtime: number;
     s_time?: number | null;
-  },
-): Promise<void> {
+  } & Record<string, string | number | null>,
+): Promise<number> {
   storedSeq++;
   // The table's own defaults fill every column not named here.
   const loose = app.services.db as unknown as Kysely<{ consignments: Record<string, string | number | null> }>;
-  await loose
+  return loose
     .insertInto('consignments')
     .values({
       sn: `T${process.pid}${storedSeq}`,
@@ -143,7 +143,9 @@ export async function storedConsignment(
       s_site: c.s_site ?? c.f_site,
       s_time: c.s_time ?? null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.id));
 }
 
 export type Operator = Awaited<ReturnType<typeof registerOperator>>;

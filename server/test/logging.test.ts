@@ -7,7 +7,7 @@ function capture() {
   return log;
 }
 
-it('logs requests without their passwords, codes or tokens', async () => {
+it('logs requests without their passwords, codes, tokens or the export address’s phones', async () => {
   const log = capture();
   const app = await buildTestApp({ logger: { stream: log.stream } });
   const phone = freshPhone();
@@ -21,9 +21,12 @@ it('logs requests without their passwords, codes or tokens', async () => {
     district: '110101',
   });
   await post(app, '/Login/index', { username: phone, pwd: 'Secret-One-9' });
+  await app.inject({ method: 'GET', url: '/api/Caiwu/dc/sta/no_pay/phone/13987654321/ticket/abc/' });
   await app.close();
   expect(log.text).toContain('/api/Login/register');
-  for (const secret of ['Secret-One-9', 'Secret-Two-9', code, String(reg.body.token)]) expect(log.text).not.toContain(secret);
+  expect(log.text).toContain('/api/Caiwu/dc/');
+  for (const secret of ['Secret-One-9', 'Secret-Two-9', code, String(reg.body.token), '13987654321'])
+    expect(log.text).not.toContain(secret);
 });
 
 it("names a route's unknown fields once, without their values", async () => {

@@ -10,7 +10,7 @@ export async function fieldsAreChecked() {
   // @ts-expect-error a route that takes fields needs them
   await ajax('goods_add');
   // @ts-expect-error not a served entry
-  await ajax('caiwu_search', {});
+  await ajax('param_getguest', {});
   await ajax('index_chuhuo', { id: 1, re_money_type: 3, idem_key: 'k' });
 }
 

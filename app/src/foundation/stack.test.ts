@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { effect } from 'vue';
 import { createStack, resolveAddress, type HistoryPort } from './stack';
-import { watch } from 'vue';
 
 const loader = () => Promise.resolve({ default: {} });
 const registry = {
@@ -85,18 +85,12 @@ describe('stack', () => {
     home.listeners.set('refresh', new Set([refresh]));
     s.fire(entry.opener, 'refresh');
     expect(refresh).toHaveBeenCalledOnce();
-    // The host re-renders on a change of the list: a reload of the top screen alone must be one.
-    const seen: number[] = [];
-    const stop = watch(
-      () => s.entries.map((e) => e.serial),
-      (serials) => seen.push(...serials),
-      { flush: 'sync' },
-    );
-    expect(s.reload('html/shouhuo/add')).toBe(true);
-    expect(seen).toContain(entry.serial);
-    stop();
+    // what the stack's view renders from must see the reload, or the screen never starts afresh
+    const keys: string[] = [];
+    effect(() => keys.push(s.entries.map((e) => e.serial).join()));
     expect(s.reload('index')).toBe(true);
     expect(home.serial).not.toBe(before);
+    expect(keys.at(-1)).toBe(`${home.serial},${entry.serial}`);
     expect(home.listeners.size).toBe(0);
     expect(s.reload('nowhere')).toBe(false);
     s.back();

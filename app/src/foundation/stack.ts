@@ -123,7 +123,7 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     entry.listeners.clear();
     entry.backKey = undefined;
     entry.serial = ++serials;
-    // Out and back in: putting the same entry at its own place would tell no one it changed.
+    // Out and in again: putting the same entry back in its place is no change to the list's reactivity.
     const at = entries.indexOf(entry);
     entries.splice(at, 1);
     entries.splice(at, 0, entry);

@@ -3,7 +3,7 @@ import { refused, settle } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
 import { buildRecord, closesAfterSave, firstProblem, successMessage, type Opening } from './entry-record';
 import type { EntryState } from './entry-state';
-import { newKey } from '../foundation/keys';
+import { newKey } from '../foundation/submission-key';
 
 export type SaveEnding = 'stay-or-close' | 'print';
 

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Db } from './connect';
+import { isPostgres, type Db } from './connect';
 import type { Database } from './types';
 
 export type Tx = Transaction<Database>;
@@ -63,4 +63,17 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Pr
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Several reads that must see one state (totals and the rows they sum). PostgreSQL gives them
+ * one snapshot; SQLite has one connection, held here so that no write runs in between.
+ */
+export async function inSnapshot<T>(db: Db, work: (q: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db))
+    return db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute((tx) => work(tx as unknown as Db));
+  return db.connection().execute((c) => work(c as unknown as Db));
 }

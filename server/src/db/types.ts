@@ -191,6 +191,11 @@ export interface ConsignmentTable {
   q_delivery_s_phone: Generated<string>;
   addtime: number;
   updated_at: number;
+  /** last four digits of each phone, kept by the database */
+  f_phone_last4: Generated<string>;
+  s_phone_last4: Generated<string>;
+  /** bumped by every finance write; with `updated_at` the settlement's version */
+  rev: Generated<number>;
 }
 
 export interface SnCounterTable {
@@ -305,6 +310,31 @@ export interface BookingLinkTable {
   created_at: number;
 }
 
+export interface ExportTicketTable {
+  token_hash: string;
+  account_id: number;
+  tab: string;
+  /** the search the ticket was given for, in its normalised form */
+  search: string;
+  expires_at: number;
+  used_at: number | null;
+  /** hash of the browser binding set at first use */
+  view_hash: string | null;
+  created_at: number;
+}
+
+export interface PayBatchTable {
+  id: Generated<number>;
+  account_id: number;
+  actor: string;
+  /** each consignment with its freight, "id:fen", comma-separated */
+  ids: string;
+  count: number;
+  /** freight marked paid, fen */
+  money: number;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -326,4 +356,6 @@ export interface Database {
   delivery_jobs: DeliveryJobTable;
   customers: CustomerTable;
   booking_links: BookingLinkTable;
+  export_tickets: ExportTicketTable;
+  pay_batches: PayBatchTable;
 }

@@ -17,15 +17,27 @@ export type ChargeField =
   | 'zz_pay'
   | 'zz_pay_type'
   | 'zz_pay_time'
-  | 'q_delivery_money';
+  | 'q_delivery_money'
+  // settled on the finance side
+  | 'pay_type'
+  | 'is_ziti'
+  | 'is_bu'
+  | 'is_hz'
+  | 'hz_num'
+  | 'b_money'
+  | 'fre_money_type'
+  | 'fre_money_time'
+  | 'zz_site_name'
+  | 'ext';
 
-export type ChargeValues = Partial<Record<ChargeField, number | null>>;
+export type ChargeValues = Partial<Record<ChargeField, number | string | null>>;
 
-const MONEY = new Set<ChargeField>(['money', 're_money', 'zz_money', 'q_delivery_money']);
-const TIME = new Set<ChargeField>(['money_time', 're_money_time', 'zz_pay_time']);
+const MONEY = new Set<ChargeField>(['money', 're_money', 'zz_money', 'q_delivery_money', 'b_money']);
+const TIME = new Set<ChargeField>(['money_time', 're_money_time', 'zz_pay_time', 'fre_money_time']);
 
-function asText(field: ChargeField, v: number | null | undefined, timeZone: string): string {
+function asText(field: ChargeField, v: number | string | null | undefined, timeZone: string): string {
   if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v.slice(0, 200);
   if (MONEY.has(field)) return fenText(v);
   if (TIME.has(field)) return minuteText(v, timeZone);
   return String(v);

@@ -32,3 +32,13 @@ export async function write<R extends { success: boolean }>(
     throw e;
   }
 }
+
+/** A route's read whose modules may refuse (too many rows, a bad span): the refusal becomes the answer. */
+export async function refusing<T>(work: () => Promise<T>): Promise<T | ReturnType<typeof refuse>> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof Refused) return refuse(e.msg);
+    throw e;
+  }
+}

@@ -3,6 +3,7 @@ import { hashPassword } from '../auth/password';
 import type { Db } from '../db/connect';
 import { seedDemoDispatch } from './dispatch';
 import { seedDemoPreorders } from './preorders';
+import { seedDemoFinance } from './finance';
 import { seedDemoReceiving } from './receiving';
 
 export const DEMO_PHONE = '13800000000';
@@ -42,5 +43,6 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
   await seedDemoReceiving(db, account.id, timeZone);
   await seedDemoDispatch(db, account.id, timeZone);
   await seedDemoPreorders(db, account.id, timeZone);
+  await seedDemoFinance(db, account.id, timeZone);
   return { phone: DEMO_PHONE, pwd, erpwd };
 }

@@ -232,7 +232,7 @@ describe('/Goods/add', () => {
     const next = sn.slice(0, -4) + String(Number(sn.slice(-4)) + 1).padStart(4, '0');
     // A row the counter does not know about, holding the number it would give next.
     const row = await stored(first.body.id as number);
-    const { id: _id, ...copy } = row;
+    const { id: _id, f_phone_last4: _f, s_phone_last4: _s, ...copy } = row;
     await app.services.db
       .insertInto('consignments')
       .values({ ...copy, sn: next })

@@ -3,6 +3,7 @@ import * as accounts from './2026-12-23-01-accounts';
 import * as home from './2026-12-23-02-home';
 import * as consignments from './2026-12-23-03-consignments';
 import * as dispatch from './2026-12-23-04-dispatch';
+import * as finance from './2026-12-24-01-finance';
 import * as customers from './2026-12-24-02-customers';
 import * as receiving from './2026-12-24-03-receiving';
 
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-02-home': home,
   '2026-12-23-03-consignments': consignments,
   '2026-12-23-04-dispatch': dispatch,
+  '2026-12-24-01-finance': finance,
   '2026-12-24-02-customers': customers,
   '2026-12-24-03-receiving': receiving,
 };

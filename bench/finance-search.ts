@@ -1,0 +1,351 @@
+// "/Caiwu/search" over 1,000,000 generated consignments (20 sites, two years), against
+// hand-written indexed SQL doing the same work over the same rows on a connection of its own.
+// Runs interleaved in one process, so machine noise hits both. Prints ratios, the route's
+// p50/p99, and the plan of every query the filter builder makes (a full scan of consignments
+// is flagged). SQLite by default; PostgreSQL when TEST_DATABASE_URL is set (scripts/with-pg.mjs).
+import { ANY, financeSearchBody, parseFields, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
+import { buildApp } from '@keltrosa/server/src/app';
+import { createSession } from '@keltrosa/server/src/auth/sessions';
+import type { Config } from '@keltrosa/server/src/config';
+import type { Db } from '@keltrosa/server/src/db/connect';
+import { boundedCountQuery, rowsQuery, TAB_LIMIT, totalsQuery } from '@keltrosa/server/src/finance/search';
+import Sqlite from 'better-sqlite3';
+import { sql, type Compilable, type Kysely } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { addAccount, benchConfig } from './fixtures';
+
+const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const SITES = 20;
+const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+const TZ = 'Asia/Shanghai';
+const pgUrl = process.env.TEST_DATABASE_URL;
+const dir = mkdtempSync(join(tmpdir(), 'keltrosa-bench-finance-'));
+const schema = `bench_${process.pid}`;
+
+function config(): Config {
+  return { ...benchConfig(dir, 'finance', TZ), ...(pgUrl ? { databaseUrl: pgUrl, dbSchema: schema } : {}) };
+}
+
+const START = Date.UTC(2025, 0, 1) - 8 * 3600_000; // 2025-01-01 00:00 in the operator's zone
+const SPAN_MIN = 730 * 24 * 60;
+
+/** One INSERT … SELECT over a generated series: every row goes through the table as migrated. */
+async function generate(db: Db, accountId: number, firstSite: number): Promise<void> {
+  const pad8 = (e: string) => (pgUrl ? `lpad((${e})::text, 8, '0')` : `printf('%08d', ${e})`);
+  const series = pgUrl
+    ? `select n::bigint as n from generate_series(1, ${ROWS}) as g(n)`
+    : `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${ROWS}) select n from s`;
+  const cols = {
+    account_id: `${accountId}`,
+    sn: `'B' || n`,
+    f_site: `${firstSite} + (n % ${SITES})`,
+    s_site: `${firstSite} + ((n * 7 + 3) % ${SITES})`,
+    f_site_name: `'站点'`,
+    s_site_name: `'站点'`,
+    f_name: `'发货人'`,
+    s_name: `'收货人'`,
+    f_phone: `'139' || ${pad8('(n * 48271) % 100000000')}`,
+    s_phone: `'137' || ${pad8('(n * 69621) % 100000000')}`,
+    title: `'货物'`,
+    num: `1 + n % 5`,
+    volume: `(n % 9) * 250`,
+    weight: `(n % 13) * 1000`,
+    is_pay: `(n / ${SITES}) % 2`,
+    pay_type: `n % 3`,
+    is_ziti: `case when n % 6 = 0 then 1 else 0 end`,
+    money: `1000 + (n % 50) * 100`,
+    is_re: `n % 4`,
+    re_money: `case when n % 4 = 0 then 0 else 5000 end`,
+    b_money: `case when n % 7 = 0 then 200 else 0 end`,
+    is_zz: `case when n % 10 = 0 then 1 else 0 end`,
+    zz_money: `case when n % 10 = 0 then 500 else 0 end`,
+    zz_pay: `case when n % 20 = 0 then 1 else 0 end`,
+    money_type: `1 + n % 4`,
+    addtime: `${START} + ((n * 2654435761) % ${SPAN_MIN}) * 60000`,
+    updated_at: `${START}`,
+  };
+  const names = Object.keys(cols).join(', ');
+  const values = Object.values(cols).join(', ');
+  // The table's own indexes, taken off while the rows go in and built again from their own definitions.
+  const indexes = pgUrl
+    ? (
+        await sql<{
+          name: string;
+          def: string;
+        }>`select indexname as name, indexdef as def from pg_indexes where schemaname = ${schema} and tablename = 'consignments' and indexname not like '%_pkey'`.execute(
+          db,
+        )
+      ).rows
+    : (
+        await sql<{
+          name: string;
+          def: string;
+        }>`select name, sql as def from sqlite_master where type = 'index' and tbl_name = 'consignments' and sql is not null`.execute(db)
+      ).rows;
+  for (const i of indexes) await sql.raw(`drop index ${i.name}`).execute(db);
+  if (!pgUrl) await sql.raw('pragma cache_size = -400000').execute(db);
+  await sql.raw(`insert into consignments (${names}) select ${values} from (${series}) as gen`).execute(db);
+  for (const i of indexes) await sql.raw(i.def).execute(db);
+  await sql.raw(pgUrl ? 'analyze consignments' : 'analyze').execute(db);
+}
+
+const OPEN = Object.fromEntries(
+  ['pay_type', 'is_ziti', 'is_pay', 'is_back', 'is_bu', 'is_hz', 'is_re', 'is_zz', 'is_shr', 'money_type', 'b_money'].map((k) => [k, ANY]),
+);
+const EMPTY = { f_site: '', s_site: '', phone: '', start_time: '', end_time: '', sn: '' };
+
+interface Case {
+  name: string;
+  fields: Record<string, unknown>;
+}
+
+/** The same work by hand: per tab, a count bounded one past the limit (stop there, as the route refuses), totals, rows. */
+function baseline(accountId: number) {
+  const totals = `select count(*) as allnum, sum(num) as num, sum(volume) as volume, sum(weight) as weight, sum(money) as money,
+    sum(re_money) as re_money, sum(case when zz_pay = 0 then zz_money else 0 end) as no_zz_money,
+    sum(case when zz_pay = 1 then zz_money else 0 end) as over_zz_money, sum(b_money) as b_money, sum(q_delivery_money) as q_delivery_money
+    from consignments c where `;
+  const rows = `select c.id, c.sn, c.title, c.addtime, c.num, c.s_phone, c.f_phone, c.money, c.re_money, c.is_ziti, c.q_delivery_money, j.status
+    from consignments c left join delivery_jobs j on j.consignment_id = c.id where `;
+  const order = ` order by c.addtime desc, c.id desc limit ? offset ?`;
+  const where = {
+    site: 'c.account_id = ? and c.f_site = ? and c.addtime >= ? and c.addtime < ? and c.is_pay = ?',
+    span: 'c.account_id = ? and c.addtime >= ? and c.addtime < ? and c.is_pay = ?',
+    phone:
+      'c.account_id = ? and c.id in (select id from consignments where account_id = ? and f_phone_last4 = ? union select id from consignments where account_id = ? and s_phone_last4 = ?) and c.is_pay = ?',
+  };
+  const args = (kind: keyof typeof where, f: FinanceFilter, span: { from: number; until: number }, paid: number) =>
+    kind === 'site'
+      ? [accountId, f.f_site, span.from, span.until, paid]
+      : kind === 'span'
+        ? [accountId, span.from, span.until, paid]
+        : [accountId, accountId, f.phone, accountId, f.phone, paid];
+  return { totals, rows, order, where, args };
+}
+
+type Runner = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+
+async function rawRunner(): Promise<{ run: Runner; close: () => Promise<void> }> {
+  if (pgUrl) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`set search_path to ${schema}`);
+    return {
+      run: async (text, params) => {
+        let i = 0;
+        return (
+          await client.query(
+            text.replace(/\?/g, () => `$${++i}`),
+            params,
+          )
+        ).rows;
+      },
+      close: () => client.end(),
+    };
+  }
+  const file = new Sqlite(join(dir, 'finance.db'), { readonly: true });
+  const cache = new Map<string, Sqlite.Statement>();
+  return {
+    run: async (text, params) => {
+      let st = cache.get(text);
+      if (!st) cache.set(text, (st = file.prepare(text)));
+      return st.all(...params) as Record<string, unknown>[];
+    },
+    close: async () => {
+      file.close();
+    },
+  };
+}
+
+function stats(ms: number[]) {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+async function plan(db: Db, q: Compilable): Promise<string[]> {
+  const c = q.compile();
+  const text = (pgUrl ? 'explain ' : 'explain query plan ') + c.sql;
+  const r = await db.executeQuery({ ...c, sql: text, query: c.query });
+  return (r.rows as Record<string, unknown>[]).map((row) => String(row['QUERY PLAN'] ?? row.detail));
+}
+
+const fullScan = (line: string) => (pgUrl ? /Seq Scan on consignments/.test(line) : /^SCAN (consignments|c)\b(?! USING)/.test(line.trim()));
+
+async function main() {
+  if (pgUrl) {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`create schema ${schema}`);
+    await c.end();
+  }
+  const app = await buildApp(config());
+  const db = app.services.db;
+  try {
+    const accountId = await addAccount(db, '13800009999');
+    const sites: number[] = [];
+    for (let i = 0; i < SITES; i++) {
+      // The table's defaults fill the address fields.
+      const loose = db as unknown as Kysely<{ sites: Record<string, string | number> }>;
+      const r = await loose
+        .insertInto('sites')
+        .values({ account_id: accountId, name: `站点${i + 1}`, sort: i, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      sites.push(Number(r.id));
+    }
+    const token = await createSession(db, accountId, 1);
+    await db.updateTable('sessions').set({ erji_ok: 1 }).execute();
+
+    const t0 = performance.now();
+    await generate(db, accountId, sites[0]!);
+    console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: ${ROWS} consignments generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    const probe = await db
+      .selectFrom('consignments')
+      .select('f_phone')
+      .where('sn', '=', `B${Math.ceil(ROWS / 8)}`)
+      .executeTakeFirstOrThrow();
+    const cases: Case[] = [
+      { name: '(a) one site x one month', fields: { f_site: sites[3], start_time: '2026-03-01 00:00', end_time: '2026-03-31 23:59' } },
+      { name: '(b) all sites x one year', fields: { start_time: '2026-01-01 00:00', end_time: '2026-12-31 23:59' } },
+      { name: '(c) four phone digits', fields: { phone: probe.f_phone.slice(-4) } },
+    ];
+    const raw = await rawRunner();
+    const hand = baseline(accountId);
+    const kindOf = (f: FinanceFilter) => (f.phone ? 'phone' : f.f_site ? 'site' : 'span');
+
+    console.log(`\ncase                          route p50   p99    hand p50  ratio  rows (over/no)`);
+    for (const c of cases) {
+      const body = { ...EMPTY, ...OPEN, ...c.fields };
+      const parsed = parseFields(financeSearchBody, body);
+      if (!parsed.ok) throw new Error(parsed.msg);
+      const f = parsed.value;
+      const span = {
+        from: f.start_time
+          ? Date.UTC(f.start_time.y, f.start_time.m - 1, f.start_time.d, f.start_time.h, f.start_time.min) - 8 * 3600_000
+          : 0,
+        until: f.end_time
+          ? Date.UTC(f.end_time.y, f.end_time.m - 1, f.end_time.d, f.end_time.h, f.end_time.min) - 8 * 3600_000 + 60_000
+          : 0,
+      };
+      const kind = kindOf(f);
+      const byHand = async () => {
+        const counts: number[] = [];
+        for (const paid of [1, 0]) {
+          const a = hand.args(kind, f, span, paid);
+          const [n] = await raw.run(
+            `select count(*) as n from (select c.id from consignments c where ${hand.where[kind]} limit ${TAB_LIMIT + 1}) as s`,
+            a,
+          );
+          if (Number(n!.n) > TAB_LIMIT) {
+            counts.push(Number(n!.n));
+            return counts;
+          }
+          const [t] = await raw.run(hand.totals + hand.where[kind], a);
+          counts.push(Number(t!.allnum));
+          await raw.run(hand.rows + hand.where[kind] + hand.order, [...a, TAB_LIMIT, 0]);
+        }
+        return counts;
+      };
+      const route = async () => {
+        const r = await app.inject({
+          method: 'POST',
+          url: '/api/Caiwu/search',
+          payload: body,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        return r.json() as { success: boolean; msg: string };
+      };
+      const runs = kind === 'span' ? Math.max(5, Math.floor(RUNS / 6)) : RUNS;
+      const routeMs: number[] = [];
+      const handMs: number[] = [];
+      let last: { success: boolean; msg: string } | undefined;
+      let counts: number[] = [];
+      for (let i = 0; i < runs + 2; i++) {
+        let s = performance.now();
+        last = await route();
+        const r = performance.now() - s;
+        s = performance.now();
+        counts = await byHand();
+        const h = performance.now() - s;
+        if (i >= 2) {
+          routeMs.push(r);
+          handMs.push(h);
+        }
+      }
+      const rs = stats(routeMs);
+      const hs = stats(handMs);
+      const outcome = last?.success ? '' : `  (route: ${last?.msg})`;
+      console.log(
+        `${c.name.padEnd(30)}${rs.p50.toFixed(1).padStart(7)} ${rs.p99.toFixed(1).padStart(6)}   ${hs.p50.toFixed(1).padStart(7)}  ${(rs.p50 / hs.p50).toFixed(2).padStart(5)}  ${counts.join('/')}${outcome}`,
+      );
+    }
+
+    // (d) a later page of (a), through the module's query and by hand.
+    {
+      const f = parseFields(financeSearchBody, { ...EMPTY, ...OPEN, ...cases[0]!.fields });
+      if (!f.ok) throw new Error(f.msg);
+      const page = { limit: 100, offset: 1000 };
+      const span = { from: Date.UTC(2026, 2, 1) - 8 * 3600_000, until: Date.UTC(2026, 3, 1) - 8 * 3600_000 };
+      const a = hand.args('site', f.value, span, 0);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let i = 0; i < RUNS + 2; i++) {
+        let s = performance.now();
+        await rowsQuery(db, accountId, f.value, 'no_pay', TZ, page).execute();
+        const o = performance.now() - s;
+        s = performance.now();
+        await raw.run(hand.rows + hand.where.site + hand.order, [...a, page.limit, page.offset]);
+        const h = performance.now() - s;
+        if (i >= 2) {
+          ours.push(o);
+          theirs.push(h);
+        }
+      }
+      const o = stats(ours);
+      const h = stats(theirs);
+      console.log(
+        `${'(d) later page of (a)'.padEnd(30)}${o.p50.toFixed(1).padStart(7)} ${o.p99.toFixed(1).padStart(6)}   ${h.p50.toFixed(1).padStart(7)}  ${(o.p50 / h.p50).toFixed(2).padStart(5)}  rows 1001-1100 of 未收款`,
+      );
+    }
+
+    console.log('\nquery plans (bounded count, totals, rows) of each filter combination:');
+    let scans = 0;
+    for (const c of cases) {
+      const parsed = parseFields(financeSearchBody, { ...EMPTY, ...OPEN, ...c.fields });
+      if (!parsed.ok) throw new Error(parsed.msg);
+      for (const tab of ['over_pay'] as FinanceTab[]) {
+        for (const q of [
+          boundedCountQuery(db, accountId, parsed.value, tab, TZ),
+          totalsQuery(db, accountId, parsed.value, tab, TZ),
+          rowsQuery(db, accountId, parsed.value, tab, TZ, { limit: TAB_LIMIT }),
+        ]) {
+          const lines = await plan(db, q);
+          console.log(`  ${c.name}:`);
+          for (const l of lines) {
+            const bad = fullScan(l);
+            if (bad) scans++;
+            console.log(`    ${bad ? '!! ' : ''}${l}`);
+          }
+        }
+      }
+    }
+    console.log(scans === 0 ? '\nno full scan of consignments in any plan' : `\n${scans} plan line(s) scan all consignments`);
+    await raw.close();
+  } finally {
+    if (pgUrl)
+      await sql
+        .raw(`drop schema ${schema} cascade`)
+        .execute(db)
+        .catch(() => {});
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,74 @@
+import { SEARCH_FIELDS, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
+import { newToken, sameHex, sha256 } from '../auth/digest';
+import type { Db } from '../db/connect';
+
+// An export address carries a ticket instead of the user: random, stored only as its hash,
+// bound to one account, one search and one tab, valid a few minutes. Its first use binds the
+// browser that opened it (a cookie), so the page viewer's look-ahead, the page and its
+// download all pass while a copy of the address used anywhere else does not.
+
+export const TICKET_MS = 5 * 60_000;
+export const TICKET_USED = '导出链接已失效，请重新导出';
+export const TICKET_MISMATCH = '导出链接与查询条件不符，请重新导出';
+export const VIEW_COOKIE = 'keltrosa_dc';
+
+/** The search in one canonical text: the same conditions give the same text, whatever their spelling. */
+export function searchKey(f: FinanceFilter): string {
+  return JSON.stringify(SEARCH_FIELDS.map((k) => f[k] ?? null));
+}
+
+export async function issueTicket(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, now: number): Promise<string> {
+  const ticket = newToken();
+  // Old tickets are useless; clearing them here keeps the table small without a timer.
+  await db
+    .deleteFrom('export_tickets')
+    .where('expires_at', '<', now - TICKET_MS)
+    .execute();
+  await db
+    .insertInto('export_tickets')
+    .values({ token_hash: sha256(ticket), account_id: accountId, tab, search: searchKey(f), expires_at: now + TICKET_MS, created_at: now })
+    .execute();
+  return ticket;
+}
+
+export type TicketCheck =
+  | { ok: true; accountId: number; /** a fresh browser binding to set, on first use */ bind?: string; expiresAt: number }
+  | { ok: false; msg: string };
+
+/** Admits the address once per ticket, and afterwards only the browser that used it first. */
+export async function useTicket(
+  db: Db,
+  ticket: string,
+  f: FinanceFilter,
+  tab: FinanceTab,
+  view: string | undefined,
+  now: number,
+): Promise<TicketCheck> {
+  const hash = sha256(ticket);
+  const row = await db.selectFrom('export_tickets').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+  if (!row || row.expires_at <= now) return { ok: false, msg: TICKET_USED };
+  if (row.tab !== tab || row.search !== searchKey(f)) return { ok: false, msg: TICKET_MISMATCH };
+  if (row.used_at === null) {
+    const bind = newToken();
+    const claimed = await db
+      .updateTable('export_tickets')
+      .set({ used_at: now, view_hash: sha256(bind) })
+      .where('token_hash', '=', hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 1) return { ok: true, accountId: row.account_id, bind, expiresAt: row.expires_at };
+    return { ok: false, msg: TICKET_USED };
+  }
+  if (view && row.view_hash && sameHex(sha256(view), row.view_hash))
+    return { ok: true, accountId: row.account_id, expiresAt: row.expires_at };
+  return { ok: false, msg: TICKET_USED };
+}
+
+/** The binding cookie of a request, if it sent one. */
+export function viewCookie(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === VIEW_COOKIE) return v.join('=') || undefined;
+  }
+  return undefined;
+}

@@ -1,0 +1,208 @@
+import type { FinanceFilter, FinanceRow, FinanceSum, FinanceTab, TabValue } from '@keltrosa/contract';
+import { sql } from 'kysely';
+import type { Db } from '../db/connect';
+import { inSnapshot } from '../db/tx';
+import { listText } from '../receiving/clock';
+import { Refused } from '../db/tx';
+import { fenText, milliText } from '../receiving/present';
+import { searchCondition } from './filter';
+
+/** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */
+export const TAB_LIMIT = 5000;
+export const TOO_MANY = '结果过多，请缩小查询范围';
+
+/** Delivery-job states as the lists show them. */
+export const JOB_STATUS: Record<number, string> = { 0: '待接单', 1: '已接单', 2: '配送中', 3: '已送达' };
+
+export interface RawTotals {
+  allnum: number;
+  num: number;
+  volume: number;
+  weight: number;
+  money: number;
+  re_money: number;
+  no_zz_money: number;
+  over_zz_money: number;
+  b_money: number;
+  q_delivery_money: number;
+}
+
+const TOTAL_KEYS: Array<keyof RawTotals> = [
+  'allnum',
+  'num',
+  'volume',
+  'weight',
+  'money',
+  're_money',
+  'no_zz_money',
+  'over_zz_money',
+  'b_money',
+  'q_delivery_money',
+];
+
+/** Sums come back as text on PostgreSQL and null over no rows; converted here, once. */
+export function toTotals(row: Record<string, unknown> | undefined): RawTotals {
+  return Object.fromEntries(TOTAL_KEYS.map((k) => [k, Number(row?.[k] ?? 0)])) as unknown as RawTotals;
+}
+
+export function presentTotals(t: RawTotals): FinanceSum {
+  return {
+    allnum: t.allnum,
+    num: t.num,
+    volume: milliText(t.volume),
+    weight: milliText(t.weight),
+    money: fenText(t.money),
+    re_money: fenText(t.re_money),
+    no_zz_money: fenText(t.no_zz_money),
+    over_zz_money: fenText(t.over_zz_money),
+    b_money: fenText(t.b_money),
+    q_delivery_money: fenText(t.q_delivery_money),
+    zz_money: fenText(t.no_zz_money + t.over_zz_money),
+  };
+}
+
+/** The totals of a tab, as columns of any query over consignments (joined or not). */
+const sum = (column: string) => sql<number>`sum(${sql.ref(`consignments.${column}`)})`;
+export const TOTALS = [
+  sql<number>`count(*)`.as('allnum'),
+  sum('num').as('num'),
+  sum('volume').as('volume'),
+  sum('weight').as('weight'),
+  sum('money').as('money'),
+  sum('re_money').as('re_money'),
+  sql<number>`sum(case when consignments.zz_pay = 0 then consignments.zz_money else 0 end)`.as('no_zz_money'),
+  sql<number>`sum(case when consignments.zz_pay = 1 then consignments.zz_money else 0 end)`.as('over_zz_money'),
+  sum('b_money').as('b_money'),
+  sum('q_delivery_money').as('q_delivery_money'),
+];
+
+/** What a row of either list reads from its consignment. */
+export const ROW_COLUMNS = [
+  'consignments.id',
+  'consignments.sn',
+  'consignments.title',
+  'consignments.addtime',
+  'consignments.num',
+  'consignments.s_phone',
+  'consignments.f_phone',
+  'consignments.money',
+  'consignments.re_money',
+  'consignments.is_ziti',
+  'consignments.q_delivery_money',
+] as const;
+
+/** One tab's totals over the whole search, as a query (the benchmark reads its plan). */
+export function totalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+  return db
+    .selectFrom('consignments')
+    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .select(TOTALS);
+}
+
+/** How many rows the tab has, counted no further than one past the bound. */
+export function boundedCountQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+  const some = db
+    .selectFrom('consignments')
+    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .select('consignments.id')
+    .limit(TAB_LIMIT + 1);
+  return db.selectFrom(some.as('some')).select(sql<number>`count(*)`.as('n'));
+}
+
+async function boundedCount(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<number> {
+  return Number((await boundedCountQuery(db, accountId, f, tab, timeZone).executeTakeFirst())?.n ?? 0);
+}
+
+export async function tabTotals(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<RawTotals> {
+  return toTotals(await totalsQuery(db, accountId, f, tab, timeZone).executeTakeFirst());
+}
+
+export interface StoredRow {
+  id: number;
+  sn: string;
+  title: string;
+  addtime: number;
+  num: number;
+  s_phone: string;
+  f_phone: string;
+  money: number;
+  re_money: number;
+  is_ziti: number;
+  q_delivery_money: number;
+  job_status: number | null;
+}
+
+/** One tab's rows, newest first; `limit`/`offset` page through them. */
+export function rowsQuery(
+  db: Db,
+  accountId: number,
+  f: FinanceFilter,
+  tab: FinanceTab,
+  timeZone: string,
+  page: { limit: number; offset?: number },
+) {
+  return db
+    .selectFrom('consignments')
+    .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
+    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .select([...ROW_COLUMNS, 'j.status as job_status'])
+    .orderBy('consignments.addtime', 'desc')
+    .orderBy('consignments.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset ?? 0);
+}
+
+export async function tabRows(
+  db: Db,
+  accountId: number,
+  f: FinanceFilter,
+  tab: FinanceTab,
+  timeZone: string,
+  page: { limit: number; offset?: number },
+): Promise<StoredRow[]> {
+  return rowsQuery(db, accountId, f, tab, timeZone, page).execute();
+}
+
+export function presentRow(r: StoredRow, timeZone: string): FinanceRow {
+  return {
+    id: r.id,
+    sn: r.sn,
+    title: r.title,
+    n_addtime: listText(r.addtime, timeZone),
+    num: r.num,
+    s_phone: r.s_phone,
+    f_phone: r.f_phone,
+    money: fenText(r.money),
+    re_money: fenText(r.re_money),
+    is_ziti: r.is_ziti,
+    q_delivery_money: fenText(r.q_delivery_money),
+    n_status: r.job_status === null ? '' : (JOB_STATUS[r.job_status] ?? ''),
+  };
+}
+
+export interface TabResult {
+  totals: RawTotals;
+  rows: StoredRow[];
+}
+
+/** A whole tab: its totals, then its rows when they fit in one reply; too many is refused. */
+export async function searchTab(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<TabResult> {
+  // Counting stops one past the bound, so a search over a whole year is refused without summing it.
+  if ((await boundedCount(db, accountId, f, tab, timeZone)) > TAB_LIMIT) throw new Refused(TOO_MANY);
+  const totals = await tabTotals(db, accountId, f, tab, timeZone);
+  const rows = totals.allnum === 0 ? [] : await tabRows(db, accountId, f, tab, timeZone, { limit: TAB_LIMIT });
+  return { totals, rows };
+}
+
+export function presentTab(t: TabResult, timeZone: string): TabValue<FinanceRow> {
+  if (t.totals.allnum === 0) return [];
+  return { sum: presentTotals(t.totals), info: t.rows.map((r) => presentRow(r, timeZone)) };
+}
+
+/** Both tabs of a search, read from one state so each tab's rows add up to its totals. */
+export async function runSearch(db: Db, accountId: number, f: FinanceFilter, timeZone: string) {
+  return inSnapshot(db, async (q) => ({
+    over_pay: await searchTab(q, accountId, f, 'over_pay', timeZone),
+    no_pay: await searchTab(q, accountId, f, 'no_pay', timeZone),
+  }));
+}
