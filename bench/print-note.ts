@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { PrintRecord } from '@keltrosa/contract';
 import type { PrinterConnection, PrinterDevice, PrinterLink } from '../app/src/printing/links/types';
 import { PrintJobRunner } from '../app/src/printing/runner';
-import { buildTicketCopies, tuoyundan } from '../app/src/printing/tickets';
+import { buildTicketCopies, consignmentNote } from '../app/src/printing/tickets';
 
 const RATE = 11_520; // bytes per second
 const PER_WRITE_MS = 2; // bridge call and RFCOMM acknowledgement
@@ -73,13 +73,13 @@ function ms(n: number): string {
 }
 
 const t0 = performance.now();
-const first = tuoyundan(record, HOTLINE);
+const first = consignmentNote(record, HOTLINE);
 const firstMs = performance.now() - t0;
 
 const ROUNDS = 3000;
-for (let i = 0; i < 300; i++) tuoyundan(record, HOTLINE);
+for (let i = 0; i < 300; i++) consignmentNote(record, HOTLINE);
 const t1 = performance.now();
-for (let i = 0; i < ROUNDS; i++) tuoyundan(record, HOTLINE);
+for (let i = 0; i < ROUNDS; i++) consignmentNote(record, HOTLINE);
 const buildMs = (performance.now() - t1) / ROUNDS;
 
 console.log('consignment note');

@@ -85,7 +85,6 @@ describe('registration', () => {
   });
 
   it('counts the code button down once a second, ignores taps meanwhile, and frees it after 59 s', async () => {
-    await t.page.clock.install();
     const p = await t.open();
     await p.page.getByRole('tab', { name: '注册' }).tap();
     const number = freshPhone();

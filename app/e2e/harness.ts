@@ -7,13 +7,14 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(async () => page.locator('.van-toast__text').allInnerTexts(), { timeout: 5000 }).toContain(text);
 }
 
-/** Waits until no toast shows, so the next check sees only its own. */
+// How long the app shows a toast (foundation/dialogs).
+const TOAST_MS = 2000;
+
+/** Moves the page's clock past a toast that shows, so the next check sees only its own. */
 export async function toastGone(page: Page): Promise<void> {
-  await page
-    .locator('.van-toast')
-    .first()
-    .waitFor({ state: 'hidden', timeout: 5000 })
-    .catch(() => {});
+  const toast = page.locator('.van-toast').first();
+  if (await toast.isVisible()) await page.clock.fastForward(TOAST_MS);
+  await toast.waitFor({ state: 'hidden', timeout: 5000 });
 }
 
 export function screen(page: Page, path: string) {
@@ -25,6 +26,24 @@ export async function topScreen(page: Page): Promise<string | null> {
     const all = [...document.querySelectorAll<HTMLElement>('.screen')].filter((e) => e.style.display !== 'none');
     return all.at(-1)?.dataset.screen ?? null;
   });
+}
+
+/** The field of the open prompt: a copy count, the second-level password. */
+export function promptInput(page: Page) {
+  return page.locator('[data-test="prompt-input"] input');
+}
+
+/** Answers the open prompt with `value`, or cancels it when `value` is undefined. */
+export async function answerPrompt(page: Page, value: string | undefined): Promise<void> {
+  const dialog = page.locator('.van-dialog:has([data-test="prompt-input"])');
+  await promptInput(page).waitFor();
+  if (value === undefined) {
+    await dialog.getByRole('button', { name: '取消' }).tap();
+  } else {
+    await promptInput(page).fill(value);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+  }
+  await promptInput(page).waitFor({ state: 'hidden' });
 }
 
 /**
@@ -91,16 +110,6 @@ export async function historyInStep(page: Page): Promise<void> {
 /** The browser's back button; a page with nothing to go back to stays. */
 export async function back(page: Page): Promise<void> {
   await page.goBack({ timeout: 2000 }).catch(() => {});
-}
-
-export const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
-
-/** Types into the open text prompt and confirms it. */
-export async function answerPrompt(page: Page, value: string): Promise<void> {
-  await promptInput(page).waitFor();
-  await promptInput(page).fill(value);
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
-  await promptInput(page).waitFor({ state: 'hidden' });
 }
 
 /** Confirms the date-time picker as it opened. */

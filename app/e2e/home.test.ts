@@ -3,9 +3,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screens } from '../src/screens';
 import {
+  answerPrompt,
   back,
   expectToast,
   post,
+  promptInput,
   registerOperator,
   screen,
   shot,
@@ -35,7 +37,7 @@ async function expectOpenedOrSoon(page: Page, path: string) {
     .not.toBe('');
 }
 
-const promptShown = (page: Page) => page.locator('[data-test="prompt-input"]').isVisible();
+const promptShown = (page: Page) => promptInput(page).isVisible();
 
 type Fx = {
   sites: { id?: number; account_id: number; name: string; created_at: number };
@@ -115,11 +117,10 @@ describe('second-level password gate', () => {
     const op = await registerOperator(t.app);
     const p = await t.signedIn(op);
     await home(p).locator('[data-test="ch_left"]').tap();
-    await p.page.locator('[data-test="prompt-input"] input').waitFor();
-    expect(await p.page.locator('[data-test="prompt-input"] input').getAttribute('type')).toBe('password');
+    await promptInput(p.page).waitFor();
+    expect(await promptInput(p.page).getAttribute('type')).toBe('password');
     await shot(p.page, 'home-gate');
-    await p.page.locator('[data-test="prompt-input"] input').fill('not-it');
-    await p.page.getByRole('button', { name: '确定' }).tap();
+    await answerPrompt(p.page, 'not-it');
     await expectToast(p.page, '二级密码错误');
     expect(await topScreen(p.page)).toBe('index');
     expect(await p.page.evaluate(() => localStorage.getItem('erjimima'))).toBeNull();
@@ -127,14 +128,11 @@ describe('second-level password gate', () => {
     // Cancel sends nothing and opens nothing.
     await toastGone(p.page);
     await home(p).locator('[data-test="caiwu"]').tap();
-    await p.page.locator('[data-test="prompt-input"] input').waitFor();
-    await p.page.getByRole('button', { name: '取消' }).tap();
-    await expect.poll(() => promptShown(p.page)).toBe(false);
+    await answerPrompt(p.page, undefined);
     expect(await topScreen(p.page)).toBe('index');
 
     await home(p).locator('[data-test="ch_left"]').tap();
-    await p.page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
-    await p.page.getByRole('button', { name: '确定' }).tap();
+    await answerPrompt(p.page, op.erpwd);
     await expectOpenedOrSoon(p.page, 'html/chuhuo/index');
     expect(await p.page.evaluate(() => localStorage.getItem('erjimima'))).toBe('1');
     const marked = await t.app.services.db
@@ -165,7 +163,6 @@ describe('exit', () => {
 
   it('warns on the first back, asks on a second within a second, and clears everything on 确定', async () => {
     const op = await registerOperator(t.app);
-    await t.page.clock.install();
     const p = await t.signedIn(op);
     await p.page.evaluate(() => {
       localStorage.setItem('erjimima', '1');

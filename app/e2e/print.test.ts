@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { CONNECT_FAILED } from '../src/printing/errors';
 import {
   addConsignment,
+  answerPrompt,
   expectToast,
   openOverTop,
   operatorWithSites,
   pickFromList,
+  promptInput,
   screen,
   shot,
   toastGone,
@@ -24,21 +26,13 @@ const t = useBrowser();
 const operator = () => operatorWithSites(t.app);
 const consignmentOf = (op: SiteOperator) => addConsignment(t.app, op);
 
-const promptInput = (page: Page) => page.locator('[data-test="prompt-input"] input');
-
 /** Taps a choice button and answers the count prompt (undefined cancels it). */
 async function choose(page: Page, button: '打印箱单' | '打印托运单', count: string | undefined) {
   await toastGone(page);
   await screen(page, CHOICE).getByRole('button', { name: button }).tap();
   await promptInput(page).waitFor();
   expect(await promptInput(page).inputValue()).toBe('1');
-  if (count === undefined) {
-    await page.getByRole('button', { name: '取消' }).tap();
-  } else {
-    await promptInput(page).fill(count);
-    await page.getByRole('button', { name: '确定' }).tap();
-  }
-  await promptInput(page).waitFor({ state: 'hidden' });
+  await answerPrompt(page, count);
 }
 
 const deviceRow = (page: Page, name: string) => screen(page, PRINT).locator('[data-test="device"]', { hasText: name });

@@ -17,12 +17,14 @@
  *   service's config or adds routes of the test's own before it listens.
  * - Per test: a fresh phone (`t.page`, `t.context`: 360×740, touch, zh-CN) with empty storage;
  *   requests to any host other than the service are refused. It is closed after the test.
- *   Anything that must happen before the first load (`page.clock.install()`, `page.route(...)`,
- *   `context.addInitScript(...)`) goes on `t.page`/`t.context` before `t.open()`/`t.signedIn()`.
+ *   Anything that must happen before the first load (`page.route(...)`, `context.addInitScript(...)`)
+ *   goes on `t.page`/`t.context` before `t.open()`/`t.signedIn()`.
+ * - The page's clock is Playwright's from the start: it runs on its own, and `page.clock.runFor()` /
+ *   `fastForward()` move it where the app waits on a timer (a toast, a count-down, a double press).
  * - The page's console errors are printed with the test, and any page error or console error fails
  *   the test when it ends; `t.allowErrors(/…/)` lets an expected one through.
  * - Never sleep: wait for a condition (auto-waiting locators, `expect.poll`, `settled(page)` for
- *   sliding pop-ups), and move time with `page.clock` where the app waits on a timer.
+ *   sliding pop-ups).
  *
  * Page helpers (screens, toasts, pickers, screenshots) live in `harness.ts` and are re-exported here;
  * the service-side fixtures (operators, consignments, pre-receipt orders) in `server/test/build.ts`.
@@ -193,6 +195,7 @@ async function newPhone(browser: Browser, base: string, onError: (message: strin
   const origin = new URL(base).origin;
   await context.route('**/*', (route) => (route.request().url().startsWith(origin) ? route.continue() : route.abort()));
   const page = await context.newPage();
+  await page.clock.install();
   page.on('pageerror', (e) => onError(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') onError(m.text());

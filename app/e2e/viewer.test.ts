@@ -52,7 +52,6 @@ describe('adverts and the page viewer', () => {
       { type: 1, img: '/ad-2.png', url: '' },
       { type: 3, img: '/ad-1.png', url: '/e2e/page' },
     ]);
-    await t.page.clock.install();
     const p = await t.signedIn(op);
     await expect.poll(() => home(p).locator('[data-ad]').count()).toBe(4);
     expect(await home(p).locator(`[data-ad="${video}"] video`).getAttribute('controls')).not.toBeNull();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileName, isFileAnswer, refusalMessage, resolvePageUrl } from './page-viewer';
+import { fileName, firstAnswer, frameLoad, historySteps, isFileAnswer, refusalMessage, resolvePageUrl } from './page-viewer';
 
 const SERVICE = 'http://127.0.0.1:8080';
 
@@ -46,5 +46,61 @@ describe('page viewer decisions', () => {
     ['not json', undefined],
   ])('refusal of %s is %s', (text, msg) => {
     expect(refusalMessage(text)).toBe(msg);
+  });
+});
+
+describe('the first answer of our own service', () => {
+  const at = new URL('/Caiwu/dc', SERVICE);
+  const answering = (body: string, headers: Record<string, string>) => (async () => new Response(body, { headers })) as typeof fetch;
+
+  it.each([
+    ['a page', answering('<p>hi</p>', { 'content-type': 'text/html' }), { kind: 'page' }],
+    ['a JSON that is no refusal', answering('{"success":true}', { 'content-type': 'application/json' }), { kind: 'page' }],
+    [
+      'a refusal',
+      answering('{"success":false,"msg":"导出链接已失效"}', { 'content-type': 'application/json' }),
+      { kind: 'refused', message: '导出链接已失效', toast: true },
+    ],
+    [
+      'no answer',
+      (async () => Promise.reject(new TypeError('offline'))) as typeof fetch,
+      { kind: 'refused', message: '网络异常，请稍后再试！', toast: false },
+    ],
+  ])('%s', async (_name, fetcher, expected) => {
+    expect(await firstAnswer(at, fetcher)).toEqual(expected);
+  });
+
+  it('a file keeps its bytes and its given name', async () => {
+    const answer = await firstAnswer(
+      at,
+      answering('单号\nA1\n', { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="a.csv"' }),
+    );
+    expect(answer.kind === 'file' && [answer.name, await answer.blob.text()]).toEqual(['a.csv', '单号\nA1\n']);
+  });
+});
+
+describe('frame loads', () => {
+  it.each([
+    ['another origin, whatever it holds', false, { contentDocument: null }, 'page'],
+    ['our page', true, { contentDocument: { URL: `${SERVICE}/e2e/page` } }, 'page'],
+    ['the blank start', true, { contentDocument: { URL: 'about:blank' } }, 'none'],
+    ['the error page of a refused frame', true, { contentDocument: null }, 'blocked'],
+  ])('%s', (_name, sameOrigin, frame, kind) => {
+    expect(frameLoad(sameOrigin, frame)).toBe(kind);
+  });
+});
+
+describe('history steps', () => {
+  it.each([
+    // history lengths after each load, from a tab that held 3 entries when the frame started
+    ['the first page alone', [3], ['stay'], 0],
+    ['two links followed', [3, 4, 5], ['stay', 'stay', 'stay'], 2],
+    ['a link, then back inside the page', [3, 4, 4], ['stay', 'stay', 'leave'], 0],
+    ['a reload of the first page is no back', [3, 3], ['stay', 'stay'], 0],
+  ])('%s', (_name, lengths, outcomes, depth) => {
+    const steps = historySteps();
+    steps.start(3);
+    expect(lengths.map((l) => steps.loaded(l))).toEqual(outcomes);
+    expect(steps.depth).toBe(depth);
   });
 });

@@ -35,11 +35,11 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('the delivery-job dialog', () => {
   it('keeps every entry when opened again for the same consignment, refreshing only the time line', async () => {
     const { d, fill, loads } = setup();
-    d.peisong(7);
+    d.openJob(7);
     await tick();
     fill();
     d.deliveryWindowClose();
-    d.peisong(7);
+    d.openJob(7);
     await tick();
     expect(d.visible.value).toBe(true);
     expect(d.shownAt.value).toBe('2024-03-05 09:31');
@@ -54,10 +54,10 @@ describe('the delivery-job dialog', () => {
 
   it('empties everything, photo and position included, for another consignment, and gives nothing for the first', async () => {
     const { d, fill, loads } = setup();
-    d.peisong(7);
+    d.openJob(7);
     await tick();
     fill();
-    d.peisong(8);
+    d.openJob(8);
     await tick();
     expect(loads()).toBe(2);
     expect(d.deliveryId.value).toBe(8);
@@ -77,7 +77,7 @@ describe('the delivery-job dialog', () => {
 
   it('sends form 0 when the forms never arrived', () => {
     const d = createDelivery(() => new Promise(() => {}));
-    d.peisong(7);
+    d.openJob(7);
     d.chooseForm(2);
     expect(d.jobFor(7)?.q_delivery_fid).toBe(0);
   });

@@ -37,7 +37,7 @@ export function createDelivery(forms_: () => Promise<VehicleForm[]> = loadForms,
   const job = reactive(emptyJob());
   let builds = 0;
 
-  function peisongDiv() {
+  function resetJob() {
     Object.assign(job, emptyJob());
     forms.value = [];
   }
@@ -49,10 +49,10 @@ export function createDelivery(forms_: () => Promise<VehicleForm[]> = loadForms,
     if (build === builds) forms.value = Array.isArray(list) ? list : [];
   }
 
-  function peisong(id: number) {
+  function openJob(id: number) {
     visible.value = true;
     if (deliveryId.value !== id) {
-      peisongDiv();
+      resetJob();
       deliveryId.value = id;
       void deliveryGetForms();
     }
@@ -78,7 +78,7 @@ export function createDelivery(forms_: () => Promise<VehicleForm[]> = loadForms,
     return { ...job, q_delivery_fid: fid };
   }
 
-  return { visible, deliveryId, shownAt, forms, job, peisong, deliveryWindowClose, chooseForm, jobFor };
+  return { visible, deliveryId, shownAt, forms, job, openJob, deliveryWindowClose, chooseForm, jobFor };
 }
 
 export type Delivery = ReturnType<typeof createDelivery>;

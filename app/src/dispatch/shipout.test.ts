@@ -1,9 +1,9 @@
 import { indexChuhuoBody, parseFields, zzChuhuoBody } from '@keltrosa/contract';
 import { describe, expect, it } from 'vitest';
 import {
-  chuhuoFields,
+  outboundFields,
   showsBlock,
-  zzChuhuoFields,
+  transitFields,
   type ChargeValues,
   type DeliveryJob,
   type DispatchRecord,
@@ -141,7 +141,7 @@ describe('the outbound ship-out record', () => {
     ['送货 carries the dialog', untouched(record(), { pickup: 1, delivery: job() }), { is_ziti: 1, ...job() }],
     ['自提 sends no job even when a dialog was filled', untouched(record(), { pickup: 0, delivery: job() }), { is_ziti: 0, ...noJob }],
   ])('%s', (_name, entries, expected) => {
-    const r = chuhuoFields(entries);
+    const r = outboundFields(entries);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(Object.keys(r.fields)).toEqual(FIELDS_21);
@@ -167,7 +167,7 @@ describe('the outbound ship-out record', () => {
       '请输入代收款金额',
     ],
   ])('stops: %s', (_name, entries, msg) => {
-    expect(chuhuoFields(entries)).toEqual({ ok: false, msg });
+    expect(outboundFields(entries)).toEqual({ ok: false, msg });
   });
 });
 
@@ -212,7 +212,7 @@ describe('the transit hand-over record', () => {
       },
     ],
   ])('%s', (_name, entries, expected) => {
-    const r = zzChuhuoFields(entries);
+    const r = transitFields(entries);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(Object.keys(r.fields)).toEqual(FIELDS_25);
@@ -225,6 +225,6 @@ describe('the transit hand-over record', () => {
     ['an emptied transit amount', untouched(transit({ zz_pay: 0 }), { transit: block({ amount: '' }) }), '请输入中转运费金额'],
     ['送货 without a filled dialog', untouched(transit(), { pickup: 1 }), '请输入配送费金额'],
   ])('stops: %s', (_name, entries, msg) => {
-    expect(zzChuhuoFields(entries)).toEqual({ ok: false, msg });
+    expect(transitFields(entries)).toEqual({ ok: false, msg });
   });
 });

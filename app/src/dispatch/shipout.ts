@@ -166,12 +166,16 @@ function charges(e: RowEntries) {
     CHARGES.collection.done,
   );
   const pay = charge({ amount: r.money, state: r.is_pay, method: r.money_type, time: r.money_time }, e.freight, CHARGES.freight.done);
-  const zz = charge({ amount: r.zz_money, state: r.zz_pay, method: r.zz_pay_type, time: r.zz_pay_time }, e.transit, CHARGES.transit.done);
-  return { re, pay, zz };
+  const transit = charge(
+    { amount: r.zz_money, state: r.zz_pay, method: r.zz_pay_type, time: r.zz_pay_time },
+    e.transit,
+    CHARGES.transit.done,
+  );
+  return { re, pay, transit };
 }
 
 /** The outbound ship-out record, its 21 fields in the order the service takes them. */
-export function chuhuoFields(e: RowEntries) {
+export function outboundFields(e: RowEntries) {
   const msg = check(e);
   if (msg) return { ok: false, msg } as const;
   const { re, pay } = charges(e);
@@ -194,24 +198,24 @@ export function chuhuoFields(e: RowEntries) {
 }
 
 /** The transit hand-over record, its 25 fields in order; the remark travels as `zz_ext`. */
-export function zzChuhuoFields(e: RowEntries) {
+export function transitFields(e: RowEntries) {
   const msg = check(e);
   if (msg) return { ok: false, msg } as const;
-  const { re, pay, zz } = charges(e);
+  const { re, pay, transit } = charges(e);
   const fields = {
     id: e.record.id,
     is_re: re.state,
     is_pay: pay.state,
-    zz_pay: zz.state,
+    zz_pay: transit.state,
     zz_ext: e.remark,
     s_img: e.photo,
     re_money_time: re.time,
     re_money_type: re.method,
     money_time: pay.time,
     money_type: pay.method,
-    zz_pay_time: zz.time,
-    zz_pay_type: zz.method,
-    zz_money: zz.amount,
+    zz_pay_time: transit.time,
+    zz_pay_type: transit.method,
+    zz_money: transit.amount,
     money: pay.amount,
     re_money: re.amount,
     is_ziti: e.pickup,

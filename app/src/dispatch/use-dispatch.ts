@@ -1,15 +1,13 @@
 import { shallowRef } from 'vue';
 import { ajax, refused } from '../foundation/ajax';
 import { confirm, toast } from '../foundation/dialogs';
-import { openOrSoon } from '../foundation/erji-gate';
-import type { useScreen } from '../foundation/use-screen';
+import { openOrSoon } from '../foundation/open-or-soon';
+import type { Screen } from '../foundation/use-screen';
 import { createDelivery } from './delivery';
-import { askErji } from '../foundation/erji-gate';
 import { newestOnly } from '../foundation/latest';
+import { askSecondFactor } from '../foundation/second-factor-gate';
 import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
-import { chuhuoFields, zzChuhuoFields, type ChargeKind } from './shipout';
-
-type Screen = ReturnType<typeof useScreen>;
+import { outboundFields, transitFields, type ChargeKind } from './shipout';
 
 export interface DispatchKind {
   list: 'goods_getlist' | 'zz_getlist';
@@ -47,12 +45,12 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
 
   /** Asks for the second-level password when the service wants it; leaves when refused. */
   async function gate(): Promise<boolean> {
-    if (await askErji(screen, true)) return true;
+    if (await askSecondFactor(screen, true)) return true;
     screen.back();
     return false;
   }
 
-  async function getlist(phone: string): Promise<void> {
+  async function loadList(phone: string): Promise<void> {
     lastPhone = phone;
     const current = loads.begin();
     const reply = await ajax(kind.list, { phone, gid });
@@ -62,7 +60,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
       if (reply?.need_erji === 1) {
         if (await gate()) {
           afterGate?.();
-          void getlist(lastPhone);
+          void loadList(lastPhone);
         }
         return;
       }
@@ -72,10 +70,10 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     rows.value = (Array.isArray(reply.info) ? reply.info : []).map((r) => newRow(r, kind.blocks));
   }
 
-  /** Ship-out and print (`dybc`). */
-  async function dybc(row: RowState): Promise<void> {
+  /** Ship-out and print: the row's `dybc` button. */
+  async function shipOut(row: RowState): Promise<void> {
     const entries = rowEntries(row, delivery.jobFor(row.record.id));
-    const built = kind.ship === 'index_chuhuo' ? chuhuoFields(entries) : zzChuhuoFields(entries);
+    const built = kind.ship === 'index_chuhuo' ? outboundFields(entries) : transitFields(entries);
     if (!built.ok) {
       toast(built.msg);
       return;
@@ -83,7 +81,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     const idem_key = submissionKey(row, JSON.stringify(built.fields));
     const reply = await ajax(kind.ship, { ...built.fields, idem_key });
     // The entries stay: once the password is in, the same tap ships it.
-    if (reply.need_erji === 1) return void askErji(screen, true);
+    if (reply.need_erji === 1) return void askSecondFactor(screen, true);
     if (refused(reply, '出货失败')) return;
     // A second tap answered as the first: the row is already gone and printing already open.
     if (!rows.value.includes(row)) return;
@@ -95,16 +93,16 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
   /** The pick-up choice: "送货" also opens the delivery-job dialog for this consignment. */
   function pickup(row: RowState, value: number): void {
     row.pickup.checked.value = value;
-    if (value === 1) delivery.peisong(row.record.id);
+    if (value === 1) delivery.openJob(row.record.id);
   }
 
-  /** Return request (`sqth`). */
-  async function sqth(id: number): Promise<void> {
+  /** Return request: the row's `sqth` button. */
+  async function requestReturn(id: number): Promise<void> {
     if (!(await confirm({ title: '', message: '确认要退货吗？', confirmText: '是', cancelText: '否' }))) return;
     const reply = await ajax('goods_checkth', { id });
     if (refused(reply, '不能退货')) return;
     openOrSoon(screen, ENTRY, { type: 2, gid: id });
   }
 
-  return { rows, delivery, getlist, dybc, pickup, sqth, gate };
+  return { rows, delivery, loadList, shipOut, pickup, requestReturn, gate };
 }

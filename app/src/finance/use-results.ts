@@ -3,13 +3,11 @@ import { ref } from 'vue';
 import { refused, settle } from '../foundation/ajax';
 import { rot } from '../foundation/config';
 import { confirm, prompt, toast } from '../foundation/dialogs';
-import { openOrSoon } from '../foundation/erji-gate';
-import type { useScreen } from '../foundation/use-screen';
+import { openOrSoon } from '../foundation/open-or-soon';
+import type { Screen } from '../foundation/use-screen';
 import { EMPTY_TABS, shownIds, tabsOf, type AnyRow, type TabKey, type TabView } from './results';
 import { exportAddress, type SearchRecord } from './search-record';
 import { newKey } from '../foundation/submission-key';
-
-type Screen = ReturnType<typeof useScreen>;
 
 const PRINT = '../../print';
 const VIEWER = '../../target';
@@ -25,7 +23,7 @@ export function useResults(screen: Screen, load: () => Promise<FinanceSearchRepl
   const ready = ref(false);
   const busy = ref(false);
 
-  async function getlist() {
+  async function loadList() {
     const reply = await load();
     tabs.value = tabsOf(reply);
     ready.value = !refused(reply, '查询失败');
@@ -68,5 +66,5 @@ export function useResults(screen: Screen, load: () => Promise<FinanceSearchRepl
 
   const openRow = (id: number) => openOrSoon(screen, SETTLEMENT, { gid: id });
 
-  return { tabs, ready, busy, getlist, print, exportTab, payAll, openRow };
+  return { tabs, ready, busy, loadList, print, exportTab, payAll, openRow };
 }

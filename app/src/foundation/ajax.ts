@@ -98,6 +98,6 @@ async function send<E extends Served>(route: string, body: string): Promise<Sett
     return { ok: false, reason: 'network' };
   }
   // The service has not seen the second-level password in this session: ask again next time.
-  if ((reply as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.erjimima);
+  if ((reply as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.secondFactor);
   return { ok: true, reply };
 }

@@ -5,7 +5,8 @@ export const LocalKey = {
   username: 'username',
   clientId: 'client_id',
   logtime: 'logtime',
-  erjimima: 'erjimima',
+  /** the second-level password was accepted on this phone */
+  secondFactor: 'erjimima',
   macAddress: 'mac_address',
   /** session token the service issued at login; sent with every request */
   token: 'session_token',
@@ -41,7 +42,7 @@ export function storeSession(s: {
 
 /** A session the service no longer accepts: forget it, keep the printer. */
 export function dropSession(): void {
-  for (const k of [LocalKey.uid, LocalKey.username, LocalKey.clientId, LocalKey.logtime, LocalKey.erjimima, LocalKey.token]) {
+  for (const k of [LocalKey.uid, LocalKey.username, LocalKey.clientId, LocalKey.logtime, LocalKey.secondFactor, LocalKey.token]) {
     localStorage.removeItem(k);
   }
 }

@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount, ref, type InjectionKey } from 'vue';
-import type { NamedValues, ScreenEntry, Stack } from './stack';
+import { resolveAddress, type NamedValues, type ScreenEntry, type Stack } from './stack';
 import { getdata, LocalKey } from './storage';
 
 export interface ScreenContext {
@@ -19,7 +19,8 @@ export function useScreen() {
   const { stack, entry } = ctx;
   // Each screen copies these when it starts; a later change elsewhere shows on the next start.
   const uid = getdata(LocalKey.uid);
-  const erjimima = ref(getdata(LocalKey.erjimima));
+  /** '1' once the second-level password was accepted (local key `erjimima`) */
+  const secondFactor = ref(getdata(LocalKey.secondFactor));
   const times = Date.now();
 
   function on(name: string, fn: () => void) {
@@ -34,7 +35,7 @@ export function useScreen() {
     id: entry.id,
     path: entry.path,
     uid,
-    erjimima,
+    secondFactor,
     times,
     open: (address: string, values?: NamedValues) => stack.open(address, values, entry),
     /** whether a screen exists at that address (seen from here) */
@@ -53,7 +54,8 @@ export function useScreen() {
   };
 }
 
-import { resolveAddress } from './stack';
 function resolveFromHere(entry: ScreenEntry, address: string): string {
   return resolveAddress(entry.path, address);
 }
+
+export type Screen = ReturnType<typeof useScreen>;

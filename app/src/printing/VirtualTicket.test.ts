@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import jsQR from 'jsqr';
 import { expect, it } from 'vitest';
 import { interpret } from './interpreter';
-import { xiangdan } from './tickets';
+import { boxLabel } from './tickets';
 import VirtualTicket from './VirtualTicket.vue';
 
 /** Paints the drawn modules into pixels, with a white border, as a camera would see the paper. */
@@ -23,7 +23,7 @@ function rasterize(svg: Element, scale = 4, quiet = 4) {
 }
 
 it('draws the box label from its bytes, QR code included', () => {
-  const bytes = xiangdan({ company: '顺达物流', sn: 'GZ2024001', s_name: '王五', s_phone: '139' }, '400-123-4567');
+  const bytes = boxLabel({ company: '顺达物流', sn: 'GZ2024001', s_name: '王五', s_phone: '139' }, '400-123-4567');
   const wrapper = mount(VirtualTicket, { props: { ticket: interpret(bytes) } });
 
   const svg = wrapper.find('svg').element;

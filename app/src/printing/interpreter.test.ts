@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { EscPosInterpreter, interpret, ticketLines, type TicketTextLine } from './interpreter';
-import { COMMANDS, printscan } from './layout';
-import { tuoyundan, xiangdan } from './tickets';
+import { COMMANDS, qrCommands } from './layout';
+import { consignmentNote, boxLabel } from './tickets';
 import { VirtualPrinter } from './links/virtual';
 import { PrintJobRunner } from './runner';
 
@@ -50,7 +50,7 @@ describe('modes', () => {
   });
 
   it('prints a QR code of the stored data where it stands', () => {
-    const model = interpret(join(COMMANDS.ALIGN_CENTER, printscan('12345\n\r'), gbk('\n\r')));
+    const model = interpret(join(COMMANDS.ALIGN_CENTER, qrCommands('12345\n\r'), gbk('\n\r')));
     expect(model.blocks[0]).toMatchObject({ kind: 'qr', align: 'center', text: '12345\n\r', level: 'L', moduleSize: 8 });
     expect(ticketLines(model)).toEqual(['[QR 12345\n\r]', '']);
   });
@@ -59,20 +59,20 @@ describe('modes', () => {
     const p = new VirtualPrinter();
     const record = { company: '顺达物流', sn: 'A1' };
     return new PrintJobRunner()
-      .run(p.link, { id: 'virtual', name: '虚拟打印机', link: 'virtual' }, [xiangdan(record, '1'), tuoyundan(record, '1')])
+      .run(p.link, { id: 'virtual', name: '虚拟打印机', link: 'virtual' }, [boxLabel(record, '1'), consignmentNote(record, '1')])
       .then(() => {
         const [label, note] = p.printouts;
         expect(label!.blocks.some((b) => b.kind === 'qr')).toBe(true);
         const lines = note!.blocks as TicketTextLine[];
         // the hyphen rows and the banner are bold; the note only turns emphasis off at line 8
         expect(lines.slice(0, 3).every((l) => l.runs.every((r) => r.bold && r.height === 1))).toBe(true);
-        const fresh = interpret(tuoyundan(record, '1')).blocks[0] as TicketTextLine;
+        const fresh = interpret(consignmentNote(record, '1')).blocks[0] as TicketTextLine;
         expect(fresh.runs[0]!.bold).toBe(false);
       });
   });
 
   it('reads any split of the stream the same as the whole', () => {
-    const bytes = join(xiangdan({ company: '顺达物流', sn: 'GZ1', s_name: '王五' }, '400'), tuoyundan({ title: '服装' }, '400'));
+    const bytes = join(boxLabel({ company: '顺达物流', sn: 'GZ1', s_name: '王五' }, '400'), consignmentNote({ title: '服装' }, '400'));
     const whole = interpret(bytes);
     fc.assert(
       fc.property(fc.uniqueArray(fc.integer({ min: 1, max: bytes.length - 1 }), { maxLength: 6 }), (cuts) => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { COMMANDS, getBytesLength, printscan, printThreeData, printTwoData, shorten, TicketBuilder } from './layout';
+import { COMMANDS, getBytesLength, qrCommands, printThreeData, printTwoData, shorten, TicketBuilder } from './layout';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const gbk = (s: string) => iconv.encode(s, 'gbk').toString('hex');
@@ -57,7 +57,7 @@ describe('column lines', () => {
 
 describe('QR code', () => {
   it('sends store, level L, module 8, print', () => {
-    expect(hex(printscan('12345\n\r'))).toBe(
+    expect(hex(qrCommands('12345\n\r'))).toBe(
       '1d286b0a0031503031323334350a0d' + '1d286b0300314530' + '1d286b0300314308' + '1d286b0300315130',
     );
   });
@@ -67,7 +67,7 @@ describe('QR code', () => {
     [125, '8000'],
     [300, '2f01'],
   ])('a payload of %i bytes carries its length as pL pH %s', (k, len) => {
-    const bytes = printscan('x'.repeat(k));
+    const bytes = qrCommands('x'.repeat(k));
     expect(hex(bytes.subarray(3, 5))).toBe(len);
     expect(bytes.length).toBe(8 + k + 24);
   });
@@ -75,6 +75,6 @@ describe('QR code', () => {
 
 it('the builder keeps call order', () => {
   const b = new TicketBuilder().command('BOLD', 'ALIGN_CENTER').line('好').qr('1');
-  expect(hex(b.bytes())).toBe(hex(COMMANDS.BOLD) + hex(COMMANDS.ALIGN_CENTER) + 'bac30a0d' + hex(printscan('1')));
+  expect(hex(b.bytes())).toBe(hex(COMMANDS.BOLD) + hex(COMMANDS.ALIGN_CENTER) + 'bac30a0d' + hex(qrCommands('1')));
   expect(b.length).toBe(b.bytes().length);
 });

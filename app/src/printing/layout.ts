@@ -10,7 +10,7 @@
  *   printText(text)                → GBK bytes of the text as it is
  *   printTwoData(left, right)      → left and right text on one 32-byte line
  *   printThreeData(l, m, r)        → three columns, the middle centred on byte 16
- *   printscan(text)                → the four QR commands (store, level L, module 8, print)
+ *   qrCommands(text)               → the four QR commands (store, level L, module 8, print)
  *   new TicketBuilder()            → .command() .text() .two() .three() .qr() .bytes()
  */
 import { encodeGbk, gbkLength } from './gbk';
@@ -103,7 +103,7 @@ const GS = 0x1d;
  * QR code of the text's GBK bytes: store, error correction L, module 8 dots, print. The length is
  * the two-byte pL pH of the command, so payloads over 124 bytes work too (up to the printer's limit).
  */
-export function printscan(text: string): Uint8Array {
+export function qrCommands(text: string): Uint8Array {
   const data = encodeGbk(text);
   const len = data.length + 3;
   if (len > 0xffff) throw new RangeError('二维码内容过长');
@@ -157,7 +157,7 @@ export class TicketBuilder {
   }
 
   qr(text: string): this {
-    return this.push(printscan(text));
+    return this.push(qrCommands(text));
   }
 
   get length(): number {

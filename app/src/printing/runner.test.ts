@@ -5,7 +5,7 @@ import type { PrinterDevice, PrinterLink } from './links/types';
 import { VirtualPrinter } from './links/virtual';
 import { PrintJobRunner } from './runner';
 import { ticketLines } from './interpreter';
-import { tuoyundan } from './tickets';
+import { consignmentNote } from './tickets';
 
 const device: PrinterDevice = { id: 'p1', name: 'P1', link: 'slow' };
 
@@ -68,7 +68,7 @@ describe('print jobs', () => {
     const printer = new VirtualPrinter();
     const link = new FailingLink({ failOn, afterWrites: 1, inner: printer.link });
     const runner = new PrintJobRunner();
-    const copies = [tuoyundan({ sn: 'GZ9' }, '400')];
+    const copies = [consignmentNote({ sn: 'GZ9' }, '400')];
 
     const failure = await runner.run(link, device, copies).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PrintError);

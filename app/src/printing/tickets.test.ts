@@ -4,7 +4,7 @@ import type { PrintRecord } from '@keltrosa/contract';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
-import { buildTicketCopies, caiwu, copyCount, getNowFormatDate, tuoyundan, xiangdan } from './tickets';
+import { buildTicketCopies, totalsTicket, copyCount, getNowFormatDate, consignmentNote, boxLabel } from './tickets';
 
 const HOTLINE = '400-123-4567';
 
@@ -105,8 +105,8 @@ function golden(name: string, bytes: Uint8Array): void {
 }
 
 describe('golden tickets', () => {
-  it('box label', () => golden('xiangdan', xiangdan(record, HOTLINE)));
-  it('consignment note', () => golden('tuoyundan', tuoyundan(record, HOTLINE)));
+  it('box label', () => golden('xiangdan', boxLabel(record, HOTLINE)));
+  it('consignment note', () => golden('tuoyundan', consignmentNote(record, HOTLINE)));
 });
 
 describe('consignment note conditional lines', () => {
@@ -120,7 +120,7 @@ describe('consignment note conditional lines', () => {
     [{ is_bu: 2, is_hz: 0, is_ziti: '0' }, []],
   ])('%j prints %j', (flags, want) => {
     const r = { ...record, hz_num: 2, q_delivery_s_address: '长沙市岳麓区1号', q_delivery_s_phone: '0731-1234567', ...flags };
-    const lines = ticketLines(interpret(tuoyundan(r, HOTLINE)));
+    const lines = ticketLines(interpret(consignmentNote(r, HOTLINE)));
     expect(lines.filter((l) => optional.includes(l))).toEqual(want);
     // the empty line 22 sits between 备注 and the optional delivery lines, whatever the flags
     const remark = lines.indexOf('备注:轻放');
@@ -154,7 +154,7 @@ describe('copy count', () => {
 
   it('each copy is the whole ticket', () => {
     const [a, b, c] = buildTicketCopies({ remark: 'tuoyundan', data: record, num: '3', hotline: HOTLINE });
-    expect(hex(a!)).toBe(hex(tuoyundan(record, HOTLINE)));
+    expect(hex(a!)).toBe(hex(consignmentNote(record, HOTLINE)));
     expect(hex(b!)).toBe(hex(a!));
     expect(hex(c!)).toBe(hex(a!));
   });
@@ -168,7 +168,7 @@ describe('totals ticket', () => {
     ['over_pay', '已收：'],
     ['no_pay', '未收：'],
   ])('tab %j starts with %s', (tty, first) => {
-    expect(ticketLines(interpret(caiwu(sum, tty, 'x')))[0]).toBe(first);
+    expect(ticketLines(interpret(totalsTicket(sum, tty, 'x')))[0]).toBe(first);
   });
 
   it('prints every line, and one stamp for all copies of a job', () => {
@@ -198,14 +198,14 @@ describe('totals ticket', () => {
 
 describe('record texts', () => {
   it('prints absent fields empty and control characters as "?"', () => {
-    const lines = ticketLines(interpret(xiangdan({ sn: 'A\u001b@1', company: null }, HOTLINE)));
+    const lines = ticketLines(interpret(boxLabel({ sn: 'A\u001b@1', company: null }, HOTLINE)));
     expect(lines[0]).toBe('');
     expect(lines).toContain('单号:A?@1');
     expect(lines).toContain('发货:');
   });
 
   it('prints the agreement text unchanged, line breaks included', () => {
-    const lines = ticketLines(interpret(tuoyundan(record, HOTLINE)));
+    const lines = ticketLines(interpret(consignmentNote(record, HOTLINE)));
     expect(lines.slice(-5)).toEqual(['货物丢失按运费三倍赔偿。', '易碎品请自行包装。', '', '', '']);
   });
 

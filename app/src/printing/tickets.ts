@@ -1,9 +1,9 @@
 /**
  * The three tickets, each a function from its record to bytes (one copy), and the job they make.
  *
- *   xiangdan(record, hotline)          → box label bytes
- *   tuoyundan(record, hotline)         → consignment note bytes
- *   caiwu(totals, tty, stamp)          → totals ticket bytes
+ *   boxLabel(record, hotline)          → box label bytes (print kind `xiangdan`)
+ *   consignmentNote(record, hotline)   → consignment note bytes (`tuoyundan`)
+ *   totalsTicket(totals, tty, stamp)   → totals ticket bytes (`caiwu`)
  *   copyCount(num)                     → how many copies the entered count asks for
  *   getNowFormatDate(date)             → the totals ticket's time stamp ("2024-03-05 9:7:3")
  *   buildTicketCopies(job)             → one Uint8Array per copy, ready for a print job
@@ -39,7 +39,7 @@ function isSet(v: unknown): boolean {
 
 type Rec<T> = Partial<Record<keyof T, unknown>>;
 
-export function xiangdan(r: Rec<PrintRecord>, hotline: string): Uint8Array {
+export function boxLabel(r: Rec<PrintRecord>, hotline: string): Uint8Array {
   const f = (k: keyof PrintRecord) => field(r[k]);
   return new TicketBuilder()
     .command('DOUBLE_HEIGHT', 'BOLD', 'ALIGN_CENTER')
@@ -61,7 +61,7 @@ export function xiangdan(r: Rec<PrintRecord>, hotline: string): Uint8Array {
     .bytes();
 }
 
-export function tuoyundan(r: Rec<PrintRecord>, hotline: string): Uint8Array {
+export function consignmentNote(r: Rec<PrintRecord>, hotline: string): Uint8Array {
   const f = (k: keyof PrintRecord) => field(r[k]);
   const t = new TicketBuilder()
     .command('NORMAL', 'ALIGN_LEFT')
@@ -110,7 +110,7 @@ export function tuoyundan(r: Rec<PrintRecord>, hotline: string): Uint8Array {
 }
 
 /** `tty` absent or "over_pay" is the 已收 tab; anything else is 未收. */
-export function caiwu(s: Rec<PrintTotals>, tty: string | undefined, stamp: string): Uint8Array {
+export function totalsTicket(s: Rec<PrintTotals>, tty: string | undefined, stamp: string): Uint8Array {
   const f = (k: keyof PrintTotals) => field(s[k]);
   const paid = tty === undefined || tty === '' || tty === 'over_pay';
   return new TicketBuilder()
@@ -169,14 +169,14 @@ export function buildTicketCopies(job: TicketJob): Uint8Array[] {
   let ticket: () => Uint8Array;
   switch (job.remark) {
     case 'xiangdan':
-      ticket = () => xiangdan(data, job.hotline);
+      ticket = () => boxLabel(data, job.hotline);
       break;
     case 'tuoyundan':
-      ticket = () => tuoyundan(data, job.hotline);
+      ticket = () => consignmentNote(data, job.hotline);
       break;
     case 'caiwu': {
       const stamp = getNowFormatDate(job.now ?? new Date());
-      ticket = () => caiwu(data, job.tty, stamp);
+      ticket = () => totalsTicket(data, job.tty, stamp);
       break;
     }
     default:

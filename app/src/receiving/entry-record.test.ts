@@ -61,9 +61,9 @@ describe('the record sent on save', () => {
 
   it.each<[string, (s: EntryState) => void, Record<string, unknown>]>([
     ['neither 回付 nor 提付 is 现付', () => {}, { pay_type: 0 }],
-    ['提付 alone', (s) => (s.form.tifu = true), { pay_type: 1 }],
-    ['回付 alone', (s) => (s.form.huifu = true), { pay_type: 2 }],
-    ['回付 wins over 提付', (s) => Object.assign(s.form, { huifu: true, tifu: true }), { pay_type: 2 }],
+    ['提付 alone', (s) => (s.form.payAtPickup = true), { pay_type: 1 }],
+    ['回付 alone', (s) => (s.form.payOnReturn = true), { pay_type: 2 }],
+    ['回付 wins over 提付', (s) => Object.assign(s.form, { payOnReturn: true, payAtPickup: true }), { pay_type: 2 }],
     ['已付 stamps the time', (s) => s.tapPaid(), { is_pay: 1, money_time: NOW, money_type: 1 }],
     [
       '已付, 微信, then 未付: time gone, method still sent',

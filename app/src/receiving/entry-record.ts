@@ -1,5 +1,5 @@
 import type { BodyIn, ConsignmentRecord, PreorderRecord } from '@keltrosa/contract/client';
-import { numberText } from '../foundation/NumberInput.vue';
+import { numberText } from '../foundation/number-text';
 
 /** Payment methods in screen order: 现金, 转账, 微信, 支付宝. */
 export const PAY_METHODS = [
@@ -27,9 +27,9 @@ export interface EntryForm {
   weight: string;
   img: string;
   /** the "回付" tick box */
-  huifu: boolean;
+  payOnReturn: boolean;
   /** the "提付" tick box */
-  tifu: boolean;
+  payAtPickup: boolean;
   is_ziti: 0 | 1;
   is_pay: 0 | 1;
   is_bu: boolean;
@@ -65,8 +65,8 @@ export function emptyForm(): EntryForm {
     volume: '',
     weight: '',
     img: '',
-    huifu: false,
-    tifu: false,
+    payOnReturn: false,
+    payAtPickup: false,
     is_ziti: 0,
     is_pay: 0,
     is_bu: false,
@@ -120,7 +120,7 @@ export function buildRecord(f: EntryForm, o: Opening): EntryRecord {
     volume: numberText(f.volume),
     weight: numberText(f.weight),
     img: f.img,
-    pay_type: f.huifu ? 2 : f.tifu ? 1 : 0,
+    pay_type: f.payOnReturn ? 2 : f.payAtPickup ? 1 : 0,
     is_ziti: f.is_ziti,
     is_pay: f.is_pay,
     is_bu: tick(f.is_bu),
@@ -204,8 +204,8 @@ export function preorderFill(r: Partial<PreorderRecord>): Partial<EntryForm> {
     f_phone: text(r.f_phone),
     s_phone: text(r.s_phone),
     ...goods(r),
-    huifu: Number(r.pay_type) === 2,
-    tifu: Number(r.pay_type) === 1,
+    payOnReturn: Number(r.pay_type) === 2,
+    payAtPickup: Number(r.pay_type) === 1,
     is_ziti: Number(r.is_ziti) === 1 ? 1 : 0,
     is_zz: Number(r.is_zz) === 1,
     is_bu: Number(r.is_bu) === 1,

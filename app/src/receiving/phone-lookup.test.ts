@@ -8,7 +8,7 @@ vi.mock('../foundation/ajax', async (original) => ({
 }));
 vi.mock('../foundation/dialogs', () => ({ pickOne: (...a: unknown[]) => pickOne(...a), toast: vi.fn() }));
 
-const { upperuser } = await import('./phone-lookup');
+const { lookUpParty } = await import('./phone-lookup');
 
 const wang = { phone: '13912345678', name: '王建国', text: '王建国 13912345678' };
 const li = { phone: '13712345699', name: '李娜', text: '李娜 13712345699' };
@@ -20,7 +20,7 @@ beforeEach(() => {
 
 describe('phone lookup', () => {
   it.each(['', '139', '13912', '1391234567'])('does not ask with %j typed', async (typed) => {
-    expect(await upperuser(typed)).toBeUndefined();
+    expect(await lookUpParty(typed)).toBeUndefined();
     expect(ajax).not.toHaveBeenCalled();
   });
 
@@ -32,7 +32,7 @@ describe('phone lookup', () => {
   ])('%s', async (_, reply, picked, filled) => {
     ajax.mockResolvedValue(reply);
     pickOne.mockResolvedValue(picked);
-    expect(await upperuser('1234')).toEqual(filled);
+    expect(await lookUpParty('1234')).toEqual(filled);
     expect(ajax).toHaveBeenCalledWith('ajax_phoneName', { phone: '1234' });
     const listed = (reply as { count: number }).count > 1;
     expect(pickOne).toHaveBeenCalledTimes(listed ? 1 : 0);

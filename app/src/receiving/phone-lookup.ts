@@ -15,7 +15,7 @@ export const LOOKUP_LENGTH = 4;
  * a refusal, the list cancelled). A search field (`sayRefusal`) shows a refusal's message; an
  * entry form just stays as it was.
  */
-export async function upperuser(
+export async function lookUpParty(
   typed: string,
   sayRefusal = false,
   entry: PhoneLookupEntry = 'ajax_phoneName',

@@ -2,11 +2,9 @@ import type { PreorderListEntry } from '@keltrosa/contract/client';
 import { reactive, shallowRef } from 'vue';
 import { ajax, refused } from '../foundation/ajax';
 import { toast } from '../foundation/dialogs';
-import { openOrSoon } from '../foundation/erji-gate';
+import { openOrSoon } from '../foundation/open-or-soon';
 import { newestOnly } from '../foundation/latest';
-import type { useScreen } from '../foundation/use-screen';
-
-type Screen = ReturnType<typeof useScreen>;
+import type { Screen } from '../foundation/use-screen';
 
 /** The entry screen, seen from html/yushou/index. */
 export const ENTRY = '../shouhuo/add';

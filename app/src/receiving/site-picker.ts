@@ -10,7 +10,7 @@ export const NO_SITES = '还没有站点，请先在设置中添加站点';
  * The site picker: the operator's sites, fetched afresh on every tap, in a pop-up list.
  * Resolves the chosen entry (`text`, `id`), or undefined when cancelled.
  */
-export async function getsite(title = '选择站点'): Promise<Site | undefined> {
+export async function pickSite(title = '选择站点'): Promise<Site | undefined> {
   const list = await ajax('ajax_getsite');
   const sites = Array.isArray(list) ? list : [];
   if (sites.length === 0) {
