@@ -1,6 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { chinaMap } from './vite/china-map';
+import { precompress } from './vite/precompress';
 
 /** The UI kit's icon font names a remote fallback after its inline copy; the app fetches nothing remote. */
 function dropRemoteFontFallback(): Plugin {
@@ -15,7 +18,49 @@ function dropRemoteFontFallback(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [dropRemoteFontFallback(), vue()],
+  plugins: [
+    dropRemoteFontFallback(),
+    vue(),
+    chinaMap(),
+    VitePWA({
+      // A new build takes over on the next start; the page reloads once onto it.
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['favicon.svg'],
+      manifest: {
+        name: 'Keltrosa 货运站',
+        short_name: '货运站',
+        description: '货运站点收货、出货、打印与财务',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#d7261e',
+        background_color: '#f5f6f8',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only: replies of the service and pictures always come from the network.
+        globPatterns: ['**/*.{js,css,html,svg,png,json,woff2}'],
+        navigateFallback: 'index.html',
+        // Only the app's own start address: the screens live in one page, and any other page of the
+        // origin opened in the viewer (an advert, an export) must come from the service itself.
+        navigateFallbackAllowlist: [/\/(index\.html)?$/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/img\//, /^\/ca\.crt$/],
+        cleanupOutdatedCaches: true,
+        // The first start is served by it too, not only the ones after.
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   base: './',
   build: {
     outDir: 'dist',

@@ -120,3 +120,13 @@ export async function confirmDateTime(page: Page): Promise<void> {
   await popup.locator('.van-picker__confirm').tap();
   await popup.waitFor({ state: 'hidden' });
 }
+
+/** From home through the second-level password (when asked) to the outbound list. */
+export async function openOutbound(page: Page, erpwd: string | undefined): Promise<void> {
+  await screen(page, 'index').locator('[data-test="ch_left"]').tap();
+  if (erpwd !== undefined) {
+    await page.locator('[data-test="prompt-input"] input').fill(erpwd);
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  }
+  await expect.poll(() => topScreen(page)).toBe('html/chuhuo/index');
+}

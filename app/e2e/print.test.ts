@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CONNECT_FAILED } from '../src/printing/errors';
+import { serialStandIn } from './serial-stand-in';
 import {
   addConsignment,
   answerPrompt,
@@ -154,36 +155,7 @@ describe('printing a consignment', () => {
   it('adds a Web Serial printer from the 搜索蓝牙设备 tap and prints to it', async () => {
     const op = await operator();
     const gid = await consignmentOf(op);
-    // A browser with one paired serial printer the page has not been granted yet. The chooser
-    // only opens while the tap that asked for it still counts as the user's.
-    await t.context.addInitScript(() => {
-      const written: number[] = [];
-      const port = {
-        writable: null as WritableStream<Uint8Array> | null,
-        getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
-        async open() {
-          port.writable = new WritableStream({ write: (c) => void written.push(...c) });
-        },
-        async close() {
-          port.writable = null;
-        },
-      };
-      const granted: (typeof port)[] = [];
-      const w = window as unknown as { serialLog: { asked: boolean[]; written: number[] } };
-      w.serialLog = { asked: [], written };
-      Object.defineProperty(navigator, 'serial', {
-        value: {
-          getPorts: async () => [...granted],
-          requestPort: async () => {
-            const active = navigator.userActivation.isActive;
-            w.serialLog.asked.push(active);
-            if (!active) throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
-            if (!granted.includes(port)) granted.push(port);
-            return port;
-          },
-        },
-      });
-    });
+    await serialStandIn(t.context);
     const { page } = await t.signedIn(op);
     await openOverTop(page, CHOICE, { gid });
     await screen(page, CHOICE).waitFor();

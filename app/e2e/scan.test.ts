@@ -13,7 +13,7 @@ const H = 480;
 
 // Chromium reads the fake camera's file when a page opens the camera, so the test writes it first.
 const CAMERA_FILE = join(mkdtempSync(join(tmpdir(), 'keltrosa-cam-')), 'label.y4m');
-const t = useBrowser({ browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_FILE}`] });
+const t = useBrowser({ browserArgs: () => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_FILE}`] });
 
 /** Prints the consignment's box label on the virtual printer; answers the label's QR code as a grey frame, one byte a pixel. */
 async function labelQr(page: Page, gid: number): Promise<Buffer> {

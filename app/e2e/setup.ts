@@ -39,7 +39,6 @@ import { screen } from './harness';
 export * from './harness';
 export {
   addConsignment,
-  bookedPreorder,
   freshPhone,
   lastCode,
   operatorWithSites,
@@ -76,8 +75,10 @@ export interface BrowserSuiteOptions {
   config?: Partial<Config>;
   /** extra routes of the test's own, added before the service listens */
   routes?: (app: TestApp) => void;
-  /** more Chromium switches (a fake camera, say) */
-  browserArgs?: string[];
+  /** the address the phones open, from the service's port (default http://127.0.0.1:port) */
+  origin?: (port: number) => string;
+  /** more Chromium switches, once the service is built */
+  browserArgs?: (app: TestApp) => string[];
 }
 
 export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
@@ -94,8 +95,9 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
     options.routes?.(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
-    base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-    browser = await launchBrowser(options.browserArgs);
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    base = options.origin?.(port) ?? `http://127.0.0.1:${port}`;
+    browser = await launchBrowser(options.browserArgs?.(app) ?? []);
   });
 
   afterAll(async () => {
@@ -168,17 +170,17 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
   };
 }
 
-function launchBrowser(extra: string[] = []): Promise<Browser> {
+function launchBrowser(extraArgs: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...extra,
     ],
   });
 }

@@ -9,6 +9,7 @@ import { browserHistory, createStack } from './foundation/stack';
 import { dropSession } from './foundation/storage';
 import './foundation/theme.css';
 import { screens, START } from './screens';
+import { registerSW } from 'virtual:pwa-register';
 
 const native = Capacitor.isNativePlatform();
 const stack = createStack(screens, native ? undefined : browserHistory());
@@ -21,3 +22,6 @@ onSessionExpired(() => {
 
 stack.open(START);
 createApp(App, { stack }).use(Vant).mount('#app');
+
+// The installed app opens without the network; inside the native shell the code ships with it.
+if (!native && 'serviceWorker' in navigator) registerSW({ immediate: true });

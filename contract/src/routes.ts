@@ -7,6 +7,7 @@ import {
   smsBody,
   type Envelope,
   type PickerItem,
+  type SiteChoice,
   type SessionReply,
   type UserType,
 } from './schemas/account';
@@ -91,7 +92,7 @@ export const routes = {
   goods_add: { body: goodsAddBody, reply: reply<GoodsAddReply>() },
   goods_getone: { body: goodsGetoneBody, reply: reply<RecordReply<ConsignmentRecord>>() },
   goods_yushou: { body: goodsYushouBody, reply: reply<RecordReply<PreorderRecord>>() },
-  ajax_getsite: { body: getsiteBody, reply: reply<PickerItem[]>() },
+  ajax_getsite: { body: getsiteBody, reply: reply<SiteChoice[]>() },
   ajax_phoneName: { body: phoneNameBody, reply: reply<PhoneNameReply>() },
   goods_getlist: { body: dispatchListBody, reply: reply<DispatchListReply>() },
   zz_getlist: { body: dispatchListBody, reply: reply<DispatchListReply>() },

@@ -5,6 +5,7 @@ import { httpSender, outboxSender } from './auth/sms';
 import type { Config } from './config';
 import { openStorage } from './db/connect';
 import { migrate } from './db/migrate';
+import { appFileOptions } from './http/app-files';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
@@ -17,6 +18,7 @@ import { scanRoutes } from './routes/scan';
 import { summaryRoutes } from './routes/summary';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
+import { dualServer, plainHttpPage, tlsFor } from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +52,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = openStorage(config);
   await migrate(storage.db);
 
+  const tls = await tlsFor(config);
   const app = Fastify({
+    ...(tls ? { serverFactory: dualServer(tls), forceCloseConnections: 'idle' as const } : {}),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy ?? false,
     logger: config.logger
@@ -82,6 +86,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length).replace(/\/\*$/, ''));
   });
   app.addHook('onClose', async () => storage.close());
+  if (tls) plainHttpPage(app, tls);
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -111,7 +116,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   if (config.appDir && existsSync(config.appDir)) {
     // Looked up per request, so a rebuilt app is served without a restart.
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, appFileOptions(config.appDir));
   }
 
   return app;

@@ -45,6 +45,8 @@ export interface Config {
   sessionDays: number;
   /** behind a reverse proxy: take the caller's address from X-Forwarded-For (rate limits count per address) */
   trustProxy?: boolean;
+  /** HTTPS: `local` makes the depot's own authority in the data folder, `files` takes given certificate files */
+  tls?: { kind: 'local'; extraNames: string[] } | { kind: 'files'; certFile: string; keyFile: string };
 }
 
 export const defaultLimits: Limits = {
@@ -78,6 +80,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const sms: Config['sms'] =
     env.SMS_SENDER === 'http' ? { sender: 'http', url: env.SMS_HTTP_URL ?? '', token: env.SMS_HTTP_TOKEN ?? '' } : { sender: 'outbox' };
   if (sms.sender === 'http' && !sms.url) throw new Error('SMS_SENDER=http needs SMS_HTTP_URL');
+  if (!env.TLS_CERT !== !env.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together');
+  const tls: Config['tls'] = env.TLS_CERT
+    ? { kind: 'files', certFile: resolve(from, env.TLS_CERT), keyFile: resolve(from, env.TLS_KEY!) }
+    : env.HTTPS === '1'
+      ? { kind: 'local', extraNames: (env.TLS_NAMES ?? '').split(',').filter(Boolean) }
+      : undefined;
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
@@ -93,5 +101,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logger: env.LOG !== 'off',
     sessionDays: 30,
     trustProxy: env.TRUST_PROXY === '1',
+    ...(tls ? { tls } : {}),
   };
 }

@@ -20,4 +20,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host });
-console.log(`Keltrosa 已启动: http://localhost:${config.port}`);
+console.log(`Keltrosa 已启动: ${config.tls ? 'https' : 'http'}://localhost:${config.port}`);

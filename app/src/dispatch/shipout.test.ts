@@ -27,6 +27,7 @@ function record(over: Partial<DispatchRecord> = {}): DispatchRecord {
     sn: 'GZ240305001',
     addtime: '2024-03-04 18:02:11',
     f_site_name: '广州白云站',
+    s_site: 3,
     s_site_name: '深圳宝安站',
     f_name: '王建国',
     f_phone: '13912345678',

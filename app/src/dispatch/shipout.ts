@@ -12,6 +12,7 @@ export type DispatchRecord = Pick<
   | 'sn'
   | 'addtime'
   | 'f_site_name'
+  | 's_site'
   | 's_site_name'
   | 'f_name'
   | 'f_phone'

@@ -6,6 +6,7 @@ import type { Screen } from '../foundation/use-screen';
 import { createDelivery } from './delivery';
 import { newestOnly } from '../foundation/latest';
 import { askSecondFactor } from '../foundation/second-factor-gate';
+import { listDrafts } from './row-draft';
 import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
 import { outboundFields, transitFields, type ChargeKind } from './shipout';
 
@@ -38,6 +39,7 @@ export const ENTRY = '../shouhuo/add';
 /** The list, ship-out and return request both dispatch screens share. */
 export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () => void) {
   const rows = shallowRef<RowState[]>([]);
+  const drafts = listDrafts(kind.list, rows);
   const delivery = createDelivery();
   const gid = screen.values.gid;
   const loads = newestOnly();
@@ -67,7 +69,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
       if (kind.emptyOnRefusal) rows.value = [];
       return;
     }
-    rows.value = (Array.isArray(reply.info) ? reply.info : []).map((r) => newRow(r, kind.blocks));
+    rows.value = drafts.restore((Array.isArray(reply.info) ? reply.info : []).map((r) => newRow(r, kind.blocks)));
   }
 
   /** Ship-out and print: the row's `dybc` button. */
@@ -85,6 +87,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     if (refused(reply, '出货失败')) return;
     // A second tap answered as the first: the row is already gone and printing already open.
     if (!rows.value.includes(row)) return;
+    drafts.forget(row.record.id);
     toast(reply.msg);
     rows.value = rows.value.filter((r) => r !== row);
     openOrSoon(screen, PRINT_INFO, { gid: row.record.id, type: 1 });

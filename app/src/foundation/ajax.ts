@@ -1,5 +1,6 @@
 import { catalogue, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
 import { rot } from './config';
+import { serviceReached } from './connectivity';
 import { toast } from './dialogs';
 import { getdata, LocalKey } from './storage';
 
@@ -80,11 +81,13 @@ async function send<E extends Served>(route: string, body: string): Promise<Sett
     });
     text = await res.text();
   } catch {
+    serviceReached(false);
     toast(NETWORK_ERROR);
     return { ok: false, reason: 'network' };
   } finally {
     clearTimeout(timer);
   }
+  serviceReached(true);
   if (res.status === 401) {
     toast(SESSION_EXPIRED);
     expiredHandler?.();

@@ -1,5 +1,6 @@
-import { closeToast, showConfirmDialog, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showImagePreview, showToast } from 'vant';
 import { pending, type PickerItem, type RegionPick } from './dialog-state';
+import { openOverlay } from './overlays';
 
 export type { PickerItem, RegionPick } from './dialog-state';
 
@@ -11,18 +12,42 @@ export function hideToast(): void {
   closeToast();
 }
 
-export async function confirm(opts: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
-  try {
-    await showConfirmDialog({
+/** A question with two buttons; the back key answers it as the cancel button does. */
+export function confirm(opts: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const remove = openOverlay(() => {
+      closeDialog();
+      resolve(false);
+    });
+    showConfirmDialog({
       title: opts.title ?? '',
       message: opts.message,
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
-    });
-    return true;
-  } catch {
-    return false;
-  }
+      // The stack owns the browser's back action and closes the dialog through the overlay layer.
+      closeOnPopstate: false,
+    })
+      .then(
+        () => true,
+        () => false,
+      )
+      .then((yes) => {
+        remove();
+        resolve(yes);
+      });
+  });
+}
+
+/** One picture full-screen; a tap or the back key closes it. */
+export function viewPicture(url: string): void {
+  const viewer = showImagePreview({
+    images: [url],
+    closeOnClickImage: true,
+    showIndex: false,
+    closeOnPopstate: false,
+    onClose: () => remove(),
+  });
+  const remove = openOverlay(() => viewer.close());
 }
 
 /** A text prompt; `masked` hides what is typed. Resolves undefined when cancelled. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effect } from 'vue';
-import { createStack, resolveAddress, type HistoryPort } from './stack';
+import { openOverlay } from './overlays';
+import { createStack, resolveAddress, SHOWN, type HistoryPort } from './stack';
 
 const loader = () => Promise.resolve({ default: {} });
 const registry = {
@@ -139,5 +140,39 @@ describe('stack', () => {
     s.restart('html/login/login');
     expect(s.entries.map((e) => e.path)).toEqual(['html/login/login']);
     expect(h.depth).toBe(0);
+  });
+
+  it('closes overlays newest first before the screen, and tells the screen beneath it is on top', () => {
+    const h = fakeHistory();
+    const s = createStack(registry, h);
+    const home = s.open('index')!;
+    s.open('html/shouhuo/add', {}, home);
+    const shown = vi.fn();
+    home.listeners.set(SHOWN, new Set([shown]));
+    const closed: string[] = [];
+    const removePopup = openOverlay(() => closed.push('popup'));
+    openOverlay(() => closed.push('picker'));
+    h.press();
+    expect(closed).toEqual(['picker']);
+    expect(s.entries).toHaveLength(2);
+    expect(h.depth).toBe(1);
+    // An overlay that closed by itself is no longer on the layer.
+    removePopup();
+    h.press();
+    expect(closed).toEqual(['picker']);
+    expect(s.entries).toHaveLength(1);
+    expect(shown).toHaveBeenCalledOnce();
+  });
+
+  it('takes a leftover overlay along when its screen closes', () => {
+    const s = createStack(registry);
+    const home = s.open('index')!;
+    s.open('html/shouhuo/add', {}, home);
+    const close = vi.fn();
+    openOverlay(close);
+    s.back();
+    expect(close).toHaveBeenCalledOnce();
+    s.backKey();
+    expect(close).toHaveBeenCalledOnce();
   });
 });

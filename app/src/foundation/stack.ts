@@ -1,4 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
+import { closeAllOverlays, closeTopOverlay } from './overlays';
 
 /**
  * The screen stack. Screens are opened by an address relative to the opener's own place
@@ -63,6 +64,9 @@ export interface HistoryPort {
 
 let serials = 0;
 
+/** Fired at a screen when it is the top one again after the screen over it closed. */
+export const SHOWN = ':shown';
+
 export function createStack(registry: Record<string, ScreenLoader>, history?: HistoryPort) {
   const entries = shallowReactive<ScreenEntry[]>([]);
   const warmed = new Set<string>();
@@ -101,8 +105,10 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
   /** Closes the top screen; the bottom screen never closes. */
   function back(): void {
     if (entries.length <= 1) return;
+    closeAllOverlays();
     entries.pop();
     if (!userBack) history?.quietBack();
+    fire(entries[entries.length - 1], SHOWN);
   }
 
   /** Closes `entry` if it is on top (a screen going back from its own logic). */
@@ -110,8 +116,9 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     if (entries[entries.length - 1] === entry) back();
   }
 
-  /** The hardware or browser back action: the top screen may take it over. */
+  /** The hardware or browser back action: an open overlay closes first, then the top screen may take it over. */
   function backKey(): void {
+    if (closeTopOverlay()) return;
     const top = entries[entries.length - 1];
     if (top?.backKey) top.backKey();
     else back();
@@ -146,6 +153,7 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
   /** Drops every screen and starts again from `address` (a session that ended). */
   function restart(address: string, values: NamedValues = {}): void {
     const depth = entries.length - 1;
+    closeAllOverlays();
     entries.splice(0, entries.length);
     if (depth > 0) history?.quietBack(depth);
     open(address, values);

@@ -1,4 +1,4 @@
-// The keys the app keeps on the phone. Nothing removes a single key: only the exit
+// The keys the app keeps on the phone (besides the form drafts of drafts.ts). Only the exit
 // confirmation clears everything.
 export const LocalKey = {
   uid: 'uid',

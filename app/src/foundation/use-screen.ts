@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount, ref, type InjectionKey } from 'vue';
-import { resolveAddress, type NamedValues, type ScreenEntry, type Stack } from './stack';
+import { resolveAddress, SHOWN, type NamedValues, type ScreenEntry, type Stack } from './stack';
 import { getdata, LocalKey } from './storage';
 
 export interface ScreenContext {
@@ -46,6 +46,8 @@ export function useScreen() {
     reloadSelf: () => stack.reload(entry.id),
     fireAtOpener: (name: string) => stack.fire(entry.opener, name),
     on,
+    /** runs `fn` whenever this screen is on top again after the one over it closed */
+    onShown: (fn: () => void) => on(SHOWN, fn),
     /** take over the hardware/browser back action while this screen is on top */
     onBackKey: (fn: () => void) => {
       entry.backKey = fn;

@@ -16,6 +16,8 @@ export interface SaveHooks {
   reloadEmpty(): void;
   /** whether the screen is still open when the reply comes */
   alive(): boolean;
+  /** the consignment is stored: its draft is no longer needed */
+  saved(): void;
 }
 
 /**
@@ -40,6 +42,7 @@ export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHoo
     const reply = done.reply;
 
     key = newKey();
+    hooks.saved();
     const message = successMessage(reply);
     if (!hooks.alive()) return toast(message);
     if (ending === 'print') {

@@ -62,3 +62,6 @@ export type PickerItem = {
   text: string;
   id: number | string;
 };
+
+/** A site in the site picker's list, with its position (GCJ-02 degrees as text) when it has one. */
+export type SiteChoice = PickerItem & { lng?: string; lat?: string };

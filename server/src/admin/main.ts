@@ -2,6 +2,9 @@ import { configFromEnv } from '../config';
 import { openStorage } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { outboxTail } from '../auth/sms';
+import { ensureLocalTls } from '../tls/authority';
+import { machineNames } from '../tls/names';
+import { tlsDir } from '../tls';
 import { addAdvert, listAdverts, removeAdvert, setHeader, told } from './content';
 import { bookingPath, importPreorders } from './preorders';
 
@@ -32,6 +35,14 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
   'preorder:link': told(async (args, { db }) => {
     console.log(await bookingPath(db, args));
   }),
+  // tls:init [extra name …]: the depot's authority and this machine's certificate, for HTTPS=1
+  async 'tls:init'(args) {
+    const extra = config.tls?.kind === 'local' ? config.tls.extraNames : [];
+    const made = await ensureLocalTls(tlsDir(config), machineNames([...extra, ...args]));
+    for (const file of made.created) console.log(`已生成 ${file}`);
+    console.log(`服务器证书包含: ${made.names.join(', ')}`);
+    console.log(`以 HTTPS=1 启动服务后，手机先打开 http://<本机地址>:${config.port} 安装证书（${tlsDir(config)}/ca.crt）。`);
+  },
   'header:set': told(async (args, { db }) => {
     console.log(`首页顶部图片已设为 ${await setHeader(db, config.pictureDir, args[0])}`);
   }),

@@ -1,15 +1,24 @@
-import type { PickerItem } from '@keltrosa/contract';
+import type { SiteChoice } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 
 /** The account's sites that are not removed, in the operator's order; only those among `ids` when given. */
 export async function liveSites(db: Db | Tx, accountId: number, ids?: number[]) {
-  let q = db.selectFrom('sites').select(['id', 'name']).where('account_id', '=', accountId).where('deleted_at', 'is', null);
+  let q = db
+    .selectFrom('sites')
+    .select(['id', 'name', 'longitude', 'latitude'])
+    .where('account_id', '=', accountId)
+    .where('deleted_at', 'is', null);
   if (ids) q = q.where('id', 'in', ids);
   return q.orderBy('sort').orderBy('id').execute();
 }
 
 /** The site picker's list. */
-export async function siteChoices(db: Db, accountId: number): Promise<PickerItem[]> {
-  return (await liveSites(db, accountId)).map((r) => ({ text: r.name, id: r.id }));
+export async function siteChoices(db: Db, accountId: number): Promise<SiteChoice[]> {
+  // The position rides along for the map; the picker shows only the name.
+  return (await liveSites(db, accountId)).map((r) => ({
+    text: r.name,
+    id: r.id,
+    ...(r.longitude && r.latitude ? { lng: r.longitude, lat: r.latitude } : {}),
+  }));
 }

@@ -307,9 +307,12 @@ describe('scoped to the caller', () => {
     const order = await app.services.db.selectFrom('preorders').select('taken_at').where('id', '=', theirOrder).executeTakeFirstOrThrow();
     expect(order.taken_at).toBeNull();
 
+    // A site without a position comes without one: the map has nothing to put there.
+    await app.services.db.updateTable('sites').set({ longitude: '', latitude: '' }).where('id', '=', me.sites[1]!).execute();
     const list = (await post(app, '/Ajax/getsite', {}, me.token)).body as unknown as Array<{ id: number; text: string }>;
     expect(list.map((s) => s.id)).toEqual(me.sites);
-    expect(list[0]).toEqual({ id: me.sites[0], text: '广州白云站' });
+    expect(list[0]).toEqual({ id: me.sites[0], text: '广州白云站', lng: '113.273110', lat: '23.181200' });
+    expect(list[1]).toEqual({ id: me.sites[1], text: expect.any(String) });
   });
 
   it('leaves removed sites out of the picker and refuses them', async () => {

@@ -1,4 +1,4 @@
-import { CENTRE_LABEL, type LngLat, type MapView } from './types';
+import { CENTRE_LABEL, type LngLat, type MapSite, type MapView } from './types';
 
 // Only what the picker uses of the AMap JS API 2.0.
 interface AMapLngLat {
@@ -50,6 +50,10 @@ export async function amapView(el: HTMLElement, at: LngLat, zoom: number, key: s
   const AMap = await loadAMap(key, security);
   const map = new AMap.Map(el, { center: [at.lng, at.lat], zoom });
   const plain = (p: AMapLngLat): LngLat => ({ lng: p.getLng(), lat: p.getLat() });
+  let sites: MapSite[] = [];
+  const addSites = () => {
+    for (const s of sites) map.add(new AMap.Marker({ position: [s.at.lng, s.at.lat], label: { content: s.name, direction: 'bottom' } }));
+  };
   return {
     centre: () => {
       const c = map.getCenter();
@@ -58,7 +62,12 @@ export async function amapView(el: HTMLElement, at: LngLat, zoom: number, key: s
     setView: (p, z) => map.setZoomAndCenter(z, [p.lng, p.lat]),
     placeCentreMarker(p) {
       map.clearMap();
+      addSites();
       map.add(new AMap.Marker({ position: [p.lng, p.lat], label: { content: CENTRE_LABEL, direction: 'top' } }));
+    },
+    showSites(list) {
+      sites = list;
+      addSites();
     },
     onViewChange(fn) {
       map.on('moveend', fn);

@@ -1,7 +1,7 @@
 import { defaultCentre, mapSource, type MapSource } from './source';
 import type { LngLat, MapView } from './types';
 
-export type { LngLat, MapView } from './types';
+export type { LngLat, MapSite, MapView } from './types';
 export { CENTRE_LABEL } from './types';
 
 export const source: MapSource = mapSource(import.meta.env);

@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { CENTRE_LABEL, type LngLat, type MapView } from './types';
+import { addChinaBase } from './base-layer';
+import { CENTRE_LABEL, type LngLat, type MapSite, type MapView } from './types';
 
 const PIN =
   '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="40" viewBox="0 0 28 40"><path d="M14 0C6.3 0 0 6.2 0 13.9 0 24.3 14 40 14 40s14-15.7 14-26.1C28 6.2 21.7 0 14 0z" fill="#d7261e"/><circle cx="14" cy="14" r="5.5" fill="#fff"/></svg>';
@@ -44,8 +45,14 @@ export interface LeafletOptions {
 export function leafletView(el: HTMLElement, at: LngLat, zoom: number, opts: LeafletOptions = {}): MapView {
   const map = L.map(el, { center: [at.lat, at.lng], zoom, zoomControl: true, attributionControl: !!opts.tiles, maxZoom: 19, minZoom: 3 });
   if (opts.tiles) L.tileLayer(opts.tiles.template, { subdomains: opts.tiles.subdomains, maxZoom: 19 }).addTo(map);
-  else gridLayer().addTo(map);
+  else {
+    gridLayer().addTo(map);
+    // Without the base map's file (an old cache, a failed fetch) the grid alone still serves.
+    void addChinaBase(map).catch(() => {});
+  }
   const overlays = L.layerGroup().addTo(map);
+  const sites = L.layerGroup().addTo(map);
+  const siteIcon = L.divIcon({ className: 'site-pin', html: '<span></span>', iconSize: [14, 14], iconAnchor: [7, 7] });
   const icon = L.divIcon({ className: 'centre-pin', html: PIN, iconSize: [28, 40], iconAnchor: [14, 40], tooltipAnchor: [0, -40] });
   const plain = (p: L.LatLng): LngLat => {
     const w = p.wrap();
@@ -62,6 +69,13 @@ export function leafletView(el: HTMLElement, at: LngLat, zoom: number, opts: Lea
       L.marker([p.lat, p.lng], { icon, interactive: false, keyboard: false })
         .bindTooltip(CENTRE_LABEL, { permanent: true, direction: 'top', className: 'centre-bubble' })
         .addTo(overlays);
+    },
+    showSites(list: MapSite[]) {
+      sites.clearLayers();
+      for (const s of list)
+        L.marker([s.at.lat, s.at.lng], { icon: siteIcon, interactive: false, keyboard: false })
+          .bindTooltip(s.name, { permanent: true, direction: 'bottom', className: 'site-name', offset: [0, 6] })
+          .addTo(sites);
     },
     onViewChange: (fn) => void map.on('moveend', fn),
     onTap: (fn) => void map.on('click', (e: L.LeafletMouseEvent) => fn(plain(e.latlng))),

@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+
+export const MIN_TARGET = 44;
+
+export interface SmallTarget {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every visible control on the page a finger cannot hit comfortably: narrower or lower than
+ * 44 CSS px. Controls are found by their markup and by the pointer cursor. A control inside a
+ * label counts with the label's box, since a tap on the label reaches it; one that is disabled,
+ * off screen or under another layer is left out.
+ */
+export function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'a[href]',
+      'button',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      '[role="button"]',
+      '[role="radio"]',
+      '[role="checkbox"]',
+      '[role="tab"]',
+      '.van-radio',
+      '.van-checkbox',
+      '[onclick]',
+    ].join(',');
+    const out: Array<{ what: string; width: number; height: number }> = [];
+    const seen = new Set<Element>();
+    // Controls by their markup, and anything else that shows a hand where its parent does not.
+    const pointing = [...document.body.querySelectorAll<HTMLElement>('*')].filter(
+      (e) => getComputedStyle(e).cursor === 'pointer' && (!e.parentElement || getComputedStyle(e.parentElement).cursor !== 'pointer'),
+    );
+    for (const el of new Set([...document.querySelectorAll<HTMLElement>(selector), ...pointing])) {
+      if ((el as HTMLButtonElement).disabled) continue;
+      const target = el.closest('label, .van-radio, .van-checkbox, [role="radio"], [role="checkbox"]') ?? el;
+      if (seen.has(target)) continue;
+      seen.add(target);
+      const r = target.getBoundingClientRect();
+      const style = getComputedStyle(target);
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+      // Off screen or under another layer: not tappable now.
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      if (r.bottom < 0 || r.top > innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !target.contains(hit)) continue;
+      // An empty slot that only inherits the hand (a bar's unused corner) is no control.
+      if (!target.matches(selector) && !target.textContent?.trim() && !target.querySelector('img, svg, i, input')) continue;
+      if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
+      const name = (target.getAttribute('aria-label') ?? target.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 20);
+      const test = target.getAttribute('data-test') ?? el.getAttribute('data-test') ?? el.getAttribute('name');
+      out.push({
+        what: `${target.tagName.toLowerCase()}${test ? `[${test}]` : ''}${target.className && typeof target.className === 'string' ? '.' + target.className.split(' ')[0] : ''} "${name}"`,
+        width: Math.round(r.width),
+        height: Math.round(r.height),
+      });
+    }
+    return out;
+  }, MIN_TARGET);
+}
+
+/** Text fields whose value is wider than their box, so part of it is hidden. */
+export function cutFields(page: Page): Promise<Array<{ name: string; value: string }>> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement>('input:not([type="hidden"]):not([type="radio"]):not([type="checkbox"])')]
+      .filter((i) => i.value && i.offsetWidth > 0 && i.scrollWidth > i.clientWidth + 1)
+      .map((i) => ({ name: i.name || i.className, value: i.value })),
+  );
+}

@@ -1,0 +1,159 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  addConsignment,
+  openOutbound,
+  openOverTop,
+  operatorWithSites,
+  screen,
+  shot,
+  topScreen,
+  useBrowser,
+  type SiteOperator,
+} from './setup';
+import { cutFields, smallTargets } from './touch-targets';
+
+const t = useBrowser();
+
+async function outbound(page: Page, op: SiteOperator) {
+  await openOutbound(page, op.erpwd);
+  await screen(page, 'html/chuhuo/index').locator('article.row').first().waitFor();
+}
+
+async function finance(page: Page, op: SiteOperator) {
+  await screen(page, 'index').locator('[data-test="caiwu"]').tap();
+  await page.locator('[data-test="prompt-input"] input').fill(op.erpwd);
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => topScreen(page)).toBe('html/caiwu/index');
+}
+
+// Each built screen (and the dialogs that cover a screen), reached as a clerk reaches it.
+const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promise<void>]> = [
+  [
+    'login',
+    async (page) =>
+      void (await page.evaluate(() => localStorage.clear()), await page.reload(), await screen(page, 'html/login/login').waitFor()),
+  ],
+  [
+    'password recovery',
+    async (page) => {
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await page.getByText('忘记密码?').tap();
+      await screen(page, 'html/login/forgetPwd').waitFor();
+    },
+  ],
+  ['home', async () => {}],
+  [
+    'entry',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="sh_left"]').tap();
+      await screen(page, 'html/shouhuo/add').waitFor();
+    },
+  ],
+  [
+    'print choice',
+    async (page, _op, gid) => {
+      await openOverTop(page, 'html/print/info', { gid });
+      await screen(page, 'html/print/info').waitFor();
+    },
+  ],
+  [
+    'print',
+    async (page, _op, gid) => {
+      await openOverTop(page, 'html/print/info', { gid });
+      await screen(page, 'html/print/info').getByRole('button', { name: '打印托运单' }).tap();
+      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+      await screen(page, 'print').locator('[data-test="device"]').first().waitFor();
+    },
+  ],
+  ['outbound', outbound],
+  [
+    'delivery dialog',
+    async (page, op) => {
+      await outbound(page, op);
+      await screen(page, 'html/chuhuo/index').locator('article.row').first().getByRole('radio', { name: '送货', exact: true }).tap();
+      await page.locator('[data-test="delivery-dialog"]').waitFor();
+    },
+  ],
+  [
+    'transit',
+    async (page, op) => {
+      await outbound(page, op);
+      await screen(page, 'html/chuhuo/index').locator('[data-test="zz-stock"]').tap();
+      await expect.poll(() => topScreen(page)).toBe('html/zhongzhuan/index');
+    },
+  ],
+  ['finance search', finance],
+  [
+    'finance results',
+    async (page, op) => {
+      await finance(page, op);
+      await openOverTop(page, 'list', { info: { f_site: '0', s_site: '0', phone: '3450', start_time: '', end_time: '' } });
+      await expect.poll(() => topScreen(page)).toBe('html/caiwu/list');
+    },
+  ],
+  [
+    'settlement',
+    async (page, op, gid) => {
+      await finance(page, op);
+      await openOverTop(page, 'show', { gid });
+      await screen(page, 'html/caiwu/show').locator('[data-test="save"]').waitFor();
+    },
+  ],
+  [
+    'delivery records',
+    async (page, op) => {
+      await finance(page, op);
+      await screen(page, 'html/caiwu/index').locator('[data-test="peisong"]').tap();
+      await expect.poll(() => topScreen(page)).toBe('html/caiwu/peisong');
+    },
+  ],
+];
+
+describe('touch targets', () => {
+  it.each(views)('on %s are all at least 44×44', async (name, reach) => {
+    const op = await operatorWithSites(t.app);
+    const gid = await addConsignment(t.app, op, { s_phone: '13723450000', re_money: '1500', is_pay: 0 });
+    await addConsignment(t.app, op, { s_phone: '13723450001', is_zz: 1, zz_money: '30' });
+    const { page } = await t.signedIn(op);
+    await reach(page, op, gid);
+    await shot(page, `touch-${name.replace(/ /g, '-')}`);
+    // Scroll through long screens so every control is measured where it shows.
+    const found = new Map<string, string>();
+    for (let y = 0; ; y += 600) {
+      for (const s of await smallTargets(page)) found.set(s.what, `${s.width}×${s.height}`);
+      const more = await page.evaluate((y) => {
+        const box = [...document.querySelectorAll<HTMLElement>('.screen')].find((e) => e.style.display !== 'none');
+        const scroller = document.querySelector<HTMLElement>('[data-test="delivery-dialog"]:not([style*="display: none"])') ?? box;
+        if (!scroller || scroller.scrollHeight <= y + innerHeight) return false;
+        scroller.scrollTop = y + 600;
+        return true;
+      }, y);
+      if (!more) break;
+    }
+    expect(Object.fromEntries(found)).toEqual({});
+  });
+});
+
+describe('fields', () => {
+  it('show the whole of a large amount, a long name and an eleven-digit phone on the entry form', async () => {
+    const { page } = await t.signedIn(await operatorWithSites(t.app));
+    await screen(page, 'index').locator('[data-test="sh_left"]').tap();
+    const entry = screen(page, 'html/shouhuo/add');
+    const values = {
+      re_money: '15000.00',
+      b_money: '1500.00',
+      money: '12345.50',
+      volume: '12.5',
+      weight: '1250',
+      num: '999',
+      f_phone: '13912345678',
+      s_phone: '13912345678',
+    };
+    for (const [name, value] of Object.entries(values)) await entry.locator(`[name="${name}"]`).fill(value);
+    await entry.locator('[name="re_money"]').blur();
+    await shot(page, 'entry-large-values');
+    expect(await cutFields(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,122 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../../test/build';
+import { ensureLocalTls } from './authority';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'keltrosa-tls-'));
+
+describe('the local authority', () => {
+  it('is made once; the server certificate is made again only when the names change', async () => {
+    const dir = tmp();
+    const first = await ensureLocalTls(dir, ['localhost', '127.0.0.1', '192.168.1.20']);
+    expect(first.created.map((f) => f.slice(dir.length + 1))).toEqual(['ca.crt', 'server.crt']);
+    for (const key of ['ca.key', 'server.key']) expect(statSync(join(dir, key)).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+
+    const server = new X509Certificate(first.cert);
+    const ca = new X509Certificate(first.ca);
+    expect(server.verify(ca.publicKey)).toBe(true);
+    expect(server.checkIssued(ca)).toBe(true);
+    expect(ca.ca).toBe(true);
+    expect(server.ca).toBe(false);
+    expect(server.checkIP('192.168.1.20')).toBe('192.168.1.20');
+    expect(server.checkHost('localhost')).toBe('localhost');
+
+    expect((await ensureLocalTls(dir, ['127.0.0.1', 'localhost', '192.168.1.20'])).created).toEqual([]);
+    const moved = await ensureLocalTls(dir, ['localhost', '127.0.0.1', '10.0.0.7']);
+    expect(moved.created).toEqual([join(dir, 'server.crt')]);
+    expect(moved.ca).toBe(first.ca);
+    expect(new X509Certificate(moved.cert).checkIP('10.0.0.7')).toBe('10.0.0.7');
+  });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(url: string, opts: { ca?: string; servername?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = send(url, { ...opts, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('HTTPS with the local authority', () => {
+  let app: TestApp;
+  let port: number;
+  let ca: string;
+  beforeAll(async () => {
+    const dataDir = tmp();
+    app = await buildTestApp({ dataDir, tls: { kind: 'local', extraNames: ['keltrosa.test'] } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+    ca = readFileSync(join(dataDir, 'tls', 'ca.crt'), 'utf8');
+  });
+  afterAll(() => app?.close());
+
+  it('serves the API on the port over HTTPS, trusted through the authority', async () => {
+    const r = await get(`https://127.0.0.1:${port}/api/Nope/nope`, { ca, servername: 'keltrosa.test' });
+    expect(r.status).toBe(404);
+    expect(JSON.parse(r.body)).toMatchObject({ success: false, msg: '接口不存在' });
+    await expect(get(`https://127.0.0.1:${port}/api/Nope/nope`, { servername: 'keltrosa.test' })).rejects.toThrow(/certificate/);
+  });
+
+  it.each(['/', '/html/shouhuo/add', '/api/Login/login'])(
+    'answers plain HTTP on the same port at %s with the install page',
+    async (path) => {
+      const r = await get(`http://127.0.0.1:${port}${path}`);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^text\/html/);
+      expect(r.body).toContain('安装证书');
+      expect(r.body).toContain(`href="https://127.0.0.1:${port}/"`);
+      expect(r.body).toContain('href="/ca.crt"');
+    },
+  );
+
+  it('hands out the authority certificate, never a key', async () => {
+    const r = await get(`http://127.0.0.1:${port}/ca.crt`);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/x-x509-ca-cert');
+    expect(r.body).toBe(ca);
+    expect(r.body).not.toMatch(/PRIVATE KEY/);
+  });
+
+  it('escapes the host it links to', async () => {
+    const r = await get(`http://127.0.0.1:${port}/`, { headers: { host: '"><script>x</script>' } });
+    expect(r.body).not.toContain('<script>x');
+  });
+});
+
+describe('HTTPS with given certificate files', () => {
+  it('redirects plain HTTP to the same address over HTTPS', async () => {
+    const made = await ensureLocalTls(tmp(), ['localhost']);
+    const dir = tmp();
+    writeFileSync(join(dir, 'cert.pem'), made.cert);
+    writeFileSync(join(dir, 'key.pem'), made.key);
+    const app = await buildTestApp({ tls: { kind: 'files', certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') } });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const at = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      const r = await get(`${at}/html/x?a=1`, { headers: { host: 'depot.example.cn' } });
+      expect(r.status).toBe(301);
+      expect(r.headers.location).toBe('https://depot.example.cn/html/x?a=1');
+      expect((await get(`${at}/ca.crt`)).status).toBe(301);
+    } finally {
+      await app.close();
+    }
+  });
+});
