@@ -11,7 +11,7 @@ import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { Refused } from '../db/tx';
 import { findByLastFour } from '../receiving/parties';
-import { siteChoices } from '../receiving/sites';
+import { liveSites } from '../receiving/sites';
 import { dayNumber } from '../receiving/clock';
 import {
   bookingAccount,
@@ -63,7 +63,8 @@ export function preorderRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'book_sites', { access: 'public' }, async ({ body }): Promise<BookSitesReply> => {
     const accountId = await bookingAccount(db, body.k);
     if (accountId === undefined) return { ...refuse(BAD_LINK), info: [] };
-    return { success: true, msg: '', info: await siteChoices(db, accountId) };
+    // A sender picks by name: the public page gets nothing else of the sites.
+    return { success: true, msg: '', info: (await liveSites(db, accountId)).map((r) => ({ id: r.id, text: r.name })) };
   });
 
   defineRoute(app, services, 'book_add', { access: 'public' }, async ({ body, req }): Promise<BookAddReply> => {
