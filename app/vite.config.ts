@@ -1,5 +1,7 @@
+import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
+import components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { chinaMap } from './vite/china-map';
@@ -21,6 +23,8 @@ export default defineConfig({
   plugins: [
     dropRemoteFontFallback(),
     vue(),
+    // Vant components and their styles come in with the screens that use them, not all at start.
+    components({ resolvers: [VantResolver()], dts: false }),
     chinaMap(),
     VitePWA({
       // A new build takes over on the next start; the page reloads once onto it.

@@ -44,3 +44,45 @@ export async function addAccount(db: Db, phone: string): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** A counter entry as the entry screen sends it; `i` spreads saves over the sites (each numbers 9999 a day). */
+export function entryForm(sites: number[], i: number) {
+  return {
+    // Spread over the sites: each numbers at most 9999 a day.
+    f_site: String(sites[i % sites.length]),
+    s_site: String(sites[(i + 1) % sites.length]),
+    f_site_name: '广州白云站',
+    s_site_name: '深圳宝安站',
+    f_name: `客户${i % 500}`,
+    s_name: '李娜',
+    f_phone: `139${String(10_000_000 + (i % 500))}`,
+    s_phone: '13723456789',
+    is_zz: '0',
+    title: '服装',
+    num: '5',
+    volume: '0.8',
+    weight: '120',
+    img: '',
+    pay_type: '1',
+    is_ziti: '0',
+    is_pay: '1',
+    is_bu: '0',
+    is_hz: '0',
+    hz_num: '1',
+    money: '85.50',
+    re_money: '300',
+    b_money: '',
+    ext: '轻拿轻放',
+    zz_money: '',
+    zz_site_name: '',
+    zz_pay: '0',
+    type: '2',
+    gid: '0',
+    fid: '0',
+    zz_pay_type: '1',
+    zz_pay_time: '',
+    money_type: '1',
+    money_time: '2026-12-23 10:10',
+    msg: '0',
+  };
+}

@@ -1,7 +1,10 @@
 import { App as NativeApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+// Toast, dialog and picture viewer are called as functions, never placed in a template, so the
+// component resolver does not see them: their styles come in here.
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import 'vant/es/toast/style';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { onSessionExpired } from './foundation/ajax';
@@ -21,7 +24,7 @@ onSessionExpired(() => {
 });
 
 stack.open(START);
-createApp(App, { stack }).use(Vant).mount('#app');
+createApp(App, { stack }).mount('#app');
 
 // The installed app opens without the network; inside the native shell the code ships with it.
 if (!native && 'serviceWorker' in navigator) registerSW({ immediate: true });

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -45,6 +46,8 @@ export interface Config {
   sessionDays: number;
   /** behind a reverse proxy: take the caller's address from X-Forwarded-For (rate limits count per address) */
   trustProxy?: boolean;
+  /** every statement the storage runs, for plan checks and benchmarks */
+  queryLog?: (query: CompiledQuery) => void;
   /** HTTPS: `local` makes the depot's own authority in the data folder, `files` takes given certificate files */
   tls?: { kind: 'local'; extraNames: string[] } | { kind: 'files'; certFile: string; keyFile: string };
 }

@@ -11,7 +11,7 @@ export interface PickerItem {
 export type Pending =
   | { kind: 'prompt'; title: string; placeholder: string; masked: boolean; value: string; resolve: (v: string | undefined) => void }
   | { kind: 'list'; title: string; items: PickerItem[]; resolve: (v: PickerItem | undefined) => void }
-  | { kind: 'region'; resolve: (v: RegionPick | undefined) => void }
+  | { kind: 'region'; areas: (typeof import('@vant/area-data'))['areaList']; resolve: (v: RegionPick | undefined) => void }
   | { kind: 'datetime'; withTime: boolean; initial: string; resolve: (v: string | undefined) => void };
 
 export interface RegionPick {

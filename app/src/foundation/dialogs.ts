@@ -73,9 +73,11 @@ export function pickOne<T extends PickerItem>(items: T[], title = ''): Promise<T
 }
 
 /** Province, city and district; a level the table lacks comes back as empty text and value. */
-export function pickRegion(): Promise<RegionPick | undefined> {
+export async function pickRegion(): Promise<RegionPick | undefined> {
+  // The region table is large and only registration asks for it, so it loads on the first pick.
+  const { areaList } = await import('@vant/area-data');
   return new Promise((resolve) => {
-    pending.value = { kind: 'region', resolve };
+    pending.value = { kind: 'region', areas: areaList, resolve };
   });
 }
 

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { newToken, sha256 } from './digest';
 
@@ -29,15 +30,19 @@ export async function createSession(db: Db, accountId: number, days: number, now
   return token;
 }
 
-export async function findSession(db: Db, token: string, now = Date.now()): Promise<SessionInfo | undefined> {
-  const tokenHash = sha256(token);
-  const row = await db
+// Every request asks this first, so it is compiled once.
+const liveSession = compiledOnce(2, (db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .select(['account_id', 'erji_ok'])
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+    .where('expires_at', '>', now),
+);
+
+export async function findSession(db: Db, token: string, now = Date.now()): Promise<SessionInfo | undefined> {
+  const tokenHash = sha256(token);
+  const [row] = await liveSession(db, tokenHash, now);
   return row && { accountId: row.account_id, tokenHash, secondFactor: row.erji_ok === 1 };
 }
 

@@ -8,6 +8,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type LogEvent,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -68,14 +69,24 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export function openStorage(opts: { databaseUrl?: string; dbSchema?: string; sqliteFile: string }): Storage {
+export interface StorageOptions {
+  databaseUrl?: string;
+  dbSchema?: string;
+  sqliteFile: string;
+  /** sees every statement run, as sent; the plan checks and benchmarks read our own SQL from it */
+  queryLog?: (query: CompiledQuery) => void;
+}
+
+export function openStorage(opts: StorageOptions): Storage {
+  const onQuery = opts.queryLog;
+  const log = onQuery ? (e: LogEvent) => onQuery(e.query) : undefined;
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
       ...(opts.dbSchema ? { options: `-c search_path=${opts.dbSchema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const file = new Sqlite(opts.sqliteFile);
@@ -84,7 +95,10 @@ export function openStorage(opts: { databaseUrl?: string; dbSchema?: string; sql
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }),
+    ...(log ? { log } : {}),
+  });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

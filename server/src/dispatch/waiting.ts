@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { ConsignmentRow } from '../receiving/present';
 
@@ -13,20 +14,27 @@ export interface WaitingFilter {
   gid: number;
 }
 
+/** The list's query for one filter shape (by phone or not, one consignment or all), compiled once. */
+function waitingQuery(byPhone: boolean, byId: boolean) {
+  return compiledOnce(4, (db: Db, accountId: number, transit: number, phone: string, gid: number) => {
+    let q = db
+      .selectFrom('consignments')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('s_time', 'is', null)
+      .where('is_zz', '=', transit);
+    if (byPhone) q = q.where((eb) => eb.or([eb('f_phone', '=', phone), eb('s_phone', '=', phone)]));
+    if (byId) q = q.where('id', '=', gid);
+    return q.orderBy('addtime', 'desc').orderBy('id', 'desc').limit(LIST_LIMIT);
+  });
+}
+
+const waitingQueries = [waitingQuery(false, false), waitingQuery(false, true), waitingQuery(true, false), waitingQuery(true, true)];
+
 /** Consignments of the account not yet shipped out, newest first. */
 export async function waitingConsignments(db: Db, accountId: number, f: WaitingFilter): Promise<ConsignmentRow[]> {
-  let q = db
-    .selectFrom('consignments')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .where('s_time', 'is', null)
-    .where('is_zz', '=', f.transit ? 1 : 0);
-  if (f.phone !== null) {
-    const phone = f.phone;
-    q = q.where((eb) => eb.or([eb('f_phone', '=', phone), eb('s_phone', '=', phone)]));
-  }
-  if (f.gid > 0) q = q.where('id', '=', f.gid);
-  return q.orderBy('addtime', 'desc').orderBy('id', 'desc').limit(LIST_LIMIT).execute();
+  const query = waitingQueries[(f.phone !== null ? 2 : 0) + (f.gid > 0 ? 1 : 0)]!;
+  return query(db, accountId, f.transit ? 1 : 0, f.phone ?? '', f.gid);
 }
 
 export async function transitStock(db: Db, accountId: number): Promise<number> {

@@ -1,20 +1,29 @@
 import type { DayFigures } from '@keltrosa/contract';
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { milliText } from '../receiving/present';
 
+function sumsQuery(column: 'addtime' | 's_time') {
+  return compiledOnce(3, (db: Db, accountId: number, start: number, end: number) =>
+    db
+      .selectFrom('consignments')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('volume'), eb.lit(0)).as('volume'),
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.coalesce(eb.fn.sum<number>('weight'), eb.lit(0)).as('weight'),
+        eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('num'),
+      ])
+      .where('account_id', '=', accountId)
+      .where(column, '>=', start)
+      .where(column, '<', end),
+  );
+}
+
+const sumsBy = { addtime: sumsQuery('addtime'), s_time: sumsQuery('s_time') };
+
 async function sums(db: Db, accountId: number, column: 'addtime' | 's_time', day: { start: number; end: number }): Promise<DayFigures> {
-  const row = await db
-    .selectFrom('consignments')
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('volume'), eb.lit(0)).as('volume'),
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.coalesce(eb.fn.sum<number>('weight'), eb.lit(0)).as('weight'),
-      eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('num'),
-    ])
-    .where('account_id', '=', accountId)
-    .where(column, '>=', day.start)
-    .where(column, '<', day.end)
-    .executeTakeFirstOrThrow();
+  const [row] = await sumsBy[column](db, accountId, day.start, day.end);
+  if (!row) throw new Error('an aggregate always answers one row');
   return {
     volume: milliText(Number(row.volume)),
     count: String(Number(row.count)),

@@ -1,5 +1,6 @@
 import type { Entry } from '@keltrosa/contract';
 import { sha256 } from '../auth/digest';
+import { compiledInsert, compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { inTransaction, isUniqueViolation, type Tx } from '../db/tx';
 import { refuse } from './route';
@@ -7,6 +8,17 @@ import { refuse } from './route';
 interface Outcome {
   success: boolean;
 }
+
+const firstReply = compiledOnce(3, (db: Db, accountId: number, entry: string, key: string) =>
+  db
+    .selectFrom('idempotency')
+    .select(['body_hash', 'reply'])
+    .where('account_id', '=', accountId)
+    .where('entry', '=', entry as Entry)
+    .where('key', '=', key),
+);
+
+const keepReply = compiledInsert('idempotency');
 
 function bodyHash(body: unknown): string {
   const { uid: _uid, idem_key: _k, ...rest } = (body ?? {}) as Record<string, unknown>;
@@ -28,14 +40,7 @@ export async function once<R extends Outcome>(
 ): Promise<R | ReturnType<typeof refuse>> {
   if (!key) return inTransaction(db, work);
   const hash = bodyHash(body);
-  const earlier = async () =>
-    db
-      .selectFrom('idempotency')
-      .select(['body_hash', 'reply'])
-      .where('account_id', '=', accountId)
-      .where('entry', '=', entry)
-      .where('key', '=', key)
-      .executeTakeFirst();
+  const earlier = async () => (await firstReply(db, accountId, entry, key))[0];
   const replay = (row: { body_hash: string; reply: string }) =>
     row.body_hash === hash ? (JSON.parse(row.reply) as R) : refuse('重复提交的内容与第一次不同，请重新操作');
 
@@ -45,10 +50,7 @@ export async function once<R extends Outcome>(
     return await inTransaction(db, async (tx) => {
       const result = await work(tx);
       if (result.success) {
-        await tx
-          .insertInto('idempotency')
-          .values({ account_id: accountId, entry, key, body_hash: hash, reply: JSON.stringify(result), created_at: Date.now() })
-          .execute();
+        await keepReply(tx, { account_id: accountId, entry, key, body_hash: hash, reply: JSON.stringify(result), created_at: Date.now() });
       }
       return result;
     });

@@ -3,7 +3,6 @@ import { pad2, type WallTime } from '@keltrosa/contract';
 // Times are kept as instants and shown by the operator's wall clock (the configured zone).
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
-const offsets = new Map<string, number>();
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
@@ -24,24 +23,37 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 }
 
 const QUARTER = 15 * 60 * 1000;
+const DAY = 24 * 60 * 60 * 1000;
+
+/** How far the zone's clock is ahead of UTC at `ms`, asked of Intl (slow: a few microseconds). */
+function askedOffset(ms: number, timeZone: string): number {
+  const p: Record<string, number> = {};
+  for (const part of formatter(timeZone).formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - ms;
+}
+
+/** Per zone, UTC day → the zone's offset all through that day; NaN for a day the offset changes in. */
+const dayOffsets = new Map<string, Map<number, number>>();
+/** Days kept per zone: a dozen years of history before the map starts over. */
+const DAYS_KEPT = 4096;
 
 /**
- * How far the zone's clock is ahead of UTC at `ms`. Zones change offset only on quarter hours,
- * so one answer serves a whole quarter; formatting through Intl on every call is slow.
+ * How far the zone's clock is ahead of UTC at `ms`. A zone changes offset at most once a day
+ * and only on quarter hours, so one answer serves a whole day, and on the few days of a change
+ * the quarter's start is asked directly.
  */
 function offsetAt(ms: number, timeZone: string): number {
-  const bucket = Math.floor(ms / QUARTER);
-  const key = `${timeZone} ${bucket}`;
-  let off = offsets.get(key);
+  let days = dayOffsets.get(timeZone);
+  if (!days) dayOffsets.set(timeZone, (days = new Map()));
+  const day = Math.floor(ms / DAY);
+  let off = days.get(day);
   if (off === undefined) {
-    const at = bucket * QUARTER;
-    const p: Record<string, number> = {};
-    for (const part of formatter(timeZone).formatToParts(at)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-    off = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - at;
-    if (offsets.size > 10_000) offsets.clear();
-    offsets.set(key, off);
+    const first = askedOffset(day * DAY, timeZone);
+    off = first === askedOffset((day + 1) * DAY - QUARTER, timeZone) ? first : NaN;
+    if (days.size >= DAYS_KEPT) days.clear();
+    days.set(day, off);
   }
-  return off;
+  return Number.isNaN(off) ? askedOffset(Math.floor(ms / QUARTER) * QUARTER, timeZone) : off;
 }
 
 interface Wall {

@@ -1,5 +1,6 @@
 import type { GoodsAddFields } from '@keltrosa/contract';
 import { sql } from 'kysely';
+import { compiledInsert, compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
 import { STORED_NAME } from '../pictures/store';
@@ -28,6 +29,20 @@ export function makeSn(day: number, siteId: number, seq: number): string {
  * also looks at the numbers already stored, for when a save clashed because rows got ahead
  * of the counter (a rolled-back clash would otherwise meet the same number again).
  */
+const bumpCounter = compiledOnce(4, (db: Db, siteId: number, day: number, accountId: number, floor: number) =>
+  db
+    .insertInto('sn_counters')
+    .values({ site_id: siteId, day, account_id: accountId, last: floor })
+    .onConflict((oc) =>
+      oc.columns(['site_id', 'day']).doUpdateSet({
+        last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
+      }),
+    )
+    .returning('last'),
+);
+
+const insertConsignment = compiledInsert('consignments', { returningId: true });
+
 async function nextSequence(tx: Tx, accountId: number, siteId: number, day: number, resync: boolean): Promise<number> {
   let floor = 1;
   if (resync) {
@@ -43,17 +58,8 @@ async function nextSequence(tx: Tx, accountId: number, siteId: number, day: numb
       .executeTakeFirst();
     if (top) floor = Number(top.sn.slice(-4)) + 1;
   }
-  const row = await tx
-    .insertInto('sn_counters')
-    .values({ site_id: siteId, day, account_id: accountId, last: floor })
-    .onConflict((oc) =>
-      oc.columns(['site_id', 'day']).doUpdateSet({
-        last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
-      }),
-    )
-    .returning('last')
-    .executeTakeFirstOrThrow();
-  return Number(row.last);
+  const [row] = await bumpCounter(tx, siteId, day, accountId, floor);
+  return Number(row!.last);
 }
 
 /** Whether a consignment may be sent back: it must be the account's, with no return entered for it yet. */
@@ -112,55 +118,51 @@ export async function createConsignment(
 
   const at = (t: GoodsAddFields['money_time']) => (t === null ? now : wallToMs(t, timeZone));
   const transit = f.is_zz === 1;
-  const row = await tx
-    .insertInto('consignments')
-    .values({
-      account_id: accountId,
-      sn,
-      f_site: from.id,
-      s_site: to.id,
-      f_site_name: from.name,
-      s_site_name: to.name,
-      f_name: f.f_name,
-      s_name: f.s_name,
-      f_phone: f.f_phone,
-      s_phone: f.s_phone,
-      is_zz: f.is_zz,
-      title: f.title,
-      num: f.num,
-      volume: f.volume,
-      weight: f.weight,
-      img: f.img,
-      pay_type: f.pay_type,
-      is_ziti: f.is_ziti,
-      is_pay: f.is_pay,
-      is_bu: f.is_bu,
-      is_hz: f.is_hz,
-      // The phone sends every field whatever the ticks say; what is not ticked is not kept.
-      hz_num: f.is_hz === 1 ? f.hz_num : 0,
-      money: f.money,
-      re_money: f.re_money,
-      b_money: f.b_money,
-      ext: f.ext,
-      zz_money: transit ? f.zz_money : 0,
-      zz_site_name: transit ? f.zz_site_name : '',
-      zz_pay: transit ? f.zz_pay : 0,
-      zz_pay_type: f.zz_pay_type,
-      zz_pay_time: transit && f.zz_pay === 1 ? at(f.zz_pay_time) : null,
-      money_type: f.money_type,
-      money_time: f.is_pay === 1 ? at(f.money_time) : null,
-      msg: f.msg,
-      type: takeOver ? 3 : 2,
-      gid,
-      fid: takeOver ? f.fid : 0,
-      is_back: gid > 0 ? 1 : 0,
-      is_re: f.re_money > 0 ? 1 : 0,
-      addtime: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const id = Number(row.id);
+  const [row] = await insertConsignment(tx, {
+    account_id: accountId,
+    sn,
+    f_site: from.id,
+    s_site: to.id,
+    f_site_name: from.name,
+    s_site_name: to.name,
+    f_name: f.f_name,
+    s_name: f.s_name,
+    f_phone: f.f_phone,
+    s_phone: f.s_phone,
+    is_zz: f.is_zz,
+    title: f.title,
+    num: f.num,
+    volume: f.volume,
+    weight: f.weight,
+    img: f.img,
+    pay_type: f.pay_type,
+    is_ziti: f.is_ziti,
+    is_pay: f.is_pay,
+    is_bu: f.is_bu,
+    is_hz: f.is_hz,
+    // The phone sends every field whatever the ticks say; what is not ticked is not kept.
+    hz_num: f.is_hz === 1 ? f.hz_num : 0,
+    money: f.money,
+    re_money: f.re_money,
+    b_money: f.b_money,
+    ext: f.ext,
+    zz_money: transit ? f.zz_money : 0,
+    zz_site_name: transit ? f.zz_site_name : '',
+    zz_pay: transit ? f.zz_pay : 0,
+    zz_pay_type: f.zz_pay_type,
+    zz_pay_time: transit && f.zz_pay === 1 ? at(f.zz_pay_time) : null,
+    money_type: f.money_type,
+    money_time: f.is_pay === 1 ? at(f.money_time) : null,
+    msg: f.msg,
+    type: takeOver ? 3 : 2,
+    gid,
+    fid: takeOver ? f.fid : 0,
+    is_back: gid > 0 ? 1 : 0,
+    is_re: f.re_money > 0 ? 1 : 0,
+    addtime: now,
+    updated_at: now,
+  });
+  const id = Number(row!.id);
 
   if (takeOver) await linkPreorder(tx, f.fid, id);
   const parties = [{ phone: f.f_phone, name: f.f_name }];
@@ -173,8 +175,13 @@ export async function createConsignment(
   return { id, sn };
 }
 
+const oneConsignment = compiledOnce(2, (db: Db, accountId: number, id: number) =>
+  db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId),
+);
+
 export async function findConsignment(db: Db | Tx, accountId: number, id: number): Promise<ConsignmentRow | undefined> {
-  return db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
+  const [row] = await oneConsignment(db, accountId, id);
+  return row;
 }
 
 function constraintOf(e: unknown): string {

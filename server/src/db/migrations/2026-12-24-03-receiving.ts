@@ -6,9 +6,6 @@ export async function up(db: AnyDb): Promise<void> {
   // An order number names one order of an operator: the counter and the scanner look it up.
   await db.schema.createIndex('preorders_sn').unique().on('preorders').columns(['account_id', 'sn']).execute();
 
-  // The shipping summary and the home figures read consignments by ship-out time.
-  await db.schema.createIndex('consignments_account_shipped').on('consignments').columns(['account_id', 's_time']).execute();
-
   // The booking page's link: one per operator, the key in it chosen by the service.
   await db.schema
     .createTable('booking_links')

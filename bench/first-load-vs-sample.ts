@@ -1,0 +1,168 @@
+// First visit of the login and home screens against a bare Vue + Vant sample with the same
+// components, built in the same run: JS and CSS bytes the browser fetched (gzip -9 of each
+// file), and with the CPU slowed ten times, largest contentful paint, total blocking time and
+// layout shift from Chromium's own performance timeline. Everything is served on 127.0.0.1.
+import { VantResolver } from '@vant/auto-import-resolver';
+import { buildApp } from '@keltrosa/server/src/app';
+import { createSession } from '@keltrosa/server/src/auth/sessions';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import components from 'unplugin-vue-components/vite';
+import { build } from 'vite';
+import { addAccount, benchConfig } from './fixtures';
+import { keepSection } from './results';
+
+const ROUNDS = 3;
+const here = new URL('.', import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), 'keltrosa-first-'));
+const out: string[] = [];
+const say = (line = '') => {
+  console.log(line);
+  out.push(line);
+};
+
+async function buildSample(): Promise<string> {
+  const outDir = join(dir, 'sample');
+  await build({
+    root: join(here, 'sample'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue(), components({ resolvers: [VantResolver()], dts: false })],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { login: join(here, 'sample/login.html'), home: join(here, 'sample/home.html') } },
+    },
+  });
+  return outDir;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** The sample's files as they are, read-only, on a loopback port. */
+async function serveStatic(root: string) {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    try {
+      const body = readFileSync(join(root, path === '/' ? 'login.html' : path));
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+interface Visit {
+  bytes: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+/** Opens `url` and waits until the screen shows `shown`; answers what it took to get there. */
+async function visit(browser: Browser, url: string, shown: string, storage: Record<string, string> = {}): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  // A string, not a function: the TypeScript runner adds helpers to functions that the page lacks.
+  await page.addInitScript(`
+    for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
+    window.perf = { lcp: 0, tbt: 0, cls: 0 };
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.tbt += Math.max(0, e.duration - 50)))).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.cls += e.hadRecentInput ? 0 : e.value))).observe({ type: 'layout-shift', buffered: true });
+  `);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+  const pending: Array<Promise<number>> = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (type === 'script' || type === 'stylesheet')
+      pending.push(
+        res.body().then(
+          (b) => gzipSync(b, { level: 9 }).length,
+          () => 0,
+        ),
+      );
+  });
+  await page.goto(url);
+  await page.getByText(shown).first().waitFor();
+  await page.waitForLoadState('networkidle');
+  // LCP is final once the page has been idle; a click would end it, so none is made.
+  const perf = (await page.evaluate('window.perf')) as { lcp: number; tbt: number; cls: number };
+  const bytes = (await Promise.all(pending)).reduce((a, b) => a + b, 0);
+  await context.close();
+  return { bytes, ...perf };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main() {
+  say('# First visit against a bare Vue + Vant sample with the same components');
+  say('');
+  say(
+    `${availableParallelism()} cores, load average at start ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}; median of ${ROUNDS} visits, CPU slowed ×10, 360×740`,
+  );
+  if (spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore', cwd: join(here, '..') }).status !== 0)
+    throw new Error('app build failed');
+  const sample = await serveStatic(await buildSample());
+
+  const app = await buildApp({ ...benchConfig(dir, 'first', 'Asia/Shanghai'), appDir: join(here, '../app/dist') });
+  const accountId = await addAccount(app.services.db, '13800000009');
+  const token = await createSession(app.services.db, accountId, 1);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const ours = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const session = { uid: String(accountId), username: '13800000009', client_id: '', logtime: String(Date.now()), session_token: token };
+
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const pages: Array<[string, () => Promise<Visit>, () => Promise<Visit>]> = [
+    ['login', () => visit(browser, ours, '密码登陆'), () => visit(browser, sample.url + 'login.html', '密码登陆')],
+    ['home', () => visit(browser, ours, '今日', session), () => visit(browser, sample.url + 'home.html', '今日')],
+  ];
+  say('');
+  say('| screen | ours KB gz | sample KB gz | ratio | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |');
+  say('|---|---|---|---|---|---|---|---|---|---|');
+  try {
+    for (const [name, oursVisit, sampleVisit] of pages) {
+      const o: Visit[] = [];
+      const s: Visit[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        o.push(await oursVisit());
+        s.push(await sampleVisit());
+      }
+      const m = (xs: Visit[], k: keyof Visit) => median(xs.map((x) => x[k]));
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      say(
+        `| ${name} | ${kb(m(o, 'bytes'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} | ${m(s, 'tbt').toFixed(0)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    sample.close();
+  }
+  say('');
+  say(
+    `load average at end ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
+  keepSection('first-load-vs-sample', out.join('\n'));
+}
+
+try {
+  await main();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

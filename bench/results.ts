@@ -1,0 +1,14 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+/** Replaces this benchmark's section of bench/results.md, leaving the rest as it was. */
+export function keepSection(name: string, text: string) {
+  const file = new URL('./results.md', import.meta.url);
+  const [open, close] = [`<!-- ${name} -->`, `<!-- /${name} -->`];
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const block = `${open}\n${text}\n${close}`;
+  const at = before.indexOf(open);
+  const end = before.indexOf(close);
+  const next =
+    at >= 0 && end > at ? before.slice(0, at) + block + before.slice(end + close.length) : `${before}${before ? '\n' : ''}${block}\n`;
+  writeFileSync(file, next);
+}

@@ -1,0 +1,103 @@
+// One side of the comparison, in its own process so it can be pinned to one core:
+//   service: our app as `npm start` runs it, on the given storage;
+//   bare:    Fastify with the same statements our service ran for each request, replayed
+//            straight on better-sqlite3 or pg, in the same order and transactions.
+// Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
+import { buildApp } from '@keltrosa/server/src/app';
+import Sqlite from 'better-sqlite3';
+import Fastify from 'fastify';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { serviceConfig, type Statement, type Target } from './target';
+
+const target = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Target;
+const API = '/api';
+
+async function service() {
+  return buildApp(serviceConfig(target));
+}
+
+let seq = 0;
+function bind(s: Statement, n: number): unknown[] {
+  if (!s.fresh) return s.parameters;
+  const out = [...s.parameters];
+  for (const [i, kind] of Object.entries(s.fresh)) out[Number(i)] = kind === 'key' ? `bare-${process.pid}-${n}` : `B${process.pid}${n}`;
+  return out;
+}
+
+type Runner = (script: Statement[]) => Promise<{ results: unknown[][]; lastId: number }>;
+
+function sqliteRunner(): { run: Runner; close(): void } {
+  const file = new Sqlite(target.sqliteFile);
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const prepared = new Map<string, Sqlite.Statement>();
+  const prep = (text: string) => {
+    let st = prepared.get(text);
+    if (!st) prepared.set(text, (st = file.prepare(text)));
+    return st;
+  };
+  return {
+    run: async (script) => {
+      const n = ++seq;
+      const results: unknown[][] = [];
+      let lastId = 0;
+      for (const s of script) {
+        const st = prep(s.sql);
+        const params = bind(s, n);
+        if (st.reader) {
+          const rows = st.all(...params) as Array<{ id?: number }>;
+          results.push(rows);
+          if (/^insert/i.test(s.sql) && rows[0]?.id) lastId = rows[0].id;
+        } else st.run(...params);
+      }
+      return { results, lastId };
+    },
+    close: () => file.close(),
+  };
+}
+
+function pgRunner(): { run: Runner; close(): Promise<void> } {
+  const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, options: `-c search_path=${target.dbSchema}` });
+  return {
+    run: async (script) => {
+      const n = ++seq;
+      const client = await pool.connect();
+      try {
+        const results: unknown[][] = [];
+        let lastId = 0;
+        for (const s of script) {
+          const r = await client.query<{ id?: number }>({ text: s.sql, values: bind(s, n) });
+          if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
+          if (r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
+        }
+        return { results, lastId };
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function bare() {
+  const app = Fastify({ logger: false });
+  const runner = target.databaseUrl ? pgRunner() : sqliteRunner();
+  for (const [path, script] of Object.entries(target.scripts ?? {})) {
+    app.post(API + path, async () => {
+      const { results, lastId } = await runner.run(script);
+      return lastId ? { success: true, msg: '保存成功', id: lastId, code: 1 } : { success: true, msg: '', info: results };
+    });
+  }
+  app.addHook('onClose', async () => runner.close());
+  return app;
+}
+
+const app = target.role === 'service' ? await service() : await bare();
+await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write(`PORT ${(app.server.address() as AddressInfo).port}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => void app.close().then(() => process.exit(0)));

@@ -1,0 +1,30 @@
+// What one side of the comparison is started with, written by the driver for the side's process.
+import type { Config } from '@keltrosa/server/src/config';
+import { benchConfig } from '../fixtures';
+
+export interface Statement {
+  sql: string;
+  parameters: unknown[];
+  /** parameters that must differ per request (the idempotency key, the consignment number) */
+  fresh?: Record<number, 'key' | 'sn'>;
+}
+
+export interface Target {
+  role: 'service' | 'bare';
+  sqliteFile: string;
+  databaseUrl?: string;
+  dbSchema?: string;
+  /** bare only: what our service ran for each path */
+  scripts?: Record<string, Statement[]>;
+  timeZone: string;
+  dataDir: string;
+}
+
+/** The configuration our service runs with on a target's storage. */
+export function serviceConfig(t: Target): Config {
+  return {
+    ...benchConfig(t.dataDir, 'service', t.timeZone),
+    sqliteFile: t.sqliteFile,
+    ...(t.databaseUrl ? { databaseUrl: t.databaseUrl, dbSchema: t.dbSchema } : {}),
+  };
+}

@@ -1,0 +1,1 @@
+export function startTempPostgres(): Promise<{ url: string; stop(): void } | undefined>;

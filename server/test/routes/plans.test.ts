@@ -1,0 +1,71 @@
+import { sql, type CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queryPlan, unboundedRead } from '../../src/db/plan';
+import { addConsignment, buildTestApp, operatorWithSites, post, storedConsignment, type SiteOperator, type TestApp } from '../build';
+
+// Every list and total a screen asks for must find its rows through an index: these routes run
+// on every visit of the home, outbound and transit screens, and the table only grows.
+
+const run: CompiledQuery[] = [];
+let app: TestApp;
+let op: SiteOperator;
+let someId = 0;
+
+beforeAll(async () => {
+  app = await buildTestApp({ queryLog: (q) => run.push(q) });
+  op = await operatorWithSites(app);
+  someId = await addConsignment(app, op);
+  await addConsignment(app, op, { is_zz: 1, zz_site_name: '东莞中转', zz_money: '20' });
+  const r = await post(app, '/Index/repwed', { pwd: op.erpwd }, op.token);
+  if (!r.body.success) throw new Error(String(r.body.msg));
+  // A planner picks by statistics: give it a history of two depots over two months, most of it
+  // shipped, so an index that names only the account stands out as the poor choice it is.
+  const other = await operatorWithSites(app);
+  const day = 24 * 60 * 60 * 1000;
+  for (let n = 0; n < 3000; n++) {
+    const owner = n % 2 ? op : other;
+    const at = Date.now() - (n % 60) * day - 1000;
+    await storedConsignment(app, {
+      account_id: owner.uid,
+      f_site: owner.sites[0]!,
+      num: 1,
+      volume: 0,
+      weight: 0,
+      addtime: at,
+      s_time: n % 10 === 0 ? null : at + 1000,
+    });
+  }
+  await sql`analyze`.execute(app.services.db);
+});
+afterAll(() => app.close());
+
+const filters = [
+  { phone: '', gid: '' },
+  { phone: '13723456789', gid: '' },
+  { phone: '', gid: 'ID' },
+  { phone: '13912345678', gid: 'ID' },
+];
+
+const cases: Array<[string, string, Record<string, string>]> = [
+  ['home figures', '/Index/index', {}],
+  ['transit stock', '/Zz/getnum', {}],
+  ...filters.flatMap((f): Array<[string, string, Record<string, string>]> => [
+    [`outbound list ${JSON.stringify(f)}`, '/Goods/getlist', f],
+    [`transit list ${JSON.stringify(f)}`, '/Zz/getlist', f],
+  ]),
+];
+
+describe('list and total routes read consignments through an index', () => {
+  it.each(cases)('%s', async (_name, route, body) => {
+    const filled = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === 'ID' ? String(someId) : v]));
+    run.length = 0;
+    const r = await post(app, route, filled, op.token);
+    expect(r.status).toBe(200);
+    const reads = run.filter((q) => /^select/i.test(q.sql) && /"consignments"/.test(q.sql));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const q of reads) {
+      const plan = await queryPlan(app.services.db, q, { indexesFirst: true });
+      expect(unboundedRead(plan, 'consignments'), `${q.sql}\n${plan.join('\n')}`).toBeUndefined();
+    }
+  });
+});
