@@ -31,28 +31,37 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
+/**
+ * Migrations look through every schema of the server while they check their own tables, so a
+ * schema dropped by another test file at that moment makes them fail ("schema … does not
+ * exist"). Building and dropping take turns under one lock of the whole server.
+ */
+const SCHEMA_LOCK = 734_215;
+
+async function underSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
 /** A fresh service on an empty database; PostgreSQL runs get a schema of their own. */
 export async function buildTestApp(overrides: Partial<Config> = {}) {
   const config = testConfig(overrides);
-  let dropSchema: (() => Promise<void>) | undefined;
-  if (pgUrl) {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-    config.databaseUrl = pgUrl;
-    config.dbSchema = schema;
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
-  }
-  const app = await buildApp(config);
+  if (!pgUrl) return buildApp(config);
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  config.databaseUrl = pgUrl;
+  config.dbSchema = schema;
+  const app = await underSchemaLock(async (c) => {
+    await c.query(`create schema ${schema}`);
+    return buildApp(config);
+  });
   app.addHook('onClose', async () => {
-    await dropSchema?.();
+    await underSchemaLock((c) => c.query(`drop schema ${schema} cascade`));
   });
   return app;
 }
