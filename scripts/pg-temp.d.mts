@@ -1,1 +1,7 @@
-export function startTempPostgres(): Promise<{ url: string; stop(): void } | undefined>;
+export interface TempPostgres {
+  url: string;
+  halt(): void;
+  resume(): void;
+  stop(): void;
+}
+export function startTempPostgres(): Promise<TempPostgres | undefined>;

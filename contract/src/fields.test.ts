@@ -35,6 +35,10 @@ describe('text fields', () => {
     [{ note: 'a\r\nb' }, true],
     [{ note: 'a\u001b' }, false],
     [{ name: 12 }, true],
+    // half of a surrogate pair, alone or swapped: not text, and stored altered if let through
+    [{ name: '\ud800' }, false],
+    [{ name: 'a\udc00b' }, false],
+    [{ note: '\udc00\ud800' }, false],
   ])('%j accepted: %s', (body, ok) => {
     expect(parseFields(schema, body).ok).toBe(ok);
   });

@@ -7,6 +7,8 @@ import { isMobile, MOBILE_MESSAGE } from './mobile';
 
 const SINGLE_LINE_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const MULTI_LINE_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+// A surrogate standing alone is not a character; storage would turn it into replacement marks.
+const LONE_SURROGATE = /\p{Cs}/u;
 
 const scalar = z.union([z.string(), z.number(), z.null()]).optional();
 
@@ -52,7 +54,7 @@ function textField(label: string, opts: TextOptions) {
     let s = asText(v);
     if (opts.multiline) s = s.replace(/\r\n?/g, '\n');
     if (opts.trim !== false && !opts.multiline) s = s.trim();
-    if ((opts.multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL).test(s)) {
+    if ((opts.multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL).test(s) || LONE_SURROGATE.test(s)) {
       ctx.addIssue({ code: 'custom', message: `${label}含有不能使用的字符` });
       return z.NEVER;
     }

@@ -2,10 +2,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { httpSender, outboxSender } from './auth/sms';
-import type { Config } from './config';
+import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type Config } from './config';
 import { openStorage } from './db/connect';
+import { usableFolder } from './db/folders';
+import { picturesFor } from './pictures/bytes';
 import { migrate } from './db/migrate';
 import { appFileOptions } from './http/app-files';
+import { closingGate, envelopeErrors, healthRoutes, securityHeaders, sendEnvelope } from './http/operations';
 import { API_PREFIX, refuse } from './http/route';
 import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
@@ -49,14 +52,37 @@ export function logUrl(url: string): string {
 }
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const storage = openStorage(config);
-  await migrate(storage.db);
+  if (!config.databaseUrl && config.sqliteFile !== ':memory:') usableFolder('数据目录', config.dataDir);
+  if (!config.databaseUrl && !config.s3) usableFolder('图片目录', config.pictureDir);
+  // The pool is made before the logger; it reports through whichever exists by then.
+  const late: { log?: FastifyInstance['log'] } = {};
+  const storage = openStorage({
+    ...config,
+    onConnectionError: (err) => late.log?.warn({ err: err.message }, 'database connection dropped'),
+  });
+  try {
+    await migrate(storage.db);
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
 
+  const requestTimeout = config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // A body trickled in byte by byte is cut off; slow phones still get minutes for an upload.
+  const timeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+  };
   const tls = await tlsFor(config);
   const app = Fastify({
-    ...(tls ? { serverFactory: dualServer(tls), forceCloseConnections: 'idle' as const } : {}),
+    ...(tls ? { serverFactory: dualServer(tls, timeouts), forceCloseConnections: 'idle' as const } : {}),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy ?? false,
+    requestTimeout,
+    http: timeouts,
+    // Our own envelope answers while closing (see closingGate).
+    return503OnClosing: false,
     logger: config.logger
       ? {
           ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}),
@@ -74,13 +100,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     engine: storage.engine,
     config,
     sms: config.sms.sender === 'http' ? httpSender(config.sms.url, config.sms.token) : outboxSender(storage.db),
+    pictures: picturesFor(storage, config),
   };
+  late.log = app.log;
   app.decorate('services', services);
   app.decorate('servedRoutes', [] as string[]);
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-  });
+  closingGate(app);
+  securityHeaders(app, config);
   app.addHook('onRoute', (r) => {
     // The export address is one route whose path carries its pairs.
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length).replace(/\/\*$/, ''));
@@ -88,16 +114,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => storage.close());
   if (tls) plainHttpPage(app, tls);
 
-  app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500) req.log.error({ err: err.message }, 'request failed');
-    const msg = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试';
-    // Bad input is an ordinary refusal; only a fault of our own is a 500, and never with its stack.
-    reply
-      .code(status < 500 ? 200 : 500)
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(refuse(msg)));
-  });
+  envelopeErrors(app);
+  healthRoutes(app, storage.db);
 
   await app.register(async (api) => {
     for (const group of routeGroups) group(api, services);
@@ -105,10 +123,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(API_PREFIX + '/')) {
-      return reply
-        .code(404)
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(refuse('接口不存在')));
+      return sendEnvelope(reply, 404, refuse('接口不存在'));
     }
     if (config.appDir && existsSync(config.appDir) && req.method === 'GET') return reply.sendFile('index.html');
     return reply.code(404).send('not found');

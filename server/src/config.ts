@@ -1,26 +1,42 @@
 import type { CompiledQuery } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { StartupError, usableFolder } from './db/folders';
 
 export interface Limits {
-  /** login tries per number in a window */
+  /** failed logins of one number from one address in a window */
   loginPerPhone: number;
-  /** login tries per address in a window */
+  /** failed logins (any number) from one address in a window */
   loginPerAddress: number;
+  /** registrations per address per hour */
+  registerPerAddressHourly: number;
+  /** registrations per number per hour */
+  registerPerPhoneHourly: number;
   /** code requests per number per day */
   smsPerPhoneDaily: number;
   /** code requests per address per hour */
   smsPerAddressHourly: number;
   /** recovery tries per number in a window */
   recoverPerPhone: number;
-  /** second-level password tries per account in a window */
+  /** failed second-level passwords of one account from one address in a window */
   secondFactorPerAccount: number;
   /** orders booked on the public page per sender's phone per day */
   bookingPerPhoneDaily: number;
   /** orders booked on the public page per address per hour */
   bookingPerAddressHourly: number;
   windowMs: number;
+}
+
+/** S3-compatible object storage for the pictures. */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** put before every object name, to share a bucket */
+  prefix: string;
 }
 
 export interface Config {
@@ -46,15 +62,28 @@ export interface Config {
   sessionDays: number;
   /** behind a reverse proxy: take the caller's address from X-Forwarded-For (rate limits count per address) */
   trustProxy?: boolean;
+  /** pictures in object storage instead of the folder or the database */
+  s3?: S3Settings;
+  /** the map provider's hosts the app loads from (content-policy sources), allowed by the page's policy */
+  mapOrigin?: string;
+  /** a whole request (headers and body) must arrive within this; phones on slow networks upload 2 MiB */
+  requestTimeoutMs?: number;
+  /** the request headers must arrive within this */
+  headersTimeoutMs?: number;
   /** every statement the storage runs, for plan checks and benchmarks */
   queryLog?: (query: CompiledQuery) => void;
   /** HTTPS: `local` makes the depot's own authority in the data folder, `files` takes given certificate files */
   tls?: { kind: 'local'; extraNames: string[] } | { kind: 'files'; certFile: string; keyFile: string };
 }
 
+export const REQUEST_TIMEOUT_MS = 120_000;
+export const HEADERS_TIMEOUT_MS = 30_000;
+
 export const defaultLimits: Limits = {
   loginPerPhone: 10,
   loginPerAddress: 100,
+  registerPerAddressHourly: 20,
+  registerPerPhoneHourly: 10,
   smsPerPhoneDaily: 10,
   smsPerAddressHourly: 60,
   recoverPerPhone: 10,
@@ -70,10 +99,33 @@ function loadSecret(dataDir: string): string {
   if (fromEnv) return fromEnv;
   const file = join(dataDir, 'secret.key');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  usableFolder('数据目录', dataDir);
   const fresh = randomBytes(32).toString('hex');
   writeFileSync(file, fresh + '\n', { mode: 0o600 });
   return fresh;
+}
+
+/** The map provider's hosts as content-policy sources: scheme and host (a leading `*.` allowed), nothing else. */
+function mapSources(value: string): string {
+  const sources = value.split(/\s+/).filter((s) => s !== '');
+  const bad = sources.find((s) => !/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(s));
+  if (bad !== undefined) throw new StartupError(`MAP_ORIGIN 中的 ${bad} 不是网址来源（应为 https://主机名）`);
+  return sources.join(' ');
+}
+
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings {
+  const { S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY } = env;
+  if (!S3_ENDPOINT || !S3_BUCKET || !S3_ACCESS_KEY_ID || !S3_SECRET_ACCESS_KEY) {
+    throw new StartupError('S3_ENDPOINT 需要同时设置 S3_BUCKET、S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY');
+  }
+  return {
+    endpoint: S3_ENDPOINT,
+    bucket: S3_BUCKET,
+    region: env.S3_REGION ?? 'us-east-1',
+    accessKeyId: S3_ACCESS_KEY_ID,
+    secretAccessKey: S3_SECRET_ACCESS_KEY,
+    prefix: env.S3_PREFIX ?? 'pictures/',
+  };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -104,6 +156,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logger: env.LOG !== 'off',
     sessionDays: 30,
     trustProxy: env.TRUST_PROXY === '1',
+    ...(env.MAP_ORIGIN ? { mapOrigin: mapSources(env.MAP_ORIGIN) } : {}),
+    ...(env.S3_ENDPOINT ? { s3: s3FromEnv(env) } : {}),
     ...(tls ? { tls } : {}),
   };
 }

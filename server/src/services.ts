@@ -1,6 +1,7 @@
 import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { Db } from './db/connect';
+import type { PictureBytes } from './pictures/bytes';
 
 /** What route handlers reach: storage, settings and the outside senders. */
 export interface Services {
@@ -8,4 +9,6 @@ export interface Services {
   engine: 'sqlite' | 'postgres';
   config: Config;
   sms: SmsSender;
+  /** where uploaded pictures are kept: the folder on SQLite, the database (or object storage) with PostgreSQL */
+  pictures: PictureBytes;
 }

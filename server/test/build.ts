@@ -5,15 +5,20 @@ import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
+import { SCHEMA_LOCK } from '../src/db/migrate';
+import { encodePng } from '../src/pictures/png';
 import { createPreorder, type PreorderFields } from '../src/receiving/preorders';
 import { seedSites } from '../src/seed/receiving';
-import { defaultLimits, type Config } from '../src/config';
+import { defaultLimits, type Config, type Limits } from '../src/config';
 import type { PreorderTable } from '../src/db/types';
 
 /** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL is set, SQLite otherwise. */
 export const pgUrl = process.env.TEST_DATABASE_URL;
 
-export function testConfig(overrides: Partial<Config> = {}): Config {
+/** Settings a test changes; limits name only the ones it tightens, the rest stay loose for tests. */
+export type TestSettings = Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> };
+
+export function testConfig(overrides: TestSettings = {}): Config {
   const dir = mkdtempSync(join(tmpdir(), 'keltrosa-test-'));
   return {
     port: 0,
@@ -24,54 +29,61 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sms: { sender: 'outbox' },
     secret: randomBytes(16).toString('hex'),
     timeZone: 'Asia/Shanghai',
-    limits: { ...defaultLimits, loginPerAddress: 10_000, smsPerAddressHourly: 10_000 },
     logger: false,
     sessionDays: 30,
     ...overrides,
+    limits: {
+      ...defaultLimits,
+      loginPerAddress: 10_000,
+      smsPerAddressHourly: 10_000,
+      registerPerAddressHourly: 10_000,
+      ...overrides.limits,
+    },
   };
 }
 
-/**
- * Migrations look through every schema of the server while they check their own tables, so a
- * schema dropped by another test file at that moment makes them fail ("schema … does not
- * exist"). Building and dropping take turns under one lock of the whole server.
- */
-const SCHEMA_LOCK = 734_215;
-
-async function underSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+async function adminQuery(...queries: string[]): Promise<void> {
   const c = new pg.Client({ connectionString: pgUrl });
   await c.connect();
   try {
-    await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
-    return await work(c);
+    for (const q of queries) await c.query(q);
   } finally {
     await c.end();
   }
 }
 
-/** A fresh service on an empty database; PostgreSQL runs get a schema of their own. */
-export async function buildTestApp(overrides: Partial<Config> = {}) {
-  const config = testConfig(overrides);
-  if (!pgUrl) return buildApp(config);
+/** A schema of its own on the test server, and how to drop it again. */
+export async function freshSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  config.databaseUrl = pgUrl;
-  config.dbSchema = schema;
-  const app = await underSchemaLock(async (c) => {
-    await c.query(`create schema ${schema}`);
-    return buildApp(config);
-  });
+  await adminQuery(`create schema ${schema}`);
+  // Under the schema lock: another test's migration reads the catalogue of every schema.
+  return { schema, drop: () => adminQuery(`select pg_advisory_lock(${SCHEMA_LOCK})`, `drop schema ${schema} cascade`) };
+}
+
+/** A fresh service on an empty database; PostgreSQL runs get a schema of their own. */
+export async function buildTestApp(overrides: TestSettings = {}) {
+  const config = testConfig(overrides);
+  let dropSchema: (() => Promise<void>) | undefined;
+  if (pgUrl) {
+    const { schema, drop } = await freshSchema();
+    config.databaseUrl = pgUrl;
+    config.dbSchema = schema;
+    dropSchema = drop;
+  }
+  const app = await buildApp(config);
   app.addHook('onClose', async () => {
-    await underSchemaLock((c) => c.query(`drop schema ${schema} cascade`));
+    await dropSchema?.();
   });
   return app;
 }
 
 export type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
 
-export async function post(app: TestApp, route: string, body: Record<string, unknown> = {}, token?: string) {
+export async function post(app: TestApp, route: string, body: Record<string, unknown> = {}, token?: string, from = '127.0.0.1') {
   const res = await app.inject({
     method: 'POST',
     url: '/api' + route,
+    remoteAddress: from,
     payload: body,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
@@ -166,30 +178,64 @@ export async function operatorWithSites(app: TestApp): Promise<SiteOperator> {
   return { ...op, sites: await seedSites(app.services.db, op.uid) };
 }
 
+/** The entry form as the phone sends it: 王建国 → 李娜, first site to second; `over` replaces fields. */
+export function entryFields(sites: number[], over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    f_site: sites[0],
+    s_site: sites[1],
+    f_name: '王建国',
+    f_phone: '13912345678',
+    s_name: '李娜',
+    s_phone: '13723456789',
+    title: '服装',
+    num: '5',
+    money: '85',
+    type: 2,
+    ...over,
+  };
+}
+
+/** The 21 fields as the outbound screen sends them for a row left as it came. */
+export function shipFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    is_re: 1,
+    is_pay: 0,
+    s_img: '',
+    re_money_time: '',
+    re_money_type: 1,
+    money_time: '',
+    money_type: 1,
+    s_ext: '',
+    money: '85.00',
+    re_money: '300.00',
+    is_ziti: 0,
+    q_delivery_money: '',
+    q_delivery_img: '',
+    q_delivery_ext: '',
+    q_delivery_time_start: '',
+    q_delivery_fid: '',
+    q_delivery_s_address: '',
+    q_delivery_s_longitude: '',
+    q_delivery_s_latitude: '',
+    q_delivery_prescription: '',
+    ...over,
+  };
+}
+
+/** The 25 fields of the transit screen. */
+export function handOverFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  const { s_ext: _s, ...rest } = shipFields(id);
+  return { ...rest, zz_pay: 0, zz_ext: '', zz_pay_time: '', zz_pay_type: 1, zz_money: '60.00', ...over };
+}
+
 /** A consignment taken in through the entry route (王建国 → 李娜, first site to second); `entry` overrides fields. */
 export async function addConsignment(
   app: TestApp,
   op: { token: string; sites: number[] },
   entry: Record<string, unknown> = {},
 ): Promise<number> {
-  const r = await post(
-    app,
-    '/Goods/add',
-    {
-      f_site: op.sites[0],
-      s_site: op.sites[1],
-      f_name: '王建国',
-      f_phone: '13912345678',
-      s_name: '李娜',
-      s_phone: '13723456789',
-      title: '服装',
-      num: '5',
-      money: '85',
-      type: 2,
-      ...entry,
-    },
-    op.token,
-  );
+  const r = await post(app, '/Goods/add', entryFields(op.sites, entry), op.token);
   if (!r.body.success) throw new Error(String(r.body.msg));
   return Number(r.body.id);
 }
@@ -245,6 +291,18 @@ export async function storedPreorder(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+let pictureSeq = 0;
+/** Uploads a small picture of its own (distinct bytes each call) as `token`'s account; answers its path. */
+export async function uploadPicture(app: TestApp, token: string): Promise<string> {
+  pictureSeq++;
+  const px = new Uint8Array(2 * 2 * 4).fill(pictureSeq % 256);
+  px[0] = process.pid % 256;
+  px[1] = Math.floor(pictureSeq / 256) % 256;
+  const r = await post(app, '/Ajax/baseimg', { img: encodePng(2, 2, px).toString('base64') }, token);
+  if (!r.body.success) throw new Error(`upload failed: ${String(r.body.msg)}`);
+  return r.body.path as unknown as string;
 }
 
 /**

@@ -1,8 +1,9 @@
 import { readFileSync, existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Db } from '../db/connect';
 import { AdvertType } from '../home/content';
-import { ASSET_DIR, installDefaultPictures, sniffKind, storePicture, STORED_NAME } from '../pictures/store';
+import { installShippedPictures, type PictureBytes } from '../pictures/bytes';
+import { pictureName, sniffKind, STORED_NAME } from '../pictures/store';
 
 // The operator's commands for the home screen's content: adverts and the header picture.
 
@@ -20,11 +21,11 @@ export class CommandError extends Error {}
  * Takes a picture for the content tables: a local file is copied into the picture directory
  * under its content hash; a path already stored there ("/name.png") is taken as it is.
  */
-async function takeFile(pictureDir: string, arg: string | undefined, kinds: readonly string[]): Promise<string> {
+async function takeFile(pictures: PictureBytes, arg: string | undefined, kinds: readonly string[]): Promise<string> {
   if (!arg) throw new CommandError('请给出图片或视频文件');
   // The shipped pictures may be named before the service has ever started.
-  installDefaultPictures(ASSET_DIR, pictureDir);
-  if (STORED_NAME.test(arg) && arg.startsWith('/') && existsSync(join(pictureDir, arg.slice(1)))) {
+  await installShippedPictures(pictures);
+  if (STORED_NAME.test(arg) && arg.startsWith('/') && (await pictures.get(arg.slice(1)))) {
     const ext = arg.slice(arg.lastIndexOf('.') + 1);
     if (!kinds.includes(ext)) throw new CommandError(`文件类型不符，应为 ${kinds.join('/')}`);
     return arg;
@@ -36,7 +37,9 @@ async function takeFile(pictureDir: string, arg: string | undefined, kinds: read
   const bytes = readFileSync(file);
   const kind = sniffKind(bytes);
   if (!kind || !kinds.includes(kind)) throw new CommandError(`文件类型不符，应为 ${kinds.join('/')}`);
-  return storePicture(pictureDir, bytes, kind);
+  const name = pictureName(bytes, kind);
+  await pictures.put(name, bytes);
+  return '/' + name;
 }
 
 function checkUrl(url: string): string {
@@ -45,14 +48,14 @@ function checkUrl(url: string): string {
   return url;
 }
 
-export async function addAdvert(db: Db, pictureDir: string, args: string[]): Promise<number> {
+export async function addAdvert(db: Db, pictures: PictureBytes, args: string[]): Promise<number> {
   const [typeArg, file, url = ''] = args;
   const type = Number(typeArg);
   const kinds = KINDS_FOR[type];
   if (!kinds) throw new CommandError('广告类型应为 1（图片）或 2（视频）');
   const link = checkUrl(url);
   if (type === AdvertType.video && link !== '') throw new CommandError('视频广告不带网址');
-  const img = await takeFile(pictureDir, file, kinds);
+  const img = await takeFile(pictures, file, kinds);
   const last = await db
     .selectFrom('adverts')
     .select((eb) => eb.fn.max('sort').as('s'))
@@ -76,8 +79,8 @@ export async function removeAdvert(db: Db, idArg: string | undefined): Promise<v
   if (Number(r.numDeletedRows) !== 1) throw new CommandError(`没有编号为 ${id} 的广告`);
 }
 
-export async function setHeader(db: Db, pictureDir: string, file: string | undefined): Promise<string> {
-  const img = await takeFile(pictureDir, file, ['png', 'jpg', 'gif', 'webp']);
+export async function setHeader(db: Db, pictures: PictureBytes, file: string | undefined): Promise<string> {
+  const img = await takeFile(pictures, file, ['png', 'jpg', 'gif', 'webp']);
   await db
     .insertInto('app_content')
     .values({ key: 'header_img', value: img })

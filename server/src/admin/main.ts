@@ -2,6 +2,7 @@ import { configFromEnv } from '../config';
 import { openStorage } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { outboxTail } from '../auth/sms';
+import { picturesFor } from '../pictures/bytes';
 import { ensureLocalTls } from '../tls/authority';
 import { machineNames } from '../tls/names';
 import { tlsDir } from '../tls';
@@ -15,8 +16,8 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
     for (const r of await outboxTail(db, limit)) console.log(`${new Date(r.created_at).toLocaleString('zh-CN')}  ${r.phone}  ${r.body}`);
   },
   // ad:add <type 1 picture | 2 video> <file> [url]
-  'ad:add': told(async (args, { db }) => {
-    const id = await addAdvert(db, config.pictureDir, args);
+  'ad:add': told(async (args, storage) => {
+    const id = await addAdvert(storage.db, picturesFor(storage, config), args);
     console.log(`已添加广告 ${id}`);
   }),
   'ad:list': told(async (_args, { db }) => {
@@ -43,8 +44,8 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
     console.log(`服务器证书包含: ${made.names.join(', ')}`);
     console.log(`以 HTTPS=1 启动服务后，手机先打开 http://<本机地址>:${config.port} 安装证书（${tlsDir(config)}/ca.crt）。`);
   },
-  'header:set': told(async (args, { db }) => {
-    console.log(`首页顶部图片已设为 ${await setHeader(db, config.pictureDir, args[0])}`);
+  'header:set': told(async (args, storage) => {
+    console.log(`首页顶部图片已设为 ${await setHeader(storage.db, picturesFor(storage, config), args[0])}`);
   }),
 };
 

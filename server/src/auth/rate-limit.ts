@@ -22,4 +22,45 @@ export async function allowTry(db: Db, key: string, windowMs: number, limit: num
   return row.count <= limit;
 }
 
+/** Gives back one try counted under `key` in the current window (a try that turned out well). */
+export async function forgiveTry(db: Db, key: string, windowMs: number, now = Date.now()): Promise<void> {
+  const win = Math.floor(now / windowMs) * windowMs;
+  await db
+    .updateTable('rate_hits')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', key)
+    .where('win', '=', win)
+    .where('count', '>', 0)
+    .execute();
+}
+
+/** Forgets every try under `key`: a success clears the failures before it. */
+export async function clearTries(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_hits').where('key', '=', key).execute();
+}
+
+/**
+ * Password tries count failures only. Each try is counted before the password is checked, so
+ * guesses sent at once cannot all pass under one old count; a success gives its try back.
+ * The number is held back only for the address that failed, so a stranger's wrong tries never
+ * lock a depot's phones out, and many phones on one account are never held back at all.
+ */
+export function passwordTries(db: Db, windowMs: number, limits: { perTarget: number; perAddress: number }) {
+  const keys = (kind: string, target: string | number, address: string) => ({
+    target: `${kind}:t:${target}:${address}`,
+    address: `${kind}:a:${address}`,
+  });
+  return {
+    async allow(kind: string, target: string | number, address: string): Promise<boolean> {
+      const k = keys(kind, target, address);
+      return (await allowTry(db, k.target, windowMs, limits.perTarget)) && (await allowTry(db, k.address, windowMs, limits.perAddress));
+    },
+    async succeeded(kind: string, target: string | number, address: string): Promise<void> {
+      const k = keys(kind, target, address);
+      await clearTries(db, k.target);
+      await forgiveTry(db, k.address, windowMs);
+    },
+  };
+}
+
 export const TOO_MANY = '操作过于频繁，请稍后再试';

@@ -4,8 +4,10 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  type DialectAdapter,
   type DatabaseConnection,
   type Driver,
   type LogEvent,
@@ -26,12 +28,25 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite's DDL is transactional; saying so makes the migrator run a batch of migrations and their
+ * bookkeeping rows in one transaction, so a kill half-way leaves the schema as it was.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
     super(cfg);
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.cfg);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
   }
 }
 
@@ -73,6 +88,8 @@ export interface StorageOptions {
   databaseUrl?: string;
   dbSchema?: string;
   sqliteFile: string;
+  /** told about a connection the database dropped (restart, failover); the pool replaces it */
+  onConnectionError?: (err: Error) => void;
   /** sees every statement run, as sent; the plan checks and benchmarks read our own SQL from it */
   queryLog?: (query: CompiledQuery) => void;
 }
@@ -84,8 +101,14 @@ export function openStorage(opts: StorageOptions): Storage {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
+      // While the database is away, a request waits this long for a connection, then gets a refusal.
+      connectionTimeoutMillis: 5000,
       ...(opts.dbSchema ? { options: `-c search_path=${opts.dbSchema}` } : {}),
     });
+    // Without a listener a dropped connection is an unhandled 'error' and ends the process.
+    // The pool has already discarded the client; the next query opens a fresh one.
+    pool.on('error', (err) => opts.onConnectionError?.(err));
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

@@ -56,6 +56,8 @@ const LOCK_CONFLICT: RetryPolicy = {
 
 /** One write transaction; retried a few times when the engine reports a lock conflict. */
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  // Inside a caller's transaction the work simply joins it (the demo seeding is one transaction).
+  if (db.isTransaction) return work(db as Tx);
   return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
 }
 

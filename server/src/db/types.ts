@@ -310,6 +310,21 @@ export interface BookingLinkTable {
   created_at: number;
 }
 
+export interface UploadTable {
+  id: Generated<number>;
+  account_id: number;
+  /** stored name, "<hash>.<ext>", without the leading slash */
+  name: string;
+  size: number;
+  created_at: number;
+}
+
+export interface PictureBytesTable {
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface ExportTicketTable {
   token_hash: string;
   account_id: number;
@@ -356,6 +371,8 @@ export interface Database {
   delivery_jobs: DeliveryJobTable;
   customers: CustomerTable;
   booking_links: BookingLinkTable;
+  uploads: UploadTable;
+  picture_bytes: PictureBytesTable;
   export_tickets: ExportTicketTable;
   pay_batches: PayBatchTable;
 }

@@ -2,7 +2,7 @@ import type { IndexChuhuoFields, WallTime, ZzChuhuoFields } from '@keltrosa/cont
 import type { Updateable } from 'kysely';
 import { NO_RETRY, Refused, type Tx, type WritePolicy } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
-import { STORED_NAME } from '../pictures/store';
+import { pictureAllowed } from '../pictures/uploads';
 import { wallToMs } from '../receiving/clock';
 import { NOT_FOUND } from '../receiving/consignments';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from './history';
@@ -83,8 +83,8 @@ export function settledCharges(row: ChargeValues, f: ShipOutFields, now: number,
   return next;
 }
 
-function checkPicture(path: string): void {
-  if (path !== '' && !STORED_NAME.test(path)) throw new Refused(BAD_PICTURE);
+async function checkPicture(tx: Tx, accountId: number, path: string): Promise<void> {
+  if (!(await pictureAllowed(tx, accountId, path))) throw new Refused(BAD_PICTURE);
 }
 
 /**
@@ -95,9 +95,9 @@ function checkPicture(path: string): void {
 export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number, timeZone: string): Promise<void> {
   const transit = f.transit !== undefined;
   const delivery = f.is_ziti === 1;
-  checkPicture(f.s_img);
+  await checkPicture(tx, who.accountId, f.s_img);
   if (delivery) {
-    checkPicture(f.q_delivery_img);
+    await checkPicture(tx, who.accountId, f.q_delivery_img);
     if (f.q_delivery_fid !== 0) {
       if (!(await isVehicleForm(tx, f.q_delivery_fid))) throw new Refused(NO_VEHICLE_FORM);
     }

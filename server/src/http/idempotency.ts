@@ -20,9 +20,25 @@ const firstReply = compiledOnce(3, (db: Db, accountId: number, entry: string, ke
 
 const keepReply = compiledInsert('idempotency');
 
-function bodyHash(body: unknown): string {
-  const { uid: _uid, idem_key: _k, ...rest } = (body ?? {}) as Record<string, unknown>;
-  return sha256(JSON.stringify(rest, Object.keys(rest).sort()));
+/** Keys in order at every level, so the same fields always give the same text. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value === null || typeof value !== 'object') return value;
+  const obj = value as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.keys(obj)
+      .sort()
+      .map((k) => [k, canonical(obj[k])]),
+  );
+}
+
+/**
+ * The hash of the fields as the route's schema parsed them: what the client sent beyond them
+ * (however deeply nested) is already gone, and a reordered or retyped ("5" or 5) repeat matches.
+ */
+function bodyHash(fields: unknown): string {
+  const { uid: _uid, idem_key: _k, ...rest } = (fields ?? {}) as Record<string, unknown>;
+  return sha256(JSON.stringify(canonical(rest)));
 }
 
 /**
@@ -35,11 +51,12 @@ export async function once<R extends Outcome>(
   accountId: number,
   entry: Entry,
   key: string,
-  body: unknown,
+  /** the parsed fields, never the raw body */
+  fields: unknown,
   work: (tx: Tx) => Promise<R>,
 ): Promise<R | ReturnType<typeof refuse>> {
   if (!key) return inTransaction(db, work);
-  const hash = bodyHash(body);
+  const hash = bodyHash(fields);
   const earlier = async () => (await firstReply(db, accountId, entry, key))[0];
   const replay = (row: { body_hash: string; reply: string }) =>
     row.body_hash === hash ? (JSON.parse(row.reply) as R) : refuse('重复提交的内容与第一次不同，请重新操作');

@@ -4,7 +4,7 @@ import { NO_RETRY, Refused, withRetries, type Tx, type WritePolicy } from '../db
 import { once } from './idempotency';
 import { refuse } from './route';
 
-/** Who writes, through which route, under which idempotency key, with which raw body. */
+/** Who writes, through which route, under which idempotency key, with which parsed fields. */
 export interface WriteCall {
   accountId: number;
   entry: Entry;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -28,34 +28,23 @@ export function sniffKind(buf: Buffer): keyof typeof SERVED_TYPES | undefined {
   return undefined;
 }
 
-/**
- * Stores the bytes under the hash of their content and answers the path a reply gives
- * ("/<hash>.<ext>"). The same picture twice is one file; a half-written file is never visible.
- */
-export async function storePicture(dir: string, bytes: Buffer, ext: string): Promise<string> {
-  const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
-  const target = join(dir, name);
-  if (!existsSync(target)) {
-    mkdirSync(dir, { recursive: true });
-    const tmp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(tmp, bytes, { flag: 'wx' });
-    try {
-      await rename(tmp, target);
-    } catch (e) {
-      await unlink(tmp).catch(() => undefined);
-      throw e;
-    }
-  }
-  return '/' + name;
+/** The name a picture is kept under: the hash of its content, so the same picture is one name. */
+export function pictureName(bytes: Buffer, ext: string): string {
+  return `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
 }
 
-/** Puts the pictures shipped with the service into the picture directory, leaving present ones alone. */
-export function installDefaultPictures(assetDir: string, dir: string): void {
+/** Writes `bytes` as `dir/name` unless present; a half-written file is never visible. */
+export async function writeOnce(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const target = join(dir, name);
+  if (existsSync(target)) return;
   mkdirSync(dir, { recursive: true });
-  for (const name of readdirSync(assetDir)) {
-    if (!STORED_NAME.test(name)) continue;
-    const target = join(dir, name);
-    if (!existsSync(target)) copyFileSync(join(assetDir, name), target);
+  const tmp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  await writeFile(tmp, bytes, { flag: 'wx' });
+  try {
+    await rename(tmp, target);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
   }
 }
 

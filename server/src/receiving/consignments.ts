@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { compiledInsert, compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
-import { STORED_NAME } from '../pictures/store';
+import { pictureAllowed } from '../pictures/uploads';
 import { dayNumber, wallToMs } from './clock';
 import { linkPreorder, retirePreorder } from './preorders';
 import type { ConsignmentRow } from './present';
@@ -104,7 +104,7 @@ export async function createConsignment(
   const to = sites.find((s) => s.id === f.s_site);
   if (!from) throw new Refused('发货地不存在');
   if (!to) throw new Refused('到达地不存在');
-  if (f.img !== '' && !STORED_NAME.test(f.img)) throw new Refused('图片不正确，请重新拍照');
+  if (!(await pictureAllowed(tx, accountId, f.img))) throw new Refused('图片不正确，请重新拍照');
 
   const takeOver = f.type === 3;
   const gid = takeOver ? 0 : f.gid;

@@ -2,7 +2,7 @@ import { normaliseMobile, type PickerItem, type SessionReply, type UserType } fr
 import type { FastifyInstance } from 'fastify';
 import { accountIdByPhone, industries, insertAccount, loginOf, memberTypes, recordDevice, setPasswords } from '../auth/accounts';
 import { hashPassword, verifyPassword } from '../auth/password';
-import { allowTry, TOO_MANY } from '../auth/rate-limit';
+import { allowTry, passwordTries, TOO_MANY } from '../auth/rate-limit';
 import { createSession, revokeAccountSessions, revokeSession } from '../auth/sessions';
 import { CODE_MESSAGES, consumeCode, lastCodeAt, newCode, Purpose, RESEND_AFTER_MS, storeCode } from '../auth/sms';
 import { inTransaction, isUniqueViolation } from '../db/tx';
@@ -12,21 +12,19 @@ import type { Services } from '../services';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const LOGIN_FAILED = '账号或密码错误';
+const ALREADY_REGISTERED = '该手机号已注册，请直接登录';
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const limits = config.limits;
+  const logins = passwordTries(db, limits.windowMs, { perTarget: limits.loginPerPhone, perAddress: limits.loginPerAddress });
 
   defineRoute(app, services, 'login_index', { access: 'public' }, async ({ body, req }): Promise<SessionReply> => {
     const phone = normaliseMobile(body.username);
-    if (
-      !(await allowTry(db, `login:p:${phone}`, limits.windowMs, limits.loginPerPhone)) ||
-      !(await allowTry(db, `login:a:${req.ip}`, limits.windowMs, limits.loginPerAddress))
-    ) {
-      return refuse(TOO_MANY);
-    }
+    if (!(await logins.allow('login', phone, req.ip))) return refuse(TOO_MANY);
     const account = await loginOf(db, phone);
     if (!(await verifyPassword(account?.passwordHash, body.pwd)) || !account) return refuse(LOGIN_FAILED);
+    await logins.succeeded('login', phone, req.ip);
     await recordDevice(db, account.id, { os_name: body.os_name, os_version: body.os_version, client_id: body.client_id });
     const token = await createSession(db, account.id, config.sessionDays);
     return { success: true, msg: '登录成功', user_id: account.id, token };
@@ -37,7 +35,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const purpose = body.type === 2 ? Purpose.recover : Purpose.register;
     const known = (await accountIdByPhone(db, phone)) !== undefined;
     if (purpose === Purpose.recover && !known) return refuse('该手机号尚未注册');
-    if (purpose === Purpose.register && known) return refuse('该手机号已注册，请直接登录');
+    if (purpose === Purpose.register && known) return refuse(ALREADY_REGISTERED);
     const last = await lastCodeAt(db, phone, purpose);
     if (last !== undefined && Date.now() - last < RESEND_AFTER_MS) return refuse('验证码已发送，请60秒后再试');
     if (
@@ -57,15 +55,23 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '验证码已发送' };
   });
 
-  defineRoute(app, services, 'login_register', { access: 'public' }, async ({ body }): Promise<SessionReply> => {
+  defineRoute(app, services, 'login_register', { access: 'public' }, async ({ body, req }): Promise<SessionReply> => {
     const phone = normaliseMobile(body.username);
+    if (
+      !(await allowTry(db, `register:a:${req.ip}`, HOUR, limits.registerPerAddressHourly)) ||
+      !(await allowTry(db, `register:p:${phone}`, HOUR, limits.registerPerPhoneHourly))
+    ) {
+      return refuse(TOO_MANY);
+    }
+    if ((await accountIdByPhone(db, phone)) !== undefined) return refuse(ALREADY_REGISTERED);
+    // The code is spent before any hashing: a request without the right code costs no password work.
+    const check = await inTransaction(db, (tx) => consumeCode(tx, config.secret, phone, Purpose.register, body.regcode));
+    if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
     // Hash outside the transaction: it is slow and needs no lock.
     const [pwdHash, erpwdHash] = await Promise.all([hashPassword(body.pwd), hashPassword(body.erpwd)]);
     try {
       const outcome = await inTransaction(db, async (tx) => {
-        if ((await accountIdByPhone(tx, phone)) !== undefined) return refuse('该手机号已注册，请直接登录');
-        const check = await consumeCode(tx, config.secret, phone, Purpose.register, body.regcode);
-        if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
+        if ((await accountIdByPhone(tx, phone)) !== undefined) return refuse(ALREADY_REGISTERED);
         const id = await insertAccount(tx, {
           phone,
           phone_typed: body.username,
@@ -89,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const token = await createSession(db, outcome.id, config.sessionDays);
       return { success: true, msg: '注册成功', user_id: outcome.id, token };
     } catch (e) {
-      if (isUniqueViolation(e)) return refuse('该手机号已注册，请直接登录');
+      if (isUniqueViolation(e)) return refuse(ALREADY_REGISTERED);
       throw e;
     }
   });
@@ -99,10 +105,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     if (!(await allowTry(db, `recover:p:${phone}`, limits.windowMs, limits.recoverPerPhone))) return refuse(TOO_MANY);
     const accountId = await accountIdByPhone(db, phone);
     if (accountId === undefined) return refuse('该手机号尚未注册');
+    // As on registration: the code is spent before any hashing.
+    const check = await inTransaction(db, (tx) => consumeCode(tx, config.secret, phone, Purpose.recover, body.regcode));
+    if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
     const [login, second] = await Promise.all([hashPassword(body.password), hashPassword(body.impassword)]);
     return inTransaction(db, async (tx) => {
-      const check = await consumeCode(tx, config.secret, phone, Purpose.recover, body.regcode);
-      if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
       await setPasswords(tx, accountId, { login, second });
       // Whoever knew the old password is signed out everywhere.
       await revokeAccountSessions(tx, accountId);

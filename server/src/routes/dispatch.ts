@@ -18,9 +18,9 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const tz = config.timeZone;
 
-  async function ship(entry: Entry, session: SessionInfo, key: string, raw: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
+  async function ship(entry: Entry, session: SessionInfo, key: string, parsed: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
-    const call = { accountId: session.accountId, entry, key, body: raw };
+    const call = { accountId: session.accountId, entry, key, body: parsed };
     return write(
       db,
       call,
@@ -46,14 +46,14 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     transitStock(db, session.accountId),
   );
 
-  defineRoute(app, services, 'index_chuhuo', { access: 'secondFactor' }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'index_chuhuo', { access: 'secondFactor' }, async ({ body, session }) => {
     const { s_ext, idem_key, ...rest } = body;
-    return ship('index_chuhuo', session, idem_key, req.body, { ...rest, remark: s_ext });
+    return ship('index_chuhuo', session, idem_key, body, { ...rest, remark: s_ext });
   });
 
-  defineRoute(app, services, 'zz_chuhuo', { access: 'secondFactor' }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'zz_chuhuo', { access: 'secondFactor' }, async ({ body, session }) => {
     const { zz_ext, idem_key, zz_pay, zz_pay_time, zz_pay_type, zz_money, ...rest } = body;
-    return ship('zz_chuhuo', session, idem_key, req.body, {
+    return ship('zz_chuhuo', session, idem_key, body, {
       ...rest,
       remark: zz_ext,
       transit: { zz_pay, zz_pay_time, zz_pay_type, zz_money },

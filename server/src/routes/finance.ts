@@ -56,10 +56,10 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
     refusing(async () => ({ success: true, msg: '', info: await deliveryRecords(db, session.accountId, tz) })),
   );
 
-  defineRoute(app, services, 'caiwu_yjxg', { access: 'secondFactor' }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'caiwu_yjxg', { access: 'secondFactor' }, async ({ body, session }) => {
     const { ids, idem_key, ...filter } = body;
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_yjxg' };
-    return write(db, { accountId: session.accountId, entry: 'caiwu_yjxg', key: idem_key, body: req.body }, async (tx) => {
+    return write(db, { accountId: session.accountId, entry: 'caiwu_yjxg', key: idem_key, body }, async (tx) => {
       const done = await payAll(tx, who, filter, ids, Date.now(), tz);
       if (done.count === 0) return refuse('没有需要修改的订单');
       return { success: true, msg: `已修改${done.count}单`, count: done.count };
@@ -72,9 +72,9 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
     return { success: true, msg: '', info: presentForSettlement(row, tz) };
   });
 
-  defineRoute(app, services, 'caiwu_up', { access: 'secondFactor' }, async ({ body, session, req }) => {
+  defineRoute(app, services, 'caiwu_up', { access: 'secondFactor' }, async ({ body, session }) => {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_up' };
-    return write(db, { accountId: session.accountId, entry: 'caiwu_up', key: body.idem_key, body: req.body }, async (tx) => {
+    return write(db, { accountId: session.accountId, entry: 'caiwu_up', key: body.idem_key, body }, async (tx) => {
       await settle(tx, who, body, Date.now(), tz);
       return { success: true, msg: '保存成功' };
     });

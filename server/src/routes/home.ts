@@ -2,7 +2,7 @@ import { type HomeReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { secondPasswordHash } from '../auth/accounts';
 import { verifyPassword } from '../auth/password';
-import { allowTry, TOO_MANY } from '../auth/rate-limit';
+import { passwordTries, TOO_MANY } from '../auth/rate-limit';
 import { markSecondFactor } from '../auth/sessions';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
 import { dayRange } from '../receiving/clock';
@@ -14,6 +14,10 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   // A wrong zone name would otherwise surface only on the first home request.
   new Intl.DateTimeFormat('en', { timeZone: config.timeZone });
+  const tries = passwordTries(db, config.limits.windowMs, {
+    perTarget: config.limits.secondFactorPerAccount,
+    perAddress: config.limits.loginPerAddress,
+  });
 
   defineRoute(app, services, 'index_index', { access: 'session' }, async ({ session }): Promise<HomeReply> => {
     const day = dayRange(Date.now(), config.timeZone);
@@ -26,12 +30,11 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  defineRoute(app, services, 'index_repwed', { access: 'session' }, async ({ body, session }) => {
-    const { windowMs, secondFactorPerAccount } = config.limits;
-    // The counter keeps its stored key, so instances of an older build count the same tries.
-    if (!(await allowTry(db, `erji:${session.accountId}`, windowMs, secondFactorPerAccount))) return refuse(TOO_MANY);
+  defineRoute(app, services, 'index_repwed', { access: 'session' }, async ({ body, session, req }) => {
+    if (!(await tries.allow('erji', session.accountId, req.ip))) return refuse(TOO_MANY);
     const hash = await secondPasswordHash(db, session.accountId);
     if (hash === undefined || !(await verifyPassword(hash, body.pwd))) return refuse('二级密码错误');
+    await tries.succeeded('erji', session.accountId, req.ip);
     // The mark belongs to this session alone; another phone of the same account asks again.
     await markSecondFactor(db, session.tokenHash);
     return { success: true, msg: '验证成功' };

@@ -20,8 +20,8 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
   const { db, config } = services;
   const tz = config.timeZone;
 
-  defineRoute(app, services, 'goods_add', { access: 'session' }, async ({ body, session, req }): Promise<GoodsAddReply> => {
-    const call = { accountId: session.accountId, entry: 'goods_add' as const, key: body.idem_key, body: req.body };
+  defineRoute(app, services, 'goods_add', { access: 'session' }, async ({ body, session }): Promise<GoodsAddReply> => {
+    const call = { accountId: session.accountId, entry: 'goods_add' as const, key: body.idem_key, body };
     return write(
       db,
       call,

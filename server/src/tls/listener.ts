@@ -1,4 +1,4 @@
-import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttp, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { createServer as createNet, type Socket } from 'node:net';
 
@@ -18,10 +18,11 @@ export function cameByPlainHttp(req: IncomingMessage): boolean {
  * One port for both: the phone that types http:// gets the plain page telling it how to trust
  * us, the one that types https:// gets the app. The first byte of a connection decides.
  */
-export function dualServer(tls: { key: string; cert: string }) {
+export function dualServer(tls: { key: string; cert: string }, timeouts: ServerOptions = {}) {
   return (handler: Handler): Server => {
-    const secure = createHttps({ key: tls.key, cert: tls.cert }, handler);
-    const plain = createHttp(handler);
+    // The framework's time-outs do not reach servers made here: they are handed to both.
+    const secure = createHttps({ ...timeouts, key: tls.key, cert: tls.cert }, handler);
+    const plain = createHttp(timeouts, handler);
     const front = createNet((socket: Socket) => {
       socket.once('readable', () => {
         const first = socket.read(1) as Buffer | null;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import { encodePng } from '../../src/pictures/png';
 import { buildTestApp, post, registerOperator, type TestApp } from '../build';
 
 let app: TestApp;
+// With PostgreSQL the pictures are in the database and the folder stays empty.
+const stored = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
 beforeAll(async () => {
   app = await buildTestApp();
@@ -23,9 +25,9 @@ describe('adverts and the header picture', () => {
   writeFileSync(text, 'not a picture');
 
   it('adds a picture and a video advert the home reply then lists, and removes one', async () => {
-    const { db, config } = app.services;
-    const pictureId = await addAdvert(db, config.pictureDir, ['1', pic, 'https://example.invalid/page']);
-    const videoId = await addAdvert(db, config.pictureDir, ['2', video]);
+    const { db, pictures } = app.services;
+    const pictureId = await addAdvert(db, pictures, ['1', pic, 'https://example.invalid/page']);
+    const videoId = await addAdvert(db, pictures, ['2', video]);
     const a = await registerOperator(app);
     const ads = ((await post(app, '/Index/index', {}, a.token)).body.info as { ad: Array<Record<string, unknown>> }).ad;
     expect(ads.slice(-2)).toEqual([
@@ -47,20 +49,20 @@ describe('adverts and the header picture', () => {
     ['a missing file', ['1', join(dir, 'gone.png'), '']],
     ['an address that is not a web page', ['1', pic, 'javascript:alert(1)']],
   ])('refuses %s and adds nothing', async (_name, args) => {
-    const { db, config } = app.services;
+    const { db, config, pictures } = app.services;
     const before = await db.selectFrom('adverts').select('id').execute();
-    const files = readdirSync(config.pictureDir);
-    await expect(addAdvert(db, config.pictureDir, args)).rejects.toBeInstanceOf(CommandError);
+    const files = stored(config.pictureDir);
+    await expect(addAdvert(db, pictures, args)).rejects.toBeInstanceOf(CommandError);
     expect(await db.selectFrom('adverts').select('id').execute()).toEqual(before);
-    expect(readdirSync(config.pictureDir)).toEqual(files);
+    expect(stored(config.pictureDir)).toEqual(files);
   });
 
   it('sets the header picture, and refuses a video for it', async () => {
-    const { db, config } = app.services;
-    const img = await setHeader(db, config.pictureDir, pic);
-    await expect(setHeader(db, config.pictureDir, video)).rejects.toBeInstanceOf(CommandError);
+    const { db, pictures } = app.services;
+    const img = await setHeader(db, pictures, pic);
+    await expect(setHeader(db, pictures, video)).rejects.toBeInstanceOf(CommandError);
     const a = await registerOperator(app);
     expect(((await post(app, '/Index/index', {}, a.token)).body.info as { img: string }).img).toBe(img);
-    await setHeader(db, config.pictureDir, '/home-header.png');
+    await setHeader(db, pictures, '/home-header.png');
   });
 });

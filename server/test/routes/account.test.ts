@@ -7,7 +7,7 @@ let app: TestApp;
 
 beforeAll(async () => {
   app = await buildTestApp({
-    limits: { ...(await import('../../src/config')).defaultLimits, loginPerPhone: 6, loginPerAddress: 10_000, smsPerAddressHourly: 10_000 },
+    limits: { loginPerPhone: 6 },
   });
   // A guarded route only the tests serve, to exercise the session check.
   defineStandIn(app, app.services, 'index_conf', { access: 'session', body: z.object({}) }, async ({ session }) => ({
@@ -62,6 +62,19 @@ describe('registration and login', () => {
     for (let i = 0; i < 6; i++) await post(app, '/Login/index', { username: op.phone, pwd: 'bad' });
     const r = await post(app, '/Login/index', { username: op.phone, pwd: op.pwd });
     expect(r.body).toEqual({ success: false, msg: '操作过于频繁，请稍后再试' });
+    // Only the address that failed is held back: the depot's own phones still sign in.
+    expect((await post(app, '/Login/index', { username: op.phone, pwd: op.pwd }, undefined, '10.0.0.7')).body.success).toBe(true);
+  });
+
+  it('counts only failures: a dozen phones of one account sign in, and a success clears the count', async () => {
+    const op = await registerOperator(app);
+    for (let i = 0; i < 12; i++) {
+      expect((await post(app, '/Login/index', { username: op.phone, pwd: op.pwd })).body.success).toBe(true);
+    }
+    for (const _round of [1, 2]) {
+      for (let i = 0; i < 5; i++) await post(app, '/Login/index', { username: op.phone, pwd: 'bad' });
+      expect((await post(app, '/Login/index', { username: op.phone, pwd: op.pwd })).body.success).toBe(true);
+    }
   });
 });
 

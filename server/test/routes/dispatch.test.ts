@@ -2,7 +2,17 @@ import type { Updateable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsignmentTable } from '../../src/db/types';
 import { seedSites } from '../../src/seed/receiving';
-import { addConsignment, buildTestApp, post, registerOperator, type TestApp } from '../build';
+import {
+  addConsignment,
+  buildTestApp,
+  entryFields,
+  handOverFields,
+  post,
+  registerOperator,
+  shipFields,
+  uploadPicture,
+  type TestApp,
+} from '../build';
 
 let app: TestApp;
 
@@ -32,44 +42,11 @@ async function consignment(op: Operator, entry: Record<string, unknown> = {}, st
   return id;
 }
 
-/** The 21 fields as the outbound screen sends them for a row left as it came. */
-function shipFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    is_re: 1,
-    is_pay: 0,
-    s_img: '',
-    re_money_time: '',
-    re_money_type: 1,
-    money_time: '',
-    money_type: 1,
-    s_ext: '',
-    money: '85.00',
-    re_money: '300.00',
-    is_ziti: 0,
-    q_delivery_money: '',
-    q_delivery_img: '',
-    q_delivery_ext: '',
-    q_delivery_time_start: '',
-    q_delivery_fid: '',
-    q_delivery_s_address: '',
-    q_delivery_s_longitude: '',
-    q_delivery_s_latitude: '',
-    q_delivery_prescription: '',
-    ...over,
-  };
-}
-
-/** The 25 fields of the transit screen. */
-function handOverFields(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  const { s_ext: _s, ...rest } = shipFields(id);
-  return { ...rest, zz_pay: 0, zz_ext: '', zz_pay_time: '', zz_pay_type: 1, zz_money: '60.00', ...over };
-}
-
 const delivery = {
   is_ziti: 1,
   q_delivery_money: '25.5',
-  q_delivery_img: 'abc123.png',
+  // set to an upload of `me` once it exists
+  q_delivery_img: '',
   q_delivery_ext: '下午送',
   q_delivery_time_start: '2026-12-24 15:30',
   q_delivery_fid: 3,
@@ -86,11 +63,14 @@ const jobs = (id: number) => app.services.db.selectFrom('delivery_jobs').selectA
 
 let me: Operator;
 let other: Operator;
+let othersPicture: string;
 
 beforeAll(async () => {
   app = await buildTestApp();
   me = await operator();
   other = await operator();
+  delivery.q_delivery_img = await uploadPicture(app, me.token);
+  othersPicture = await uploadPicture(app, other.token);
 });
 afterAll(() => app.close());
 
@@ -171,6 +151,36 @@ describe('lists', () => {
     expect(r.body.length).toBeGreaterThan(0);
     expect(r.body[0]).toEqual({ id: 1, name: expect.any(String) });
   });
+});
+
+describe('idempotent writes', () => {
+  /** An unknown field, nested deeper than a serialiser can walk, under a name the body also has at the top. */
+  const deep = '{"junk":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+  const bodies: Array<[string, (id: number) => Record<string, unknown>]> = [
+    ['/Goods/add', () => entryFields(me.sites)],
+    ['/Index/chuhuo', (id) => shipFields(id)],
+    ['/Zz/chuhuo', (id) => handOverFields(id)],
+  ];
+
+  it.each(bodies)(
+    '%s answers an envelope for a key sent with a deeply nested unknown field, and the repeat matches',
+    async (route, fields) => {
+      const id = await consignment(me, {}, route === '/Zz/chuhuo' ? { is_zz: 1 } : {});
+      const key = `deep-${route}`;
+      // Sent as text: the test's own serialiser would run out of stack on it.
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api' + route,
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ ...fields(id), idem_key: key }).slice(0, -1) + `,"junk":${deep}}`,
+      });
+      const first = { status: res.statusCode, body: res.json() as Record<string, unknown> };
+      expect(first.status).toBe(200);
+      expect(first.body.success, String(first.body.msg)).toBe(true);
+      // The junk is not part of what was asked for: without it, the same key answers the same.
+      expect((await post(app, route, { ...fields(id), idem_key: key }, me.token)).body).toEqual(first.body);
+    },
+  );
 });
 
 describe('/Index/chuhuo', () => {
@@ -364,7 +374,7 @@ describe('delivery jobs', () => {
     expect(job).toMatchObject({
       account_id: me.uid,
       money: 2550,
-      img: 'abc123.png',
+      img: delivery.q_delivery_img,
       ext: '下午送',
       time_start: Date.UTC(2026, 11, 24, 7, 30),
       fid: 3,
@@ -392,9 +402,14 @@ describe('delivery jobs', () => {
     ['a latitude that is not a number', { q_delivery_s_latitude: '22,67' }, '纬度不正确，请重新选择位置'],
     ['an unknown vehicle form', { q_delivery_fid: 999 }, '车辆形态不存在'],
     ['a fee that is not money', { q_delivery_money: '-5' }, '配送费金额不正确'],
+    // A photo path is ours only if this account uploaded it: its shape alone is not enough.
+    ['a photo name never uploaded', { q_delivery_img: '/abc123.png' }, '图片不正确，请重新拍照'],
+    ["another account's photo", () => ({ q_delivery_img: othersPicture }), '图片不正确，请重新拍照'],
+    ["another account's photo as the ship-out photo", () => ({ s_img: othersPicture }), '图片不正确，请重新拍照'],
   ])('refuses a delivery with %s', async (_name, over, msg) => {
     const id = await consignment(me);
-    const r = await post(app, '/Index/chuhuo', shipFields(id, { ...delivery, ...over }), me.token);
+    const extra = typeof over === 'function' ? over() : over;
+    const r = await post(app, '/Index/chuhuo', shipFields(id, { ...delivery, ...extra }), me.token);
     expect(r.body).toEqual({ success: false, msg });
     expect((await stored(id)).s_time).toBeNull();
     expect(await jobs(id)).toEqual([]);

@@ -8,7 +8,7 @@ import { buildTestApp, post, registerOperator, storedConsignment, type TestApp }
 let app: TestApp;
 
 beforeAll(async () => {
-  app = await buildTestApp({ limits: { ...(await import('../../src/config')).defaultLimits, secondFactorPerAccount: 4 } });
+  app = await buildTestApp({ limits: { secondFactorPerAccount: 4 } });
   // A gated route only the tests serve, standing in for the outbound, transit and finance routes.
   defineStandIn(app, app.services, 'index_conf', { access: 'secondFactor', body: z.object({}) }, async ({ session }) => ({
     success: true,
@@ -121,6 +121,17 @@ describe('second-level password', () => {
     // Another account is not held back by it.
     const b = await registerOperator(app);
     expect((await post(app, '/Index/repwed', { pwd: b.erpwd }, b.token)).body.success).toBe(true);
+    // Nor is the same account on a phone at another address.
+    expect((await post(app, '/Index/repwed', { pwd: a.erpwd }, a.token, '10.0.0.9')).body.success).toBe(true);
+  });
+
+  it('counts only failures: every phone of one account passes, and a success clears the count', async () => {
+    const a = await registerOperator(app);
+    for (let i = 0; i < 6; i++) expect((await post(app, '/Index/repwed', { pwd: a.erpwd }, a.token)).body.success).toBe(true);
+    for (const _round of [1, 2]) {
+      for (let i = 0; i < 3; i++) await post(app, '/Index/repwed', { pwd: 'wrong' }, a.token);
+      expect((await post(app, '/Index/repwed', { pwd: a.erpwd }, a.token)).body.success).toBe(true);
+    }
   });
 
   it('is refused without a session', async () => {

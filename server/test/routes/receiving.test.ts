@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedSites } from '../../src/seed/receiving';
-import { buildTestApp, post, registerOperator, storedPreorder, type TestApp } from '../build';
+import { buildTestApp, post, registerOperator, storedPreorder, uploadPicture, type TestApp } from '../build';
 
 let app: TestApp;
 
@@ -72,11 +72,13 @@ const preorder = (op: Operator) => storedPreorder(app, op);
 
 let me: Operator;
 let other: Operator;
+let othersPicture: string;
 
 beforeAll(async () => {
   app = await buildTestApp();
   me = await operator();
   other = await operator();
+  othersPicture = await uploadPicture(app, other.token);
 });
 afterAll(() => app.close());
 
@@ -199,6 +201,8 @@ describe('/Goods/add', () => {
     ['over-long goods name', () => ({ title: '货'.repeat(51) }), '货物名称不能超过50个字'],
     ['printer command in a name', () => ({ f_name: '王\u001b@' }), '发货人含有不能使用的字符'],
     ['photo path from elsewhere', () => ({ img: '../../etc/passwd' }), '图片不正确，请重新拍照'],
+    ['photo name never uploaded', () => ({ img: '/abc123.png' }), '图片不正确，请重新拍照'],
+    ["another operator's photo", () => ({ img: othersPicture }), '图片不正确，请重新拍照'],
     ['site that does not exist', () => ({ f_site: 987654 }), '发货地不存在'],
     ["another operator's site", () => ({ s_site: other.sites[0] }), '到达地不存在'],
     ['take-over without an order', () => ({ type: 3, fid: 0 }), '预收单不存在'],

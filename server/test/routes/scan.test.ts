@@ -62,6 +62,10 @@ describe('/Index/scan', () => {
     }
     expect((await stored(id)).s_time).toBeNull();
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    // A picture another operator uploaded is not this one's to attach.
+    const theirs = await post(app, '/Ajax/baseimg', { img: `data:image/png;base64,${png}` }, other.token);
+    expect((await scan(me, sn, String(theirs.body.path))).body).toEqual({ success: false, msg: '图片不正确，请重新拍照' });
+    expect((await stored(id)).s_time).toBeNull();
     const up = await post(app, '/Ajax/baseimg', { img: `data:image/png;base64,${png}` }, me.token);
     const path = String(up.body.path);
     expect((await scan(me, sn, path)).body.success).toBe(true);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../../src/pictures/png';
@@ -13,7 +13,15 @@ function png(w: number, h: number, noise = false): Buffer {
   return encodePng(w, h, px);
 }
 
-const stored = () => readdirSync(app.services.config.pictureDir).filter((n) => /^[0-9a-f]{64}\./.test(n));
+/** The uploaded pictures kept: files in the folder on SQLite, rows in the database with PostgreSQL. */
+async function stored(): Promise<string[]> {
+  const { pictures, db, config } = app.services;
+  const names =
+    pictures.kind === 'folder'
+      ? readdirSync(config.pictureDir)
+      : (await db.selectFrom('picture_bytes').select('name').orderBy('name').execute()).map((r) => r.name);
+  return names.filter((n) => /^[0-9a-f]{64}\./.test(n));
+}
 
 beforeAll(async () => {
   app = await buildTestApp();
@@ -39,12 +47,12 @@ describe('photo upload', () => {
 
   it('gives the same path for the same picture, also with the data prefix, and keeps one file', async () => {
     const bytes = png(40, 30);
-    const before = stored().length;
+    const before = (await stored()).length;
     const a = await post(app, '/Ajax/baseimg', { img: bytes.toString('base64') }, token);
     const b = await post(app, '/Ajax/baseimg', { img: 'data:image/png;base64,' + bytes.toString('base64') }, token);
     expect(a.body.success).toBe(true);
     expect(b.body.path).toBe(a.body.path);
-    expect(stored().length).toBe(before + 1);
+    expect((await stored()).length).toBe(before + 1);
   });
 
   const good = png(10, 10);
@@ -71,18 +79,18 @@ describe('photo upload', () => {
     ['no picture', { img: '' }, '请选择图片'],
     ['a body over 2 MiB', { img: 'A'.repeat(2 * 1024 * 1024 + 8) }, '提交的内容过大'],
   ])('refuses %s and stores nothing', async (_name, body, msg) => {
-    const before = stored();
+    const before = await stored();
     const r = await post(app, '/Ajax/baseimg', body, token);
     expect(r.body).toEqual({ success: false, msg });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses an upload without a session', async () => {
-    const before = stored();
+    const before = await stored();
     const r = await post(app, '/Ajax/baseimg', { img: png(12, 12).toString('base64') });
     expect(r.status).toBe(401);
     expect(r.body).toEqual({ success: false, msg: '登录已过期，请重新登录' });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 
@@ -101,6 +109,7 @@ describe('picture directory', () => {
     ['a hidden file', '/img/.secret.png'],
     ['a kind we never store', '/img/notes.html'],
   ])('answers %s with 404', async (_name, url) => {
+    mkdirSync(app.services.config.pictureDir, { recursive: true });
     writeFileSync(join(app.services.config.pictureDir, '.secret.png'), 'x');
     writeFileSync(join(app.services.config.pictureDir, 'notes.html'), '<b>x</b>');
     const r = await app.inject({ method: 'GET', url });

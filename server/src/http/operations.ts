@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
+import type { Config } from '../config';
+import type { Db } from '../db/connect';
+import { FAULT_MESSAGES, faultLogGate, storageFault } from '../db/faults';
+import { refuse } from './route';
+
+export const CLOSING_MESSAGE = '服务正在重启，请稍后再试';
+const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+
+export function sendEnvelope(reply: FastifyReply, status: number, body: unknown) {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+/**
+ * For a supervisor or load balancer: /healthz says the process answers, /readyz that storage
+ * answers a trivial query too (503 otherwise, so traffic goes to another instance).
+ */
+export function healthRoutes(app: FastifyInstance, db: Db): void {
+  app.get('/healthz', async (_req, reply) => sendEnvelope(reply, 200, { success: true, msg: 'ok' }));
+  app.get('/readyz', async (_req, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return sendEnvelope(reply, 200, { success: true, msg: 'ok' });
+    } catch {
+      return sendEnvelope(reply, 503, refuse(FAULT_MESSAGES.unavailable));
+    }
+  });
+}
+
+/**
+ * While closing, requests already running finish; a new one (on a kept-alive connection) gets our
+ * envelope, not the framework's bare 503, and every answer asks the phone to close the connection.
+ */
+export function closingGate(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) return sendEnvelope(reply, 503, refuse(CLOSING_MESSAGE));
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+}
+
+/** The app page loads only from our own origin (and the map host when one is set) and is framed only by itself. */
+export function contentSecurityPolicy(mapOrigin?: string): string {
+  const extra = mapOrigin ? ` ${mapOrigin}` : '';
+  return [
+    `default-src 'self'`,
+    `script-src 'self'${extra}`,
+    // Vant sets inline styles on its components.
+    `style-src 'self' 'unsafe-inline'`,
+    // photos are previewed from data: and blob: before upload
+    `img-src 'self' data: blob:${extra}`,
+    `connect-src 'self'${extra}`,
+    `media-src 'self' blob:`,
+    // An advert's page (the operator's choice of address) opens framed in the page viewer.
+    `frame-src 'self' https: http:`,
+    `font-src 'self' data:`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'self'`,
+  ].join('; ');
+}
+
+export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapOrigin'>): void {
+  const csp = contentSecurityPolicy(config.mapOrigin);
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    'content-security-policy': csp,
+    'x-frame-options': 'SAMEORIGIN',
+  };
+  app.addHook('onSend', async (_req, reply) => {
+    // A route that chose its own framing keeps it: our frame-ancestors would otherwise override its
+    // X-Frame-Options in the browser.
+    const ownFraming = reply.hasHeader('x-frame-options') || reply.hasHeader('content-security-policy');
+    for (const [name, value] of Object.entries(headers)) {
+      if (reply.hasHeader(name) || (ownFraming && name === 'content-security-policy')) continue;
+      reply.header(name, value);
+    }
+  });
+}
+
+/**
+ * Every error reaching the framework becomes an envelope. Bad input is an ordinary refusal; storage
+ * the operator must see to (down, full, read-only) says so, logged once a minute; only a fault of
+ * our own is a 500, and never with its stack.
+ */
+export function envelopeErrors(app: FastifyInstance): void {
+  const shouldLog = faultLogGate();
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
+    const fault = storageFault(err);
+    if (fault) {
+      if (shouldLog(fault)) req.log.error({ err: err.message, code: err.code }, `storage ${fault}`);
+      return sendEnvelope(reply, fault === 'full' ? 507 : 503, refuse(FAULT_MESSAGES[fault]));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err: err.message }, 'request failed');
+    const msg = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : status < 500 ? '请求格式错误' : BUSY_MESSAGE;
+    return sendEnvelope(reply, status < 500 ? 200 : 500, refuse(msg));
+  });
+}

@@ -1,0 +1,23 @@
+import type { Db } from '../db/connect';
+import { STORED_NAME } from './store';
+
+/** Records that `accountId` uploaded the picture `name` (a repeat of the same picture is one record). */
+export async function recordUpload(db: Db, accountId: number, name: string, size: number, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ account_id: accountId, name, size, created_at: now })
+    .onConflict((oc) => oc.columns(['account_id', 'name']).doNothing())
+    .execute();
+}
+
+/**
+ * The one check of a photo path a client sends with a record: empty (no photo), or a picture this
+ * account uploaded. A name that merely looks stored, or another account's picture, is refused.
+ */
+export async function pictureAllowed(db: Db, accountId: number, path: string): Promise<boolean> {
+  if (path === '') return true;
+  if (!STORED_NAME.test(path)) return false;
+  const name = path.startsWith('/') ? path.slice(1) : path;
+  const row = await db.selectFrom('uploads').select('id').where('account_id', '=', accountId).where('name', '=', name).executeTakeFirst();
+  return row !== undefined;
+}

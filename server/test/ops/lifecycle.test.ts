@@ -1,0 +1,118 @@
+import { connect, type Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { buildTestApp } from '../build';
+import { listening } from './live';
+
+function openSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+/** Everything the server sends on `s` until it closes the connection. */
+function readAll(s: Socket): Promise<string> {
+  let got = '';
+  s.on('data', (c) => (got += c.toString()));
+  return new Promise((resolve) => s.once('close', () => resolve(got)));
+}
+
+const portOf = (base: string) => Number(new URL(base).port);
+
+describe('closing', () => {
+  it('finishes the request under way and answers one arriving meanwhile with our envelope', async () => {
+    const app = await buildTestApp();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    app.get('/slow-for-test', async () => {
+      started();
+      await held;
+      return { success: true, msg: 'done' };
+    });
+    const port = portOf(await listening(app));
+
+    const slow = await openSocket(port);
+    const slowAnswer = readAll(slow);
+    slow.write('GET /slow-for-test HTTP/1.1\r\nHost: t\r\n\r\n');
+    await running;
+    // A request whose headers are still arriving when the stop begins.
+    const late = await openSocket(port);
+    const lateAnswer = readAll(late);
+    late.write('POST /api/Index/index HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 2\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = app.close();
+    late.write('\r\n{}');
+    release();
+    await closed;
+
+    const done = await slowAnswer;
+    expect(done).toMatch(/^HTTP\/1.1 200/);
+    expect(done).toContain('"msg":"done"');
+    const refused = await lateAnswer;
+    expect(refused).toMatch(/^HTTP\/1.1 503/);
+    expect(refused.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, msg: '服务正在重启，请稍后再试' });
+  });
+});
+
+describe('time-outs', () => {
+  it('cuts off a body trickled in slowly, and lets a prompt one through', async () => {
+    const app = await buildTestApp({ requestTimeoutMs: 600, headersTimeoutMs: 300 });
+    const port = portOf(await listening(app));
+    try {
+      const s = await openSocket(port);
+      const answer = readAll(s);
+      s.write('POST /api/Index/usertype HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n{');
+      const trickle = setInterval(() => s.writable && s.write(' '), 200);
+      const startedAt = Date.now();
+      const got = await answer;
+      clearInterval(trickle);
+      expect(got).toMatch(/^HTTP\/1.1 408/);
+      expect(Date.now() - startedAt).toBeLessThan(5000);
+      const ok = await fetch(`http://127.0.0.1:${port}/api/Index/usertype`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(ok.status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('says the process is up, and whether storage answers', async () => {
+    const app = await buildTestApp();
+    const get = async (url: string) => {
+      const r = await app.inject({ method: 'GET', url });
+      return [r.statusCode, r.json()];
+    };
+    expect(await get('/healthz')).toEqual([200, { success: true, msg: 'ok' }]);
+    expect(await get('/readyz')).toEqual([200, { success: true, msg: 'ok' }]);
+    await app.services.db.destroy();
+    expect(await get('/healthz')).toEqual([200, { success: true, msg: 'ok' }]);
+    expect(await get('/readyz')).toEqual([503, { success: false, msg: '数据库暂时不可用，请稍后再试' }]);
+    await app.close().catch(() => undefined);
+  });
+});
+
+describe('page policy', () => {
+  it.each([
+    ['without a map host', undefined, []],
+    ['with a map host', 'https://maps.example.cn', ['https://maps.example.cn']],
+  ])('allows only our own origin %s, and no framing by others', async (_name, mapOrigin, extra) => {
+    const app = await buildTestApp(mapOrigin ? { mapOrigin } : {});
+    const r = await app.inject({ method: 'GET', url: '/healthz' });
+    const csp = String(r.headers['content-security-policy']);
+    expect(csp).toContain(`default-src 'self'`);
+    expect(csp).toContain(`frame-ancestors 'self'`);
+    expect(csp).toContain(`object-src 'none'`);
+    const scriptSrc = /script-src ([^;]*)/.exec(csp)![1]!.split(' ');
+    expect(scriptSrc).toEqual([`'self'`, ...extra]);
+    expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    await app.close();
+  });
+});
