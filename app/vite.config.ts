@@ -1,5 +1,6 @@
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
 import components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -65,7 +66,13 @@ export default defineConfig({
     precompress(),
   ],
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // The depot app, and the public booking page senders open from a shared link.
+    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), book: resolve(import.meta.dirname, 'book.html') } },
+  },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' },
   },

@@ -39,6 +39,7 @@ import { screen } from './harness';
 export * from './harness';
 export {
   addConsignment,
+  bookedPreorder,
   freshPhone,
   lastCode,
   operatorWithSites,

@@ -2,9 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
+  bookedPreorder,
   openOutbound,
   openOverTop,
   operatorWithSites,
+  post,
   screen,
   shot,
   topScreen,
@@ -82,6 +84,52 @@ const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promi
       await outbound(page, op);
       await screen(page, 'html/chuhuo/index').locator('[data-test="zz-stock"]').tap();
       await expect.poll(() => topScreen(page)).toBe('html/zhongzhuan/index');
+    },
+  ],
+  [
+    'receiving summary',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="sh_right"]').tap();
+      await screen(page, 'html/shouhuo/index').locator('[data-test="summary-row"]').first().waitFor();
+    },
+  ],
+  [
+    'pre-receipt orders',
+    async (page, op) => {
+      await bookedPreorder(t.app, op);
+      await screen(page, 'index').locator('[data-test="yushou"]').tap();
+      await screen(page, 'html/yushou/index').locator('[data-test="preorder"]').first().waitFor();
+    },
+  ],
+  [
+    'booking link',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="yushou"]').tap();
+      await screen(page, 'html/yushou/index').locator('[data-test="booking-link"]').tap();
+      await page.locator('[data-test="booking-qr"]').waitFor();
+    },
+  ],
+  [
+    'scan ship-out',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="saoma"]').tap();
+      await screen(page, 'html/saoma/index').waitFor();
+    },
+  ],
+  [
+    'scanner',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="saoma"]').tap();
+      await screen(page, 'html/saoma/index').locator('[data-test="scan"]').tap();
+      await screen(page, 'html/scan/index').locator('[data-test="camera-failed"]').waitFor();
+    },
+  ],
+  [
+    'booking page',
+    async (page, op) => {
+      const url = String((await post(t.app, '/Goods/yushou_link', {}, op.token)).body.url);
+      await page.goto(t.base + url.slice(url.indexOf('/book.html')));
+      await page.locator('[data-test="booking"] [name="f_name"]').waitFor();
     },
   ],
   ['finance search', finance],

@@ -69,6 +69,11 @@ export const catalogue = {
   ajax_park: '/Ajax/park',
   ajax_forms: '/Ajax/forms',
   param_moneyadd: '/Param/moneyadd',
+  // The link of the public booking page, to share with senders.
+  goods_yushouLink: '/Goods/yushou_link',
+  // The public booking page: the operator's sites, and a new pre-receipt order.
+  book_sites: '/Book/sites',
+  book_add: '/Book/add',
   // Ends this phone's session on the service when the user exits.
   login_logout: '/Login/logout',
 } as const;

@@ -11,3 +11,6 @@ export type * from './schemas/home';
 export type * from './schemas/printing';
 export type * from './schemas/receiving';
 export type * from './schemas/settings';
+export type * from './schemas/summary';
+export type * from './schemas/preorders';
+export type * from './schemas/scan';

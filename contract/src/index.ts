@@ -11,3 +11,6 @@ export * from './schemas/home';
 export * from './schemas/printing';
 export * from './schemas/receiving';
 export * from './schemas/settings';
+export * from './schemas/summary';
+export * from './schemas/preorders';
+export * from './schemas/scan';

@@ -71,6 +71,21 @@ import {
   type SmsSettingReply,
   type WithdrawalRow,
 } from './schemas/settings';
+import {
+  bookAddBody,
+  bookSitesBody,
+  phoneNameCusBody,
+  yushouDelBody,
+  yushouLinkBody,
+  yushouListBody,
+  type BookAddReply,
+  type BookingLinkReply,
+  type BookSitesReply,
+  type PhoneNameCusReply,
+  type PreorderListReply,
+} from './schemas/preorders';
+import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type YushouveriReply } from './schemas/scan';
+import { shouhuolistBody, type SummaryReply } from './schemas/summary';
 
 declare const replyType: unique symbol;
 /** Carries a reply type in the map; nothing of it exists at run time. */
@@ -136,6 +151,16 @@ export const routes = {
   param_editusermsg: { body: editusermsgBody, reply: reply<SaveReply>() },
   param_getmoney: { body: noFields, reply: reply<WithdrawalRow[]>() },
   param_moneyadd: { body: moneyaddBody, reply: reply<SaveReply>() },
+  index_shouhuolist: { body: shouhuolistBody, reply: reply<SummaryReply>() },
+  goods_getYushouList: { body: yushouListBody, reply: reply<PreorderListReply>() },
+  goods_yushouDel: { body: yushouDelBody, reply: reply<Envelope>() },
+  ajax_phoneNameCus: { body: phoneNameCusBody, reply: reply<PhoneNameCusReply>() },
+  goods_yushouLink: { body: yushouLinkBody, reply: reply<BookingLinkReply>() },
+  book_sites: { body: bookSitesBody, reply: reply<BookSitesReply>() },
+  book_add: { body: bookAddBody, reply: reply<BookAddReply>() },
+  index_scan: { body: indexScanBody, reply: reply<ShipOutReply>() },
+  ajax_goodsName: { body: goodsNameBody, reply: reply<GoodsNameReply>() },
+  index_yushouveri: { body: yushouveriBody, reply: reply<YushouveriReply>() },
   caiwu_search: { body: financeSearchBody, reply: reply<FinanceSearchReply>() },
   caiwu_peisong: { body: peisongBody, reply: reply<FinanceSearchReply<DeliveryRow>>() },
   caiwu_yjxg: { body: payAllBody, reply: reply<PayAllReply>() },

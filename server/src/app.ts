@@ -17,6 +17,9 @@ import { printingRoutes } from './routes/printing';
 import { receivingRoutes } from './routes/receiving';
 import { settingsRoutes } from './routes/settings';
 import { homeRoutes } from './routes/home';
+import { preorderRoutes } from './routes/preorders';
+import { scanRoutes } from './routes/scan';
+import { summaryRoutes } from './routes/summary';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
 import { kickNotices } from './settings/notices';
@@ -36,6 +39,9 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   uploadRoutes,
   homeRoutes,
   receivingRoutes,
+  summaryRoutes,
+  preorderRoutes,
+  scanRoutes,
   dispatchRoutes,
   printingRoutes,
   settingsRoutes,

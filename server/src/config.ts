@@ -21,6 +21,10 @@ export interface Limits {
   recoverPerPhone: number;
   /** failed second-level passwords of one account from one address in a window */
   secondFactorPerAccount: number;
+  /** orders booked on the public page per sender's phone per day */
+  bookingPerPhoneDaily: number;
+  /** orders booked on the public page per address per hour */
+  bookingPerAddressHourly: number;
   windowMs: number;
 }
 
@@ -84,6 +88,8 @@ export const defaultLimits: Limits = {
   smsPerAddressHourly: 60,
   recoverPerPhone: 10,
   secondFactorPerAccount: 10,
+  bookingPerPhoneDaily: 5,
+  bookingPerAddressHourly: 20,
   windowMs: 15 * 60 * 1000,
 };
 

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { SCHEMA_LOCK } from '../src/db/migrate';
 import { encodePng } from '../src/pictures/png';
+import { createPreorder, type PreorderFields } from '../src/receiving/preorders';
 import { seedSites } from '../src/seed/receiving';
 import { defaultLimits, type Config, type Limits } from '../src/config';
 import type { PreorderTable } from '../src/db/types';
@@ -249,11 +250,13 @@ export async function storedPreorder(
   over: Partial<Insertable<PreorderTable>> = {},
 ): Promise<number> {
   const now = Date.now();
+  storedSeq++;
   const row = await app.services.db
     .insertInto('preorders')
     .values({
       account_id: op.uid,
-      sn: '9001',
+      // one number per order of an operator
+      sn: `9${storedSeq}`,
       f_site: op.sites[2]!,
       s_site: op.sites[0]!,
       f_site_name: '东莞虎门站',
@@ -300,4 +303,29 @@ export async function uploadPicture(app: TestApp, token: string): Promise<string
   const r = await post(app, '/Ajax/baseimg', { img: encodePng(2, 2, px).toString('base64') }, token);
   if (!r.body.success) throw new Error(`upload failed: ${String(r.body.msg)}`);
   return r.body.path as unknown as string;
+}
+
+/**
+ * A pre-receipt order as the booking page stores it: 王建国 → 李娜, first site to second, 3 pieces
+ * of 服装 at `when`; `over` replaces fields. Answers its id and number.
+ */
+export async function bookedPreorder(
+  app: TestApp,
+  op: { uid: number; sites: number[] },
+  over: Partial<PreorderFields> = {},
+  when = Date.now(),
+): Promise<{ id: number; sn: string }> {
+  const order: PreorderFields = {
+    f_site: op.sites[0]!,
+    s_site: op.sites[1]!,
+    f_name: '王建国',
+    f_phone: '13912345678',
+    s_name: '李娜',
+    s_phone: '13723456789',
+    num: 3,
+    title: '服装',
+    ext: '',
+    ...over,
+  };
+  return createPreorder(app.services.db, op.uid, order, when, app.services.config.timeZone);
 }

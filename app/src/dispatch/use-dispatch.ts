@@ -4,6 +4,7 @@ import { confirm, toast } from '../foundation/dialogs';
 import { openOrSoon } from '../foundation/open-or-soon';
 import type { Screen } from '../foundation/use-screen';
 import { createDelivery } from './delivery';
+import { newestOnly } from '../foundation/latest';
 import { askSecondFactor } from '../foundation/second-factor-gate';
 import { listDrafts } from './row-draft';
 import { newRow, rowEntries, submissionKey, type RowState } from './row-state';
@@ -41,7 +42,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
   const drafts = listDrafts(kind.list, rows);
   const delivery = createDelivery();
   const gid = screen.values.gid;
-  let loads = 0;
+  const loads = newestOnly();
   let lastPhone = '';
 
   /** Asks for the second-level password when the service wants it; leaves when refused. */
@@ -53,10 +54,10 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
 
   async function loadList(phone: string): Promise<void> {
     lastPhone = phone;
-    const load = ++loads;
+    const current = loads.begin();
     const reply = await ajax(kind.list, { phone, gid });
     // Only the newest load's reply counts: an older search must not replace a newer one.
-    if (load !== loads) return;
+    if (!current()) return;
     if (!reply?.success) {
       if (reply?.need_erji === 1) {
         if (await gate()) {

@@ -1,4 +1,4 @@
-import type { ConsignmentRecord, PreorderRecord } from '@keltrosa/contract';
+import type { ConsignmentRecord, PreorderRecord } from '@keltrosa/contract/client';
 import { describe, expect, it } from 'vitest';
 import {
   buildRecord,

@@ -2,6 +2,9 @@ import type { PhoneEntry } from '@keltrosa/contract/client';
 import { ajax, refused } from '../foundation/ajax';
 import { pickOne } from '../foundation/dialogs';
 
+/** The counter's lookup of parties met, or the pre-receipt search's, which also offers the customer list. */
+export type PhoneLookupEntry = 'ajax_phoneName' | 'ajax_phoneNameCus';
+
 /** The lookup runs when exactly this many characters stand in a phone field. */
 export const LOOKUP_LENGTH = 4;
 
@@ -12,9 +15,13 @@ export const LOOKUP_LENGTH = 4;
  * a refusal, the list cancelled). A search field (`sayRefusal`) shows a refusal's message; an
  * entry form just stays as it was.
  */
-export async function lookUpParty(typed: string, sayRefusal = false): Promise<PhoneEntry | undefined> {
+export async function lookUpParty(
+  typed: string,
+  sayRefusal = false,
+  entry: PhoneLookupEntry = 'ajax_phoneName',
+): Promise<PhoneEntry | undefined> {
   if (typed.length !== LOOKUP_LENGTH) return undefined;
-  const reply = await ajax('ajax_phoneName', { phone: typed });
+  const reply = await ajax(entry, { phone: typed });
   if (!reply.success) {
     if (sayRefusal) refused(reply);
     return undefined;

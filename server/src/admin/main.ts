@@ -9,6 +9,7 @@ import { tlsDir } from '../tls';
 import { addAdvert, listAdverts, removeAdvert, setContentPicture, setHeader, told } from './content';
 import { creditEarning, decide, pendingWithdrawals } from './earnings';
 import { fenText } from '../receiving/present';
+import { bookingPath, importPreorders } from './preorders';
 
 // Small operator commands: `npm run admin -- <command>`.
 const commands: Record<string, (args: string[], storage: ReturnType<typeof openStorage>) => Promise<void>> = {
@@ -28,6 +29,14 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
   'ad:remove': told(async (args, { db }) => {
     await removeAdvert(db, args[0]);
     console.log('已删除');
+  }),
+  // preorder:add <operator phone> <file.json>: one order or a list, with the booking page's fields
+  'preorder:add': told(async (args, { db }) => {
+    for (const sn of await importPreorders(db, args, config.timeZone)) console.log(`已添加预收单 ${sn}`);
+  }),
+  // preorder:link <operator phone>: the booking page to share, after the service's address
+  'preorder:link': told(async (args, { db }) => {
+    console.log(await bookingPath(db, args));
   }),
   // tls:init [extra name …]: the depot's authority and this machine's certificate, for HTTPS=1
   async 'tls:init'(args) {

@@ -303,6 +303,13 @@ export interface CustomerTable {
   deleted_at: number | null;
 }
 
+/** The public booking page's key of an operator. */
+export interface BookingLinkTable {
+  account_id: number;
+  k: string;
+  created_at: number;
+}
+
 export interface UploadTable {
   id: Generated<number>;
   account_id: number;
@@ -456,6 +463,7 @@ export interface Database {
   vehicle_forms: VehicleFormTable;
   delivery_jobs: DeliveryJobTable;
   customers: CustomerTable;
+  booking_links: BookingLinkTable;
   uploads: UploadTable;
   picture_bytes: PictureBytesTable;
   operator_profiles: OperatorProfileTable;

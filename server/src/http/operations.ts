@@ -50,7 +50,8 @@ export function contentSecurityPolicy(mapOrigin?: string): string {
   const extra = mapOrigin ? ` ${mapOrigin}` : '';
   return [
     `default-src 'self'`,
-    `script-src 'self'${extra}`,
+    // The QR reader is WebAssembly from our own build; compiling it needs this and allows no eval.
+    `script-src 'self' 'wasm-unsafe-eval'${extra}`,
     // Vant sets inline styles on its components.
     `style-src 'self' 'unsafe-inline'`,
     // photos are previewed from data: and blob: before upload

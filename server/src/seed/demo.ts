@@ -5,6 +5,7 @@ import { isPostgres, type Db } from '../db/connect';
 import { inTransaction } from '../db/tx';
 import { seedDemoDispatch } from './dispatch';
 import { seedDemoFinance } from './finance';
+import { seedDemoPreorders } from './preorders';
 import { seedDemoReceiving } from './receiving';
 import { seedDemoSettings } from './settings';
 
@@ -57,6 +58,7 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
     await seedDemoReceiving(tx, account.id, timeZone);
     await seedDemoDispatch(tx, account.id, timeZone);
     await seedDemoSettings(tx, account.id, timeZone);
+    await seedDemoPreorders(tx, account.id, timeZone);
     await seedDemoFinance(tx, account.id, timeZone);
     return { phone: DEMO_PHONE, pwd, erpwd };
   });

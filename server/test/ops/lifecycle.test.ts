@@ -111,7 +111,8 @@ describe('page policy', () => {
     expect(csp).toContain(`frame-ancestors 'self'`);
     expect(csp).toContain(`object-src 'none'`);
     const scriptSrc = /script-src ([^;]*)/.exec(csp)![1]!.split(' ');
-    expect(scriptSrc).toEqual([`'self'`, ...extra]);
+    // WebAssembly may compile (the QR reader); no other eval.
+    expect(scriptSrc).toEqual([`'self'`, `'wasm-unsafe-eval'`, ...extra]);
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
     await app.close();
   });

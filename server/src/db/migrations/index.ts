@@ -5,6 +5,7 @@ import * as consignments from './2026-12-23-03-consignments';
 import * as dispatch from './2026-12-23-04-dispatch';
 import * as finance from './2026-12-24-01-finance';
 import * as customers from './2026-12-24-02-customers';
+import * as receiving from './2026-12-24-03-receiving';
 import * as settings from './2026-12-24-04-settings';
 import * as ops from './2026-12-24-05-ops';
 import * as perf from './2026-12-24-06-perf';
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-04-dispatch': dispatch,
   '2026-12-24-01-finance': finance,
   '2026-12-24-02-customers': customers,
+  '2026-12-24-03-receiving': receiving,
   '2026-12-24-04-settings': settings,
   '2026-12-24-05-ops': ops,
   '2026-12-24-06-perf': perf,

@@ -1,0 +1,121 @@
+import { z } from 'zod';
+import { int, text } from '../fields';
+import { dateTime, goodsAddBody } from './receiving';
+import type { PickerItem } from './account';
+import type { PhoneEntry, WallTime } from './receiving';
+
+// Pre-receipt orders: the depot's list, and the public booking page that creates them.
+
+const orderId = int('预收单', { empty: 0 }).refine((n) => n > 0, { message: '预收单不存在' });
+
+/** Empty, or the last four digits (or more) of a sender's or consignee's phone. */
+const phoneTail = text('电话', { max: 20 }).transform((s, ctx) => {
+  if (s === '') return null;
+  if (!/^\d{4,20}$/.test(s)) {
+    ctx.addIssue({ code: 'custom', message: '请输入电话号码后4位' });
+    return z.NEVER;
+  }
+  return s;
+});
+
+export const yushouListBody = z
+  .object({
+    f_site: int('始发地', { empty: 0 }),
+    s_site: int('到达地', { empty: 0 }),
+    phone: phoneTail,
+    start_time: dateTime('开始时间'),
+    end_time: dateTime('结束时间'),
+    sn: text('订单编号', { max: 40 }),
+  })
+  .superRefine((v, ctx) => {
+    const at = (t: WallTime) => Date.UTC(t.y, t.m - 1, t.d, t.h, t.min);
+    if (v.start_time && v.end_time && at(v.start_time) > at(v.end_time)) {
+      ctx.addIssue({ code: 'custom', message: '开始时间不能晚于结束时间' });
+    }
+  });
+
+export type YushouListFields = z.output<typeof yushouListBody>;
+
+export const yushouDelBody = z.object({ id: orderId });
+
+export const phoneNameCusBody = z.object({
+  phone: text('电话', { max: 20 }).transform((s, ctx) => {
+    if (!/^\d{4}$/.test(s)) {
+      ctx.addIssue({ code: 'custom', message: '请输入电话号码后4位' });
+      return z.NEVER;
+    }
+    return s;
+  }),
+});
+
+export const yushouLinkBody = z.object({});
+
+const bookingKey = text('预约链接', { max: 64, required: '预约链接无效，请向物流公司索取新的链接' });
+
+export const bookSitesBody = z.object({ k: bookingKey });
+
+/** What a sender fills on the booking page; the same field rules as the counter's entry form. */
+export const bookAddBody = z.object({
+  k: bookingKey,
+  f_site: goodsAddBody.shape.f_site,
+  s_site: goodsAddBody.shape.s_site,
+  f_name: goodsAddBody.shape.f_name,
+  s_name: goodsAddBody.shape.s_name,
+  f_phone: goodsAddBody.shape.f_phone,
+  s_phone: goodsAddBody.shape.s_phone,
+  num: goodsAddBody.shape.num,
+  title: text('货物名称', { max: 50, required: '货物名称不能为空' }),
+  ext: goodsAddBody.shape.ext,
+  /** one per order on the page; a repeat after a lost reply answers as the first time */
+  idem_key: text('提交编号', { max: 80 }),
+});
+
+export type BookAddFields = z.output<typeof bookAddBody>;
+
+// Replies.
+
+/** A pre-receipt order as the list shows it. */
+export interface PreorderListEntry {
+  id: number;
+  sn: string;
+  f_site_name: string;
+  s_site_name: string;
+  f_adtime: string;
+  f_phone: string;
+  s_phone: string;
+  title: string;
+}
+
+export interface PreorderListReply {
+  success: boolean;
+  msg: string;
+  info: PreorderListEntry[];
+}
+
+export interface PhoneNameCusReply {
+  success: boolean;
+  msg: string;
+  count: number;
+  info: PhoneEntry[];
+}
+
+export interface BookingLinkReply {
+  success: boolean;
+  msg: string;
+  /** the page to share, on the address the phone reached the service by */
+  url: string;
+}
+
+export interface BookSitesReply {
+  success: boolean;
+  msg: string;
+  /** the operator's sites, as the site picker lists them */
+  info: PickerItem[];
+}
+
+export interface BookAddReply {
+  success: boolean;
+  msg: string;
+  /** the order number to show at the counter */
+  sn?: string;
+}

@@ -1,0 +1,64 @@
+import { z } from 'zod';
+import { text } from '../fields';
+
+// Ship-out by a scanned or typed number.
+
+export const SN_MISSING = '订单号不能为空';
+
+/**
+ * A scanned number: the label's code holds the number followed by LF and CR, so every CR and
+ * LF goes, wherever it stands, and spaces at either end; what is left passes the text rules.
+ */
+export function scannedSn(label = '订单号') {
+  const rest = text(label, { max: 40, required: SN_MISSING });
+  return z
+    .union([z.string(), z.number(), z.null()])
+    .optional()
+    .transform((v, ctx) => {
+      const r = rest.safeParse(typeof v === 'string' ? v.replace(/[\r\n]/g, '') : v);
+      if (!r.success) {
+        ctx.addIssue({ code: 'custom', message: r.error.issues[0]?.message ?? SN_MISSING });
+        return z.NEVER;
+      }
+      return r.data;
+    });
+}
+
+export const indexScanBody = z.object({
+  sn: scannedSn(),
+  s_img: text('出货图片', { max: 255 }),
+});
+
+export const yushouveriBody = z.object({ sn: scannedSn() });
+
+export const goodsNameBody = z.object({
+  sn: text('货号', { max: 40 }).transform((s, ctx) => {
+    if (!/^[0-9A-Za-z]{6,40}$/.test(s)) {
+      ctx.addIssue({ code: 'custom', message: '请输入货号前6位' });
+      return z.NEVER;
+    }
+    return s;
+  }),
+});
+
+// Replies.
+
+export interface GoodsNameEntry {
+  sn: string;
+  /** what the picker shows */
+  text: string;
+}
+
+export interface GoodsNameReply {
+  success: boolean;
+  msg: string;
+  count: number;
+  info: GoodsNameEntry[];
+}
+
+export interface YushouveriReply {
+  success: boolean;
+  msg: string;
+  /** the open order under that number */
+  fid?: number;
+}
