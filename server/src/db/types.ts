@@ -260,6 +260,21 @@ export interface ChargeHistoryTable {
   source: Generated<string>;
   /** a short tag of the session that made it; empty on older rows */
   actor: Generated<string>;
+  /** the timeline event the change belongs to; null on rows from before the timeline */
+  event_id: number | null;
+}
+
+/** One step in a consignment's life; append-only. */
+export interface ConsignmentEventTable {
+  id: Generated<number>;
+  account_id: number;
+  consignment_id: number;
+  kind: string;
+  /** JSON object, see events/record.ts */
+  detail: Generated<string>;
+  source: string;
+  actor: string;
+  created_at: number;
 }
 
 /** A vehicle form a delivery job may ask for; reference data shared by every operator. */
@@ -460,6 +475,7 @@ export interface Database {
   parties: PartyTable;
   preorders: PreorderTable;
   charge_history: ChargeHistoryTable;
+  consignment_events: ConsignmentEventTable;
   vehicle_forms: VehicleFormTable;
   delivery_jobs: DeliveryJobTable;
   customers: CustomerTable;

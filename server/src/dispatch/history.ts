@@ -52,6 +52,8 @@ export interface ChangeContext {
   actor: string;
   now: number;
   timeZone: string;
+  /** the timeline event of this change (events/record.ts) */
+  eventId?: number;
 }
 
 /** Writes one history row per field whose value differs; runs in the caller's transaction. */
@@ -67,6 +69,7 @@ export async function recordChargeChanges(tx: Tx, ctx: ChangeContext, before: Ch
       created_at: ctx.now,
       source: ctx.source,
       actor: ctx.actor,
+      event_id: ctx.eventId ?? null,
     }));
   if (rows.length > 0) await tx.insertInto('charge_history').values(rows).execute();
   return rows.length;

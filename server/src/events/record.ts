@@ -1,0 +1,78 @@
+import type { Db } from '../db/connect';
+import type { Tx } from '../db/tx';
+
+// The timeline of a consignment. Every route that changes a consignment writes its event here in
+// the same transaction as the change, so a rolled-back request leaves no event behind.
+
+export type EventKind =
+  | 'intake' // taken in (detail.mode: how)
+  | 'print' // label or note printed (detail.what, detail.copies)
+  | 'shipout' // shipped out (detail.mode: counter, scan, transit, delivery)
+  | 'settle' // a settlement on the finance side
+  | 'pay_all' // part of a pay-all batch (detail.batch)
+  | 'return' // a return entered
+  | 'receipt'; // a signed-receipt step (detail.step)
+
+/** Small, flat and free of names and phones: the timeline and the public tracking page read it. */
+export type EventDetail = Record<string, string | number | boolean | null>;
+
+export interface EventContext {
+  accountId: number;
+  consignmentId: number;
+  /** the catalogue entry of the action */
+  source: string;
+  /** a short tag of the session (actorTag) */
+  actor: string;
+  now: number;
+}
+
+const MAX_DETAIL = 2000;
+
+/** Appends one event; returns its id so charge rows of the same change can point at it. */
+export async function recordEvent(tx: Tx, ctx: EventContext, kind: EventKind, detail: EventDetail = {}): Promise<number> {
+  const text = JSON.stringify(detail);
+  if (text.length > MAX_DETAIL) throw new Error(`event detail too long (${text.length})`);
+  const row = await tx
+    .insertInto('consignment_events')
+    .values({
+      account_id: ctx.accountId,
+      consignment_id: ctx.consignmentId,
+      kind,
+      detail: text,
+      source: ctx.source,
+      actor: ctx.actor,
+      created_at: ctx.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface StoredEvent {
+  id: number;
+  kind: EventKind;
+  detail: EventDetail;
+  source: string;
+  actor: string;
+  createdAt: number;
+}
+
+/** One consignment's events, newest first; scoped by account so another depot's never show. */
+export async function eventsOf(db: Db | Tx, accountId: number, consignmentId: number): Promise<StoredEvent[]> {
+  const rows = await db
+    .selectFrom('consignment_events')
+    .select(['id', 'kind', 'detail', 'source', 'actor', 'created_at'])
+    .where('account_id', '=', accountId)
+    .where('consignment_id', '=', consignmentId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    kind: r.kind as EventKind,
+    detail: JSON.parse(r.detail) as EventDetail,
+    source: r.source,
+    actor: r.actor,
+    createdAt: Number(r.created_at),
+  }));
+}
