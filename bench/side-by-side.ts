@@ -44,6 +44,9 @@ const say = (line = '') => {
 async function capture(target: Target, stored: Stored): Promise<Record<string, Statement[]>> {
   let log: CompiledQuery[] = [];
   const app = await buildApp({ ...serviceConfig(target), queryLog: (q) => log.push(q) });
+  // Start-up work (the shipped pictures go into the table on PostgreSQL) must not count as the
+  // first request's: the bare side would replay it on every call.
+  await app.ready();
   const scripts: Record<string, Statement[]> = {};
   for (const c of CASES) {
     const body = c.body(stored, 0, 'capture');

@@ -1,10 +1,18 @@
 import type { CompiledQuery, Compilable, Insertable, Kysely } from 'kysely';
 import { isPostgres } from './connect';
+import { immediateRunner } from './sqlite-driver';
 import type { Database } from './types';
 
 /** Stands in for a call's value while the query is built; its place among the parameters is looked up once. */
 class Slot {
   constructor(readonly index: number) {}
+}
+
+/** On SQLite with the connection free the statement runs at once; otherwise it queues like any query. */
+async function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
+  const rows = immediateRunner(db)?.(compiled.sql, parameters);
+  if (rows) return rows as R[];
+  return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
 }
 
 /**
@@ -26,8 +34,7 @@ export function compiledOnce<A extends unknown[], R>(
       byEngine.set(pg, compiled);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
+    return run(db, compiled, parameters);
   };
 }
 
@@ -49,6 +56,6 @@ export function compiledInsert<T extends keyof Database & string>(table: T, opts
     }
     const values = row as Record<string, unknown>;
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[keys[p.index]!] : p));
-    return (await db.executeQuery<{ id: number }>({ ...compiled, parameters })).rows;
+    return run(db, compiled, parameters);
   };
 }

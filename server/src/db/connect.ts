@@ -1,80 +1,13 @@
 import Sqlite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteDriver,
-  type DialectAdapter,
-  type DatabaseConnection,
-  type Driver,
-  type LogEvent,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type CompiledQuery, type LogEvent } from 'kysely';
 import pg from 'pg';
+import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
 
 // int8 and numeric come back from pg as text; our int8 values are times and fen sums,
 // which stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
-
-/** Write transactions take the write lock up front, so two writers never deadlock on upgrade. */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-/**
- * SQLite's DDL is transactional; saying so makes the migrator run a batch of migrations and their
- * bookkeeping rows in one transaction, so a kill half-way leaves the schema as it was.
- */
-class TransactionalDdlSqliteAdapter extends SqliteAdapter {
-  override get supportsTransactionalDdl(): boolean {
-    return true;
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(cfg);
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.cfg);
-  }
-  override createAdapter(): DialectAdapter {
-    return new TransactionalDdlSqliteAdapter();
-  }
-}
-
-/**
- * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query;
- * the same text reuses its compiled statement. One connection runs one query at a time, so a
- * cached statement is never in use twice.
- */
-function withStatementCache(file: Sqlite.Database, max = 500): SqliteDatabase {
-  const cache = new Map<string, Sqlite.Statement>();
-  return {
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (stmt) {
-        cache.delete(text);
-      } else {
-        stmt = file.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, stmt);
-      return stmt;
-    },
-  };
-}
 
 export type Db = Kysely<Database>;
 
@@ -118,10 +51,9 @@ export function openStorage(opts: StorageOptions): Storage {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }),
-    ...(log ? { log } : {}),
-  });
+  const dialect = new FileDialect(file, onQuery);
+  const db = new Kysely<Database>({ dialect, ...(log ? { log } : {}) });
+  dialect.attach(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

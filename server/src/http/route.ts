@@ -48,8 +48,9 @@ export async function authenticate(req: FastifyRequest, services: Services): Pro
 }
 
 async function send(reply: FastifyReply, value: unknown) {
-  // Bare numbers and lists go out as they are, not wrapped.
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+  // Bare numbers and lists go out as they are, not wrapped. As bytes, the text is encoded once
+  // (a string would be measured for its length and then encoded again for the socket).
+  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
 }
 
 type Context<A extends Access, B> = A extends 'public' ? RouteContext<B> : SessionContext<B>;

@@ -1,5 +1,10 @@
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { STORED_NAME } from './store';
+
+const upload = compiledOnce(2, (db: Db, accountId: number, name: string) =>
+  db.selectFrom('uploads').select('id').where('account_id', '=', accountId).where('name', '=', name),
+);
 
 /** Records that `accountId` uploaded the picture `name` (a repeat of the same picture is one record). */
 export async function recordUpload(db: Db, accountId: number, name: string, size: number, now = Date.now()): Promise<void> {
@@ -18,6 +23,6 @@ export async function pictureAllowed(db: Db, accountId: number, path: string): P
   if (path === '') return true;
   if (!STORED_NAME.test(path)) return false;
   const name = path.startsWith('/') ? path.slice(1) : path;
-  const row = await db.selectFrom('uploads').select('id').where('account_id', '=', accountId).where('name', '=', name).executeTakeFirst();
+  const [row] = await upload(db, accountId, name);
   return row !== undefined;
 }

@@ -44,6 +44,20 @@ const bumpCounter = compiledOnce(4, (db: Db, siteId: number, day: number, accoun
 
 const insertConsignment = compiledInsert('consignments', { returningId: true });
 
+/** Sender and consignee become known parties for the phone lookup, or are seen again; one row when they are the same. */
+function partiesUpsert(count: 1 | 2) {
+  return compiledOnce(6, (db: Db, accountId: number, now: number, phone: string, name: string, phone2: string, name2: string) => {
+    const rows = [{ account_id: accountId, phone, name, last_at: now }];
+    if (count === 2) rows.push({ account_id: accountId, phone: phone2, name: name2, last_at: now });
+    return db
+      .insertInto('parties')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['account_id', 'phone', 'name']).doUpdateSet({ last_at: now }));
+  });
+}
+
+const upsertParties = { 1: partiesUpsert(1), 2: partiesUpsert(2) };
+
 async function nextSequence(tx: Tx, accountId: number, siteId: number, day: number, resync: boolean): Promise<number> {
   let floor = 1;
   if (resync) {
@@ -99,7 +113,7 @@ export async function createConsignment(
   now: number,
   timeZone: string,
   opts: { resync?: boolean } = {},
-): Promise<{ id: number; sn: string }> {
+): Promise<{ id: number; sn: string; noticed: boolean }> {
   const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
   const from = sites.find((s) => s.id === f.f_site);
   const to = sites.find((s) => s.id === f.s_site);
@@ -166,15 +180,10 @@ export async function createConsignment(
   const id = Number(row!.id);
 
   if (takeOver) await linkPreorder(tx, f.fid, id);
-  const parties = [{ phone: f.f_phone, name: f.f_name }];
-  if (f.s_phone !== f.f_phone || f.s_name !== f.f_name) parties.push({ phone: f.s_phone, name: f.s_name });
-  await tx
-    .insertInto('parties')
-    .values(parties.map((p) => ({ account_id: accountId, ...p, last_at: now })))
-    .onConflict((oc) => oc.columns(['account_id', 'phone', 'name']).doUpdateSet({ last_at: now }))
-    .execute();
-  await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
-  return { id, sn };
+  const twoParties = f.s_phone !== f.f_phone || f.s_name !== f.f_name;
+  await upsertParties[twoParties ? 2 : 1](tx, accountId, now, f.f_phone, f.f_name, f.s_phone, f.s_name);
+  const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
+  return { id, sn, noticed };
 }
 
 const oneConsignment = compiledOnce(2, (db: Db, accountId: number, id: number) =>

@@ -71,18 +71,44 @@ function presentGoods(r: ConsignmentRow | PreorderRow): GoodsFields {
   };
 }
 
-// The goods fields are extended in place, not spread into a new literal: V8 builds a spread
-// followed by this many fields on a slow path (about 0.2 ms a row, most of a 1,000-row list).
+// One literal with every field, goods included: a list of 1,000 rows spends most of its time
+// here, and V8 builds and serialises a literal of fixed shape about twice as fast as the goods
+// object extended in place (a spread is slower still).
 export function presentConsignment(r: ConsignmentRow, timeZone: string): ConsignmentRecord {
-  const t = (ms: number | null) => minuteText(ms, timeZone);
-  return Object.assign(presentGoods(r), {
+  return {
+    id: r.id,
+    sn: r.sn,
+    f_site: r.f_site,
+    s_site: r.s_site,
+    f_site_name: r.f_site_name,
+    s_site_name: r.s_site_name,
+    f_name: r.f_name,
+    s_name: r.s_name,
+    f_phone: r.f_phone,
+    s_phone: r.s_phone,
+    title: r.title,
+    num: r.num,
+    volume: milliText(r.volume),
+    weight: milliText(r.weight),
+    img: r.img,
+    pay_type: r.pay_type,
+    is_ziti: r.is_ziti,
+    is_zz: r.is_zz,
+    is_bu: r.is_bu,
+    is_hz: r.is_hz,
+    hz_num: r.hz_num,
+    re_money: fenText(r.re_money),
+    b_money: fenText(r.b_money),
+    zz_money: fenText(r.zz_money),
+    zz_site_name: r.zz_site_name,
+    ext: r.ext,
     is_pay: r.is_pay,
     money: fenText(r.money),
     zz_pay: r.zz_pay,
     zz_pay_type: r.zz_pay_type,
-    zz_pay_time: t(r.zz_pay_time),
+    zz_pay_time: minuteText(r.zz_pay_time, timeZone),
     money_type: r.money_type,
-    money_time: t(r.money_time),
+    money_time: minuteText(r.money_time, timeZone),
     msg: r.msg,
     type: r.type,
     gid: r.gid,
@@ -90,18 +116,18 @@ export function presentConsignment(r: ConsignmentRow, timeZone: string): Consign
     is_back: r.is_back,
     is_re: r.is_re,
     re_money_type: r.re_money_type,
-    re_money_time: t(r.re_money_time),
+    re_money_time: minuteText(r.re_money_time, timeZone),
     fre_money_type: r.fre_money_type,
-    fre_money_time: t(r.fre_money_time),
+    fre_money_time: minuteText(r.fre_money_time, timeZone),
     s_img: r.s_img,
     s_ext: r.s_ext,
-    s_time: t(r.s_time),
+    s_time: minuteText(r.s_time, timeZone),
     zz_ext: r.zz_ext,
-    zz_time: t(r.zz_time),
+    zz_time: minuteText(r.zz_time, timeZone),
     q_delivery_money: fenText(r.q_delivery_money),
     q_delivery_img: r.q_delivery_img,
     q_delivery_ext: r.q_delivery_ext,
-    q_delivery_time_start: t(r.q_delivery_time_start),
+    q_delivery_time_start: minuteText(r.q_delivery_time_start, timeZone),
     q_delivery_fid: r.q_delivery_fid,
     q_delivery_s_address: r.q_delivery_s_address,
     q_delivery_s_longitude: r.q_delivery_s_longitude,
@@ -118,9 +144,9 @@ export function presentConsignment(r: ConsignmentRow, timeZone: string): Consign
     n_is_hz: label(RECEIPT, r.is_hz),
     n_is_re: label(COLLECTION, r.is_re),
     n_zz_pay: label(TRANSIT_PAY, r.zz_pay),
-    n_s_time: t(r.s_time),
+    n_s_time: minuteText(r.s_time, timeZone),
     n_is_back: label(RETURNED, r.is_back),
-  });
+  };
 }
 
 export function presentPreorder(r: PreorderRow, timeZone: string): PreorderRecord {

@@ -24,17 +24,20 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
 
   defineRoute(app, services, 'goods_add', { access: 'session' }, async ({ body, session }): Promise<GoodsAddReply> => {
     const call = { accountId: session.accountId, entry: 'goods_add' as const, key: body.idem_key, body };
+    let noticed = false;
     const saved = await write(
       db,
       call,
       async (tx, attempt) => {
-        const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
-        return { success: true, msg: '保存成功', id, code: 1 };
+        const made = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
+        noticed = made.noticed;
+        return { success: true, msg: '保存成功', id: made.id, code: 1 };
       },
       SAVE_POLICY,
     );
-    // Notices go out once the consignment is committed; the reply does not wait for them.
-    if (saved.success) void kickNotices(services);
+    // Notices go out once the consignment is committed; the reply does not wait for them. A save
+    // that queued none leaves the sender alone (the timed round still sweeps up the rest).
+    if (saved.success && noticed) void kickNotices(services);
     return saved;
   });
 

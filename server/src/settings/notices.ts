@@ -1,5 +1,6 @@
 import { isMobile } from '@keltrosa/contract';
 import type { SmsSender } from '../auth/sms';
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import { dayRange, wallToMs } from '../receiving/clock';
@@ -66,18 +67,21 @@ export function recipients(
   return out;
 }
 
-/** Queues the notices of one moment inside the business transaction. */
-export async function queueNotices(tx: Tx, accountId: number, consignmentId: number, event: number, now: number): Promise<void> {
-  const c = await tx
+const noticeConsignment = compiledOnce(2, (db: Db, accountId: number, id: number) =>
+  db
     .selectFrom('consignments')
     .select(['id', 'msg', 'sn', 'num', 'f_name', 's_name', 'f_phone', 's_phone', 'f_site_name', 's_site_name', 'is_ziti'])
-    .where('id', '=', consignmentId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  if (!c || c.msg !== 1) return;
+    .where('id', '=', id)
+    .where('account_id', '=', accountId),
+);
+
+/** Queues the notices of one moment inside the business transaction; whether any were due. */
+export async function queueNotices(tx: Tx, accountId: number, consignmentId: number, event: number, now: number): Promise<boolean> {
+  const [c] = await noticeConsignment(tx, accountId, consignmentId);
+  if (!c || c.msg !== 1) return false;
   const profile = await findProfile(tx, accountId);
   const to = recipients(profile, event, c);
-  if (to.length === 0) return;
+  if (to.length === 0) return false;
   await tx
     .insertInto('sms_notices')
     .values(
@@ -97,6 +101,7 @@ export async function queueNotices(tx: Tx, accountId: number, consignmentId: num
     )
     .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party']).doNothing())
     .execute();
+  return true;
 }
 
 /** Sends what is queued. Each row is claimed by a guarded update first, so two senders never send it twice. */

@@ -1,4 +1,5 @@
 import type { EditcompanyFields, SmsSetting } from '@keltrosa/contract';
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import type { OperatorProfileTable } from '../db/types';
@@ -22,13 +23,17 @@ const EMPTY: ProfileRow = {
 
 /** The profile as stored; an operator that never saved one has the empty profile. */
 export async function findProfile(db: Db | Tx, accountId: number): Promise<ProfileRow> {
-  const row = await db
-    .selectFrom('operator_profiles')
-    .select(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi', 'f_fmsg', 'f_smsg', 's_fmsg', 's_smsg'])
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
+  const [row] = await profileOf(db, accountId);
   return row ?? { ...EMPTY };
 }
+
+// Asked inside every save and ship-out that queues notices.
+const profileOf = compiledOnce(1, (db: Db, accountId: number) =>
+  db
+    .selectFrom('operator_profiles')
+    .select(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi', 'f_fmsg', 'f_smsg', 's_fmsg', 's_smsg'])
+    .where('account_id', '=', accountId),
+);
 
 /** Makes sure the account has its row, so later writes can be plain guarded updates. */
 export async function ensureProfile(tx: Db | Tx, accountId: number): Promise<void> {

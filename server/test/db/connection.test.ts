@@ -1,0 +1,58 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { afterEach, expect, it } from 'vitest';
+import { compiledOnce } from '../../src/db/compiled';
+import { openStorage, type Db, type Storage } from '../../src/db/connect';
+import { inTransaction } from '../../src/db/tx';
+
+// SQLite has one connection: a statement run straight away while another request's transaction
+// holds it would read that transaction's uncommitted rows, or write into it.
+
+/** The one table of these tests, outside the service's schema. */
+interface Loose {
+  t: { k: string };
+}
+
+let storage: Storage | undefined;
+afterEach(async () => {
+  await storage?.close();
+  storage = undefined;
+});
+
+async function fresh(): Promise<Db> {
+  storage = openStorage({ sqliteFile: join(mkdtempSync(join(tmpdir(), 'keltrosa-conn-')), 'c.db') });
+  await storage.db.schema.createTable('t').addColumn('k', 'text').execute();
+  return storage.db;
+}
+
+const read = compiledOnce(1, (db: Kysely<Loose>, k: string) => db.selectFrom('t').select('k').where('k', '=', k));
+const add = compiledOnce(1, (db: Kysely<Loose>, k: string) => db.insertInto('t').values({ k }));
+
+it.each([
+  ['committed', 'commit', ['a']],
+  ['rolled back', 'rollback', []],
+] as const)('a read during an open transaction waits for it; %s rows are what it then sees', async (_, end, seen) => {
+  const db = await fresh();
+  let finish!: () => void;
+  const gate = new Promise<void>((r) => (finish = r));
+  const tx = inTransaction(db, async (t) => {
+    await add(t, 'a');
+    await gate;
+    if (end === 'rollback') throw new Error('undone');
+  }).catch(() => undefined);
+  await Promise.resolve();
+  const during = read(db, 'a');
+  const written = add(db, 'b');
+  let answered = false;
+  void during.then(() => (answered = true));
+  await new Promise((r) => setImmediate(r));
+  expect(answered).toBe(false);
+  finish();
+  await tx;
+  expect((await during).map((r) => r.k)).toEqual(seen);
+  await written;
+  // The write queued behind the transaction is its own, kept whatever became of the other.
+  expect((await read(db, 'b')).map((r) => r.k)).toEqual(['b']);
+});
