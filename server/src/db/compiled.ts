@@ -8,10 +8,10 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
-/** On SQLite with the connection free the statement runs at once; otherwise it queues like any query. */
+/** On SQLite outside a transaction the statement runs as soon as the connection is free; otherwise through Kysely. */
 async function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
-  const rows = immediateRunner(db)?.(compiled.sql, parameters);
-  if (rows) return rows as R[];
+  const now = immediateRunner(db);
+  if (now) return (await now(compiled.sql, parameters)) as R[];
   return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
 }
 

@@ -44,6 +44,7 @@ class StatementCache {
 class ConnectionLock {
   private held = false;
   private readonly waiting: Array<() => void> = [];
+  private readonly between: Array<() => void> = [];
 
   get free(): boolean {
     return !this.held;
@@ -57,7 +58,19 @@ class ConnectionLock {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /**
+   * Runs `task` (synchronous, never throwing) as soon as nobody holds the connection: at once, or
+   * at the next release before the next holder. A single statement then waits for one holder,
+   * not for every transaction queued ahead of it (a request asks two or three times).
+   */
+  whenFree(task: () => void): void {
+    if (this.held) this.between.push(task);
+    else task();
+  }
+
   release(): void {
+    for (let i = 0; i < this.between.length; i++) this.between[i]!();
+    this.between.length = 0;
     const next = this.waiting.shift();
     // The lock passes straight to the next waiter, so no newcomer can slip in between.
     if (next) next();
@@ -145,8 +158,8 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-/** Runs a statement at once when nobody holds the connection; undefined when it must wait its turn. */
-export type RunNow = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+/** Runs one statement as soon as nobody holds the connection: its rows at once, or a promise of them. */
+export type RunNow = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]>;
 
 const runNow = new WeakMap<Kysely<any>, RunNow>();
 
@@ -181,10 +194,21 @@ export class FileDialect extends SqliteDialect {
   attach(db: Kysely<any>): void {
     const { lock, connection } = this.driver;
     const log = this.log;
-    runNow.set(db, (sql, parameters) => {
-      if (!lock.free) return undefined;
+    const run = (sql: string, parameters: readonly unknown[]) => {
       log?.(CompiledQuery.raw(sql, [...parameters]));
       return connection.run(sql, parameters).rows;
+    };
+    runNow.set(db, (sql, parameters) => {
+      if (lock.free) return run(sql, parameters);
+      return new Promise((resolve, reject) =>
+        lock.whenFree(() => {
+          try {
+            resolve(run(sql, parameters));
+          } catch (e) {
+            reject(e);
+          }
+        }),
+      );
     });
   }
 }

@@ -37,11 +37,14 @@ export function closingGate(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (closing) return sendEnvelope(reply, 503, refuse(CLOSING_MESSAGE));
+  // Callback hooks: every request passes them, and an async hook costs a promise each time.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (closing) sendEnvelope(reply, 503, refuse(CLOSING_MESSAGE));
+    else done();
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 }
 
@@ -76,14 +79,16 @@ export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapO
     'content-security-policy': csp,
     'x-frame-options': 'SAMEORIGIN',
   };
-  app.addHook('onSend', async (_req, reply) => {
+  const entries = Object.entries(headers);
+  app.addHook('onSend', (_req, reply, payload, done) => {
     // A route that chose its own framing keeps it: our frame-ancestors would otherwise override its
     // X-Frame-Options in the browser.
     const ownFraming = reply.hasHeader('x-frame-options') || reply.hasHeader('content-security-policy');
-    for (const [name, value] of Object.entries(headers)) {
+    for (const [name, value] of entries) {
       if (reply.hasHeader(name) || (ownFraming && name === 'content-security-policy')) continue;
       reply.header(name, value);
     }
+    done(null, payload);
   });
 }
 

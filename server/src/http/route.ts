@@ -47,10 +47,14 @@ export async function authenticate(req: FastifyRequest, services: Services): Pro
   return session;
 }
 
+/** Above this a reply goes out as bytes: encoded once, where a string is measured and then encoded again. */
+const AS_BYTES = 16 * 1024;
+
 async function send(reply: FastifyReply, value: unknown) {
-  // Bare numbers and lists go out as they are, not wrapped. As bytes, the text is encoded once
-  // (a string would be measured for its length and then encoded again for the socket).
-  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
+  // Bare numbers and lists go out as they are, not wrapped. A short text rides in one write with
+  // the headers.
+  const text = JSON.stringify(value);
+  return reply.type('application/json; charset=utf-8').send(text.length > AS_BYTES ? Buffer.from(text) : text);
 }
 
 type Context<A extends Access, B> = A extends 'public' ? RouteContext<B> : SessionContext<B>;
