@@ -9,6 +9,8 @@ export interface Case {
   body(s: Stored, n: number, round: string): Record<string, unknown>;
   /** requests per measured run (a run also stops after RUN_CAP_MS) */
   requests: number;
+  /** whether a reply's text (its head at least) is a success; an envelope with success true by default */
+  ok?(text: string): boolean;
 }
 
 export const CASES: Case[] = [

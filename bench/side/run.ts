@@ -1,0 +1,204 @@
+// What the side-by-side benchmarks share: capturing the statements our service runs per request,
+// starting a side (ours or the bare replay) in its own pinned process, and loading it over
+// loopback keep-alive connections, bounded by a request count and a time cap.
+import { buildApp } from '@keltrosa/server/src/app';
+import type { Db } from '@keltrosa/server/src/db/connect';
+import { queryPlan, unboundedRead } from '@keltrosa/server/src/db/plan';
+import type { CompiledQuery } from 'kysely';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Case } from './cases';
+import type { Stored } from './fixture';
+import { serviceConfig, type Statement, type Target } from './target';
+
+export const CONNECTIONS = 50;
+export const RUN_CAP_MS = 8000;
+
+export const cores = availableParallelism();
+export const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
+
+/** Keeps this process (the load generator) off the cores from `first` up, where the servers run. */
+export function keepOffCores(first: number) {
+  if (hasTaskset && first > 0) spawnSync('taskset', ['-a', '-pc', `0-${first - 1}`, String(process.pid)]);
+}
+
+/** One request of each case through our app in-process, with the statements it ran. */
+export async function capture(
+  target: Target,
+  stored: Stored,
+  cases: Case[],
+  say: (line: string) => void,
+): Promise<Record<string, Statement[]>> {
+  let log: CompiledQuery[] = [];
+  const app = await buildApp({ ...serviceConfig(target), queryLog: (q) => log.push(q) });
+  // Start-up work (the shipped pictures go into the table on PostgreSQL) must not count as the
+  // first request's: the bare side would replay it on every call.
+  await app.ready();
+  const scripts: Record<string, Statement[]> = {};
+  for (const c of cases) {
+    if (scripts[c.path]) continue;
+    const body = c.body(stored, 0, 'capture');
+    log = [];
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api' + c.path,
+      payload: body,
+      headers: { authorization: `Bearer ${stored.token}` },
+    });
+    const ran = log;
+    log = [];
+    const reply = res.json() as { success?: boolean; msg?: string; id?: number };
+    if (!(c.ok ?? isSuccess)(res.body)) throw new Error(`${c.name}: ${reply.msg ?? res.body.slice(0, 200)}`);
+    let sn: string | undefined;
+    if (reply.id) {
+      const row = await app.services.db.selectFrom('consignments').select('sn').where('id', '=', reply.id).executeTakeFirstOrThrow();
+      sn = row.sn;
+    }
+    const key = (body as { idem_key?: string }).idem_key;
+    scripts[c.path] = ran.map((q) => {
+      const fresh: Record<number, 'key' | 'sn'> = {};
+      q.parameters.forEach((p, i) => {
+        if (key && p === key) fresh[i] = 'key';
+        if (sn && p === sn) fresh[i] = 'sn';
+      });
+      return { sql: q.sql, parameters: [...q.parameters], ...(Object.keys(fresh).length ? { fresh } : {}) };
+    });
+  }
+  await printPlans(app.services.db, scripts, cases, say);
+  await app.close();
+  return scripts;
+}
+
+async function printPlans(db: Db, scripts: Record<string, Statement[]>, cases: Case[], say: (line: string) => void) {
+  const seen = new Set<string>();
+  for (const c of cases) {
+    if (seen.has(c.path)) continue;
+    seen.add(c.path);
+    const reads = scripts[c.path]!.filter((s) => /^select/i.test(s.sql) && /"consignments"/.test(s.sql));
+    for (const s of reads) {
+      const plan = await queryPlan(db, { sql: s.sql, parameters: s.parameters } as unknown as CompiledQuery);
+      const bad = unboundedRead(plan, 'consignments');
+      say(`    plan ${c.name}: ${bad ? 'WHOLE READ ' : ''}${plan.map((l) => l.trim()).join(' | ')}`);
+    }
+  }
+}
+
+export interface Side {
+  port: number;
+  child: ChildProcess;
+}
+
+/** Starts one side in its own process, pinned to `core` when taskset is present. */
+export async function start(target: Target, name: string, dir: string, core: number): Promise<Side> {
+  const file = join(dir, `${name}.json`);
+  writeFileSync(file, JSON.stringify(target));
+  const cmd = [new URL('../../node_modules/.bin/tsx', import.meta.url).pathname, new URL('./server.ts', import.meta.url).pathname, file];
+  const child = hasTaskset
+    ? spawn('taskset', ['-c', String(core), ...cmd], { stdio: ['pipe', 'pipe', 'inherit'] })
+    : spawn(cmd[0]!, cmd.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /PORT (\d+)/.exec(text);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`${name} exited ${code}`)));
+  });
+  return { port, child };
+}
+
+export async function stop(side: Side) {
+  const done = new Promise((r) => side.child.on('exit', r));
+  side.child.stdin!.end();
+  await done;
+}
+
+export interface Run {
+  rps: number;
+  p99: number;
+  count: number;
+  cpu: number;
+}
+
+const isSuccess = (text: string) => text.startsWith('{"success":true');
+
+/** The n-th request of a run: which case, and its number within that case. */
+export type Pick = (n: number) => { c: Case; n: number };
+
+/**
+ * Up to `requests` requests, `connections` at a time (spread over the ports in turn), stopping
+ * early at the time cap. A refusal spoils the run. `cpu` is this process's own share of a core,
+ * to show the load generator was not the limit.
+ */
+export async function load(
+  ports: number[],
+  pick: Pick,
+  stored: Stored,
+  round: string,
+  requests: number,
+  connections = CONNECTIONS,
+): Promise<Run> {
+  const agents = ports.map(() => new Agent({ keepAlive: true, maxSockets: Math.ceil(connections / ports.length) }));
+  const times: number[] = [];
+  let next = 0;
+  let failed = '';
+  const begun = performance.now();
+  const cpuBefore = process.cpuUsage();
+  const one = (k: number, lane: number) =>
+    new Promise<void>((resolve, reject) => {
+      const { c, n } = pick(k);
+      const payload = JSON.stringify(c.body(stored, n, round));
+      const t = performance.now();
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: ports[lane % ports.length],
+          path: '/api' + c.path,
+          method: 'POST',
+          agent: agents[lane % ports.length],
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            authorization: `Bearer ${stored.token}`,
+          },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () => {
+            times.push(performance.now() - t);
+            // The reply's head says whether it was a success.
+            const head = Buffer.concat(parts).subarray(0, 20).toString();
+            if (res.statusCode !== 200 || !(c.ok ?? isSuccess)(head))
+              failed ||= `${c.name}: ${Buffer.concat(parts).toString().slice(0, 200)}`;
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  await Promise.all(
+    Array.from({ length: connections }, async (_, lane) => {
+      while (next < requests && performance.now() - begun < RUN_CAP_MS) await one(next++, lane);
+    }),
+  );
+  const elapsed = performance.now() - begun;
+  const cpu = process.cpuUsage(cpuBefore);
+  for (const a of agents) a.destroy();
+  if (failed) throw new Error(`refused: ${failed}`);
+  times.sort((a, b) => a - b);
+  return {
+    rps: times.length / (elapsed / 1000),
+    p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]!,
+    count: times.length,
+    cpu: (cpu.user + cpu.system) / 1000 / elapsed,
+  };
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
