@@ -1,3 +1,4 @@
+import { compiledInsert } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 
@@ -16,6 +17,13 @@ export type EventKind =
 /** Small, flat and free of names and phones: the timeline and the public tracking page read it. */
 export type EventDetail = Record<string, string | number | boolean | null>;
 
+/** Who changes a consignment, and through which catalogue entry. */
+export interface Actor {
+  accountId: number;
+  actor: string;
+  source: string;
+}
+
 export interface EventContext {
   accountId: number;
   consignmentId: number;
@@ -28,24 +36,27 @@ export interface EventContext {
 
 const MAX_DETAIL = 2000;
 
+// Every save and ship-out appends one.
+const insertEvent = compiledInsert('consignment_events', { returningId: true });
+
+export function eventContext(who: Actor, consignmentId: number, now: number): EventContext {
+  return { accountId: who.accountId, consignmentId, source: who.source, actor: who.actor, now };
+}
+
 /** Appends one event; returns its id so charge rows of the same change can point at it. */
 export async function recordEvent(tx: Tx, ctx: EventContext, kind: EventKind, detail: EventDetail = {}): Promise<number> {
   const text = JSON.stringify(detail);
   if (text.length > MAX_DETAIL) throw new Error(`event detail too long (${text.length})`);
-  const row = await tx
-    .insertInto('consignment_events')
-    .values({
-      account_id: ctx.accountId,
-      consignment_id: ctx.consignmentId,
-      kind,
-      detail: text,
-      source: ctx.source,
-      actor: ctx.actor,
-      created_at: ctx.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const [row] = await insertEvent(tx, {
+    account_id: ctx.accountId,
+    consignment_id: ctx.consignmentId,
+    kind,
+    detail: text,
+    source: ctx.source,
+    actor: ctx.actor,
+    created_at: ctx.now,
+  });
+  return Number(row!.id);
 }
 
 export interface StoredEvent {

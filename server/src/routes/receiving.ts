@@ -7,6 +7,7 @@ import {
   type RecordReply,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
+import { actorTag } from '../dispatch/history';
 import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { createConsignment, findConsignment, NOT_FOUND, SAVE_POLICY } from '../receiving/consignments';
@@ -29,7 +30,8 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
       db,
       call,
       async (tx, attempt) => {
-        const made = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
+        const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'goods_add' };
+        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1 });
         noticed = made.noticed;
         return { success: true, msg: '保存成功', id: made.id, code: 1 };
       },
