@@ -60,6 +60,7 @@ async function compare(engine: string, rows: number, pgUrl?: string) {
   }
   say(`\n${engine}, ${rows} consignments stored`);
   bare.scripts = await capture(service, stored, CASES, say);
+  bare.paths = Object.fromEntries(CASES.map((c) => [c.name, c.path]));
   // The capture saved one consignment; the bare side starts from the same state.
   if (!pgUrl) copyFileSync(service.sqliteFile, bare.sqliteFile);
 

@@ -11,6 +11,8 @@ export interface Case {
   requests: number;
   /** whether a reply's text (its head at least) is a success; an envelope with success true by default */
   ok?(text: string): boolean;
+  /** sees each whole reply of this kind */
+  seen?(text: string): void;
 }
 
 export const CASES: Case[] = [

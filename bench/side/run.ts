@@ -40,7 +40,6 @@ export async function capture(
   await app.ready();
   const scripts: Record<string, Statement[]> = {};
   for (const c of cases) {
-    if (scripts[c.path]) continue;
     const body = c.body(stored, 0, 'capture');
     log = [];
     const res = await app.inject({
@@ -51,6 +50,7 @@ export async function capture(
     });
     const ran = log;
     log = [];
+    c.seen?.(res.body);
     const reply = res.json() as { success?: boolean; msg?: string; id?: number };
     if (!(c.ok ?? isSuccess)(res.body)) throw new Error(`${c.name}: ${reply.msg ?? res.body.slice(0, 200)}`);
     let sn: string | undefined;
@@ -59,7 +59,7 @@ export async function capture(
       sn = row.sn;
     }
     const key = (body as { idem_key?: string }).idem_key;
-    scripts[c.path] = ran.map((q) => {
+    scripts[c.name] = ran.map((q) => {
       const fresh: Record<number, 'key' | 'sn'> = {};
       q.parameters.forEach((p, i) => {
         if (key && p === key) fresh[i] = 'key';
@@ -74,11 +74,8 @@ export async function capture(
 }
 
 async function printPlans(db: Db, scripts: Record<string, Statement[]>, cases: Case[], say: (line: string) => void) {
-  const seen = new Set<string>();
   for (const c of cases) {
-    if (seen.has(c.path)) continue;
-    seen.add(c.path);
-    const reads = scripts[c.path]!.filter((s) => /^select/i.test(s.sql) && /"consignments"/.test(s.sql));
+    const reads = scripts[c.name]!.filter((s) => /^select/i.test(s.sql) && /"consignments"/.test(s.sql));
     for (const s of reads) {
       const plan = await queryPlan(db, { sql: s.sql, parameters: s.parameters } as unknown as CompiledQuery);
       const bad = unboundedRead(plan, 'consignments');
@@ -165,6 +162,8 @@ export async function load(
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(payload),
             authorization: `Bearer ${stored.token}`,
+            // The bare side replays the statements of this kind (two kinds may share a route).
+            'x-case': encodeURIComponent(c.name),
           },
         },
         (res) => {
@@ -172,8 +171,10 @@ export async function load(
           res.on('data', (d: Buffer) => parts.push(d));
           res.on('end', () => {
             times.push(performance.now() - t);
+            const whole = Buffer.concat(parts);
+            if (c.seen) c.seen(whole.toString());
             // The reply's head says whether it was a success.
-            const head = Buffer.concat(parts).subarray(0, 20).toString();
+            const head = whole.subarray(0, 20).toString();
             if (res.statusCode !== 200 || !(c.ok ?? isSuccess)(head))
               failed ||= `${c.name}: ${Buffer.concat(parts).toString().slice(0, 200)}`;
             resolve();

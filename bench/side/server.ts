@@ -51,7 +51,8 @@ function sqliteRunner(): { run: Runner; close(): void } {
         if (st.reader) {
           const rows = st.all(...params) as Array<{ id?: number }>;
           results.push(rows);
-          if (/^insert/i.test(s.sql) && rows[0]?.id) lastId = rows[0].id;
+          // The first insert answering an id is the new record (later ones are its timeline).
+          if (!lastId && /^insert/i.test(s.sql) && rows[0]?.id) lastId = rows[0].id;
         } else st.run(...params);
       }
       return { results, lastId };
@@ -72,7 +73,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
         for (const s of script) {
           const r = await client.query<{ id?: number }>({ text: s.sql, values: bind(s, n) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
-          if (r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
+          if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
         }
         return { results, lastId };
       } finally {
@@ -86,8 +87,14 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
 async function bare() {
   const app = Fastify({ logger: false });
   const runner = target.databaseUrl ? pgRunner() : sqliteRunner();
-  for (const [path, script] of Object.entries(target.scripts ?? {})) {
-    app.post(API + path, async () => {
+  const scripts = target.scripts ?? {};
+  const byPath = new Map<string, string[]>();
+  for (const [name, path] of Object.entries(target.paths ?? {})) byPath.set(path, [...(byPath.get(path) ?? []), name]);
+  for (const [path, names] of byPath) {
+    app.post(API + path, async (req) => {
+      // The load generator names the kind; two kinds may share a route.
+      const asked = decodeURIComponent(String(req.headers['x-case'] ?? ''));
+      const script = scripts[names.includes(asked) ? asked : names[0]!]!;
       const { results, lastId } = await runner.run(script);
       return lastId ? { success: true, msg: '保存成功', id: lastId, code: 1 } : { success: true, msg: '', info: results };
     });

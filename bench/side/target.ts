@@ -14,8 +14,10 @@ export interface Target {
   sqliteFile: string;
   databaseUrl?: string;
   dbSchema?: string;
-  /** bare only: what our service ran for each path */
+  /** bare only: what our service ran for each kind of request, by the kind's name */
   scripts?: Record<string, Statement[]>;
+  /** bare only: the route of each kind */
+  paths?: Record<string, string>;
   timeZone: string;
   dataDir: string;
 }

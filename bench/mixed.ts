@@ -1,0 +1,200 @@
+// A depot's shift (bench/side/mix.ts) as one workload:
+//   one instance:  our service and the bare replay of its statements, each pinned to the same core
+//                  in turn, on SQLite and on PostgreSQL; 3 alternating rounds, medians;
+//   instances:     1, 2 and 4 instances of our service on one PostgreSQL, each pinned to a core of
+//                  its own and loaded by a generator process of its own (50 connections each).
+// Every run is bounded by a request count and a time cap, over loopback. Writes bench/results.md.
+import { openStorage } from '@keltrosa/server/src/db/connect';
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { startTempPostgres } from '../scripts/pg-temp.mjs';
+import { keepSection } from './results';
+import { fillHistory, type Stored } from './side/fixture';
+import type { LoadJob } from './side/load-child';
+import { MIX } from './side/mix';
+import { capture, cores, hasTaskset, keepOffCores, median, start, stop, type Run, type Side } from './side/run';
+import type { Target } from './side/target';
+
+const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+const INSTANCES = [1, 2, 4];
+const ROUNDS = 3;
+const REQUESTS = 40_000;
+const CONNECTIONS = 50;
+const TZ = 'Asia/Shanghai';
+/** Writes (intake and ship-out) per 100 requests of the mix, each one commit. */
+const WRITES = MIX.filter((c) => c.name === 'intake' || c.name === 'ship-out').reduce((a, c) => a + c.share, 0);
+
+// Servers take the top cores, one each; the generators and PostgreSQL the rest.
+const topCore = cores - 1;
+const serverCores = cores >= 8 ? Math.max(...INSTANCES) : 1;
+keepOffCores(cores - serverCores);
+
+const dir = mkdtempSync(join(tmpdir(), 'keltrosa-mixed-'));
+const out: string[] = [];
+const say = (line = '') => {
+  console.log(line);
+  out.push(line);
+};
+
+let jobs = 0;
+/** One generator process per port list; their runs summed (p99: the worst of them). */
+async function shift(portsPerGenerator: number[][], stored: Stored, round: string, requests = REQUESTS): Promise<Run> {
+  const runs = await Promise.all(
+    portsPerGenerator.map((ports, i) => {
+      const job: LoadJob = { ports, stored, round: `${round}-g${i}`, requests, connections: CONNECTIONS };
+      const file = join(dir, `job-${jobs++}.json`);
+      writeFileSync(file, JSON.stringify(job));
+      const tsx = new URL('../node_modules/.bin/tsx', import.meta.url).pathname;
+      const child = spawn(tsx, [new URL('./side/load-child.ts', import.meta.url).pathname, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      return new Promise<Run>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text) as Run) : reject(new Error(`load generator exited ${code}`))));
+      });
+    }),
+  );
+  return {
+    rps: runs.reduce((a, r) => a + r.rps, 0),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    count: runs.reduce((a, r) => a + r.count, 0),
+    cpu: Math.max(...runs.map((r) => r.cpu)),
+  };
+}
+
+async function freshSchema(url: string, schema: string) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(`drop schema if exists ${schema} cascade; create schema ${schema}`);
+  await c.end();
+}
+
+async function oneInstance(engine: string, pgUrl?: string) {
+  const now = Date.now();
+  const service: Target = { role: 'service', sqliteFile: join(dir, 'mix-s.db'), timeZone: TZ, dataDir: dir };
+  const bare: Target = { role: 'bare', sqliteFile: join(dir, 'mix-b.db'), timeZone: TZ, dataDir: dir };
+  if (pgUrl) {
+    for (const [t, schema] of [
+      [service, 'mix_s'],
+      [bare, 'mix_b'],
+    ] as const) {
+      await freshSchema(pgUrl, schema);
+      Object.assign(t, { databaseUrl: pgUrl, dbSchema: schema });
+    }
+  }
+  const a = openStorage(service);
+  const stored = await fillHistory(a.db, ROWS, now);
+  await a.close();
+  if (pgUrl) {
+    const b = openStorage(bare);
+    await fillHistory(b.db, ROWS, now);
+    await b.close();
+  }
+  say(`\n${engine}, one instance on core ${topCore}, ${ROWS} consignments stored`);
+  bare.scripts = await capture(service, stored, MIX, say);
+  bare.paths = Object.fromEntries(MIX.map((c) => [c.name, c.path]));
+  if (!pgUrl) copyFileSync(service.sqliteFile, bare.sqliteFile);
+
+  const sides: Record<'bare' | 'service', Side> = {
+    bare: await start(bare, `mix-bare-${engine}`, dir, topCore),
+    service: await start(service, `mix-service-${engine}`, dir, topCore),
+  };
+  await shift([[sides.bare.port]], stored, 'warm-b', 2000);
+  await shift([[sides.service.port]], stored, 'warm-s', 2000);
+  const runs: Array<{ b: Run; s: Run }> = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const first = r % 2 ? 'service' : 'bare';
+    const second = first === 'bare' ? 'service' : 'bare';
+    const x = await shift([[sides[first].port]], stored, `r${r}${first}`);
+    const y = await shift([[sides[second].port]], stored, `r${r}${second}`);
+    runs.push(first === 'bare' ? { b: x, s: y } : { b: y, s: x });
+  }
+  await stop(sides.bare);
+  await stop(sides.service);
+  const b = median(runs.map((x) => x.b.rps));
+  const ratios = runs.map((x) => x.s.rps / x.b.rps);
+  say('| side | req/s (median) | p99 ms | commits/s | generator CPU |');
+  say('|---|---|---|---|---|');
+  for (const [name, pickRun] of [
+    ['bare', (x: { b: Run; s: Run }) => x.b],
+    ['service', (x: { b: Run; s: Run }) => x.s],
+  ] as const) {
+    const rps = median(runs.map((x) => pickRun(x).rps));
+    say(
+      `| ${name} | ${rps.toFixed(0)} | ${median(runs.map((x) => pickRun(x).p99)).toFixed(1)} | ${((rps * WRITES) / 100).toFixed(0)} | ${median(runs.map((x) => pickRun(x).cpu)).toFixed(2)} |`,
+    );
+  }
+  say(
+    `service / bare: ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}); the bare side ${b >= 4000 ? 'reaches' : 'stays below'} 4,000 req/s`,
+  );
+}
+
+async function instances(pgUrl: string) {
+  say(
+    `\npostgres, 1 → 2 → 4 instances of the service on one PostgreSQL, ${ROWS} consignments stored, ${CONNECTIONS} connections per instance`,
+  );
+  say('| instances | req/s (median) | per instance | of linear | p99 ms | generator CPU (max) |');
+  say('|---|---|---|---|---|---|');
+  let single = 0;
+  for (const n of INSTANCES) {
+    const target: Target = { role: 'service', sqliteFile: join(dir, 'unused.db'), timeZone: TZ, dataDir: dir };
+    await freshSchema(pgUrl, `inst${n}`);
+    Object.assign(target, { databaseUrl: pgUrl, dbSchema: `inst${n}` });
+    const s = openStorage(target);
+    const stored = await fillHistory(s.db, ROWS, Date.now());
+    await s.close();
+    const sides: Side[] = [];
+    for (let i = 0; i < n; i++) sides.push(await start(target, `inst${n}-${i}`, dir, topCore - (i % serverCores)));
+    const ports = sides.map((x) => [x.port]);
+    await shift(ports, stored, `w${n}`, 2000);
+    const runs: Run[] = [];
+    for (let r = 0; r < ROUNDS; r++) runs.push(await shift(ports, stored, `n${n}r${r}`));
+    for (const x of sides) await stop(x);
+    const rps = median(runs.map((x) => x.rps));
+    if (n === 1) single = rps;
+    say(
+      `| ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} |`,
+    );
+  }
+}
+
+async function main() {
+  say('# A shift’s mix of requests: one instance against the bare replay, and several instances on one PostgreSQL');
+  say('');
+  say(`Mix per 100 requests: ${MIX.map((c) => `${c.share} ${c.name}`).join(', ')}; ${WRITES} of them commit.`);
+  say(
+    `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} rounds of at most ${REQUESTS} requests or 8 s; load average at start ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
+  say(`Node ${process.version}; ${new Date().toISOString()}`);
+  for (const engine of ENGINES) {
+    const pgServer = engine === 'postgres' ? await startTempPostgres() : undefined;
+    if (engine === 'postgres' && !pgServer) {
+      say('\npostgres: not installed, skipped');
+      continue;
+    }
+    try {
+      await oneInstance(engine, pgServer?.url);
+      if (pgServer && process.env.BENCH_INSTANCES !== 'off') await instances(pgServer.url);
+    } finally {
+      pgServer?.stop();
+    }
+  }
+  say('');
+  say(
+    `load average at end ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
+  keepSection('mixed', out.join('\n'));
+}
+
+try {
+  await main();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

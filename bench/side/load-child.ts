@@ -1,0 +1,21 @@
+// One load generator in a process of its own (several of them load several instances without
+// the generator becoming the limit): takes in a stock for its ship-outs, then runs the shift's
+// mix against its ports and prints the run as JSON.
+import { readFileSync } from 'node:fs';
+import type { Stored } from './fixture';
+import { MIX, mixPick, STOCK } from './mix';
+import { load } from './run';
+
+export interface LoadJob {
+  ports: number[];
+  stored: Stored;
+  round: string;
+  requests: number;
+  connections: number;
+}
+
+const job = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadJob;
+const intake = MIX.find((c) => c.name === 'intake')!;
+await load(job.ports, (n) => ({ c: intake, n }), job.stored, `${job.round}-stock`, STOCK, Math.min(job.connections, 10));
+const run = await load(job.ports, mixPick(), job.stored, job.round, job.requests, job.connections);
+process.stdout.write(JSON.stringify(run) + '\n');

@@ -1,0 +1,99 @@
+// A depot's shift as a mix of requests, each as the phone sends it. Per 100 requests: the counter
+// takes in 20 consignments and prints each (the print record), ships 9 out (one of them found by
+// the consignee's phone, one full outbound list per round of ship-outs), the home screen reloads
+// its figures after every module screen, the entry screen loads its sites and looks up phones.
+import { entryForm } from '../fixtures';
+import type { Case } from './cases';
+import type { Stored } from './fixture';
+
+const envelope = (t: string) => t.startsWith('{"success":true');
+// The bare side answers every route with an envelope; ours answers these bare.
+const record = (t: string) => t.startsWith('{"company"') || envelope(t);
+const list = (t: string) => t.startsWith('[') || envelope(t);
+
+/** Consignments this load generator took in and has not shipped yet; each ship-out takes one. */
+const takenIn: number[] = [];
+
+/** Before a run the generator takes in this many, so that every ship-out finds one. */
+export const STOCK = 60;
+
+function shipBody(_s: Stored, n: number, round: string) {
+  const id = takenIn.shift();
+  if (id === undefined) throw new Error('no consignment left to ship out');
+  return {
+    id,
+    is_re: 1,
+    is_pay: 1,
+    s_img: '',
+    re_money_time: '',
+    re_money_type: 1,
+    money_time: '',
+    money_type: 1,
+    s_ext: '',
+    money: '85.50',
+    re_money: '300',
+    is_ziti: 0,
+    q_delivery_money: '',
+    q_delivery_img: '',
+    q_delivery_ext: '',
+    q_delivery_time_start: '',
+    q_delivery_fid: '',
+    q_delivery_s_address: '',
+    q_delivery_s_longitude: '',
+    q_delivery_s_latitude: '',
+    q_delivery_prescription: '',
+    idem_key: `ship-${round}-${n}`,
+  };
+}
+
+export interface MixCase extends Case {
+  /** requests of this kind per 100 */
+  share: number;
+}
+
+export const MIX: MixCase[] = [
+  {
+    name: 'intake',
+    path: '/Goods/add',
+    share: 20,
+    requests: 0,
+    body: (s, n, round) => ({ ...entryForm(s.sites, n), idem_key: `${round}-${n}` }),
+    seen(text) {
+      const id = (JSON.parse(text) as { id?: number }).id;
+      if (id) takenIn.push(id);
+    },
+  },
+  { name: 'print record', path: '/Printer/note', share: 20, requests: 0, body: (s) => ({ gid: s.someId }), ok: record },
+  { name: 'get-one', path: '/Goods/getone', share: 10, requests: 0, body: (s) => ({ id: s.someId }) },
+  { name: 'home figures', path: '/Index/index', share: 15, requests: 0, body: () => ({}) },
+  { name: 'site list', path: '/Ajax/getsite', share: 10, requests: 0, body: () => ({}), ok: list },
+  { name: 'phone lookup', path: '/Ajax/phone_name', share: 7, requests: 0, body: () => ({ phone: '0000' }) },
+  { name: 'ship-out', path: '/Index/chuhuo', share: 9, requests: 0, body: shipBody },
+  // A sender of this run's intakes (one in 500 of them).
+  { name: 'list by phone', path: '/Goods/getlist', share: 8, requests: 0, body: () => ({ phone: '13910000007', gid: '' }) },
+  { name: 'outbound list', path: '/Goods/getlist', share: 1, requests: 0, body: () => ({ phone: '', gid: '' }) },
+];
+
+/** The n-th request of the mix: the kinds interleaved evenly over every 100. */
+export function mixPick(cases: MixCase[] = MIX) {
+  const slots: MixCase[] = [];
+  const total = cases.reduce((a, c) => a + c.share, 0);
+  // Spread each kind over the hundred rather than in runs of one kind.
+  const due = cases.map(() => 0);
+  for (let k = 0; k < total; k++) {
+    let best = 0;
+    cases.forEach((c, i) => {
+      due[i]! += c.share / total;
+      if (due[i]! > due[best]!) best = i;
+    });
+    due[best]! -= 1;
+    slots.push(cases[best]!);
+  }
+  const count = new Map<MixCase, number>();
+  return (n: number) => {
+    const c = slots[n % slots.length]!;
+    const k = count.get(c) ?? 0;
+    count.set(c, k + 1);
+    return { c, n: k };
+  };
+}
