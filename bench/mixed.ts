@@ -42,10 +42,16 @@ const say = (line = '') => {
 
 let jobs = 0;
 /** One generator process per port list; their runs summed (p99: the worst of them). */
-async function shift(portsPerGenerator: number[][], stored: Stored, round: string, requests = REQUESTS): Promise<Run> {
+async function shift(
+  portsPerGenerator: number[][],
+  stored: Stored,
+  round: string,
+  requests = REQUESTS,
+  extra: Pick<LoadJob, 'only' | 'capMs'> = {},
+): Promise<Run> {
   const runs = await Promise.all(
     portsPerGenerator.map((ports, i) => {
-      const job: LoadJob = { ports, stored, round: `${round}-g${i}`, requests, connections: CONNECTIONS };
+      const job: LoadJob = { ports, stored, round: `${round}-g${i}`, requests, connections: CONNECTIONS, ...extra };
       const file = join(dir, `job-${jobs++}.json`);
       writeFileSync(file, JSON.stringify(job));
       const tsx = new URL('../node_modules/.bin/tsx', import.meta.url).pathname;
@@ -112,8 +118,25 @@ async function oneInstance(engine: string, pgUrl?: string) {
     const y = await shift([[sides[second].port]], stored, `r${r}${second}`);
     runs.push(first === 'bare' ? { b: x, s: y } : { b: y, s: x });
   }
+  // Where the time goes: each kind alone, saturated, gives its cost per request; weighted by its
+  // share that predicts the mix's rate, and names what keeps it below a target.
+  const costs: Array<{ name: string; share: number; b: number; s: number }> = [];
+  for (const c of MIX) {
+    const requests = c.name === 'outbound list' ? 300 : 3000;
+    const x = await shift([[sides.bare.port]], stored, `k-${c.name}-b`, requests, { only: c.name, capMs: 3000 });
+    const y = await shift([[sides.service.port]], stored, `k-${c.name}-s`, requests, { only: c.name, capMs: 3000 });
+    costs.push({ name: c.name, share: c.share, b: 1e6 / x.rps, s: 1e6 / y.rps });
+  }
   await stop(sides.bare);
   await stop(sides.service);
+  const mixCost = (side: 'b' | 's') => costs.reduce((a, k) => a + (k.share / 100) * k[side], 0);
+  say('| kind | per 100 | bare µs/request alone | service µs/request alone | share of the bare mix’s time |');
+  say('|---|---|---|---|---|');
+  for (const k of costs)
+    say(
+      `| ${k.name} | ${k.share} | ${k.b.toFixed(0)} | ${k.s.toFixed(0)} | ${((100 * (k.share / 100) * k.b) / mixCost('b')).toFixed(0)}% |`,
+    );
+  say(`predicted from the costs: bare ${(1e6 / mixCost('b')).toFixed(0)} req/s, service ${(1e6 / mixCost('s')).toFixed(0)} req/s`);
   const b = median(runs.map((x) => x.b.rps));
   const ratios = runs.map((x) => x.s.rps / x.b.rps);
   say('| side | req/s (median) | p99 ms | commits/s | generator CPU |');

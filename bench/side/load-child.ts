@@ -12,10 +12,17 @@ export interface LoadJob {
   round: string;
   requests: number;
   connections: number;
+  /** one kind of the mix alone, by name */
+  only?: string;
+  capMs?: number;
 }
 
 const job = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadJob;
 const intake = MIX.find((c) => c.name === 'intake')!;
-await load(job.ports, (n) => ({ c: intake, n }), job.stored, `${job.round}-stock`, STOCK, Math.min(job.connections, 10));
-const run = await load(job.ports, mixPick(), job.stored, job.round, job.requests, job.connections);
+const alone = MIX.find((c) => c.name === job.only);
+// Ship-outs alone need one intake each beforehand.
+const stock = alone?.name === 'ship-out' ? job.requests : STOCK;
+await load(job.ports, (n) => ({ c: intake, n }), job.stored, `${job.round}-stock`, stock, Math.min(job.connections, 10));
+const pick = alone ? (n: number) => ({ c: alone, n }) : mixPick();
+const run = await load(job.ports, pick, job.stored, job.round, job.requests, job.connections, job.capMs);
 process.stdout.write(JSON.stringify(run) + '\n');

@@ -139,6 +139,7 @@ export async function load(
   round: string,
   requests: number,
   connections = CONNECTIONS,
+  capMs = RUN_CAP_MS,
 ): Promise<Run> {
   const agents = ports.map(() => new Agent({ keepAlive: true, maxSockets: Math.ceil(connections / ports.length) }));
   const times: number[] = [];
@@ -186,7 +187,7 @@ export async function load(
     });
   await Promise.all(
     Array.from({ length: connections }, async (_, lane) => {
-      while (next < requests && performance.now() - begun < RUN_CAP_MS) await one(next++, lane);
+      while (next < requests && performance.now() - begun < capMs) await one(next++, lane);
     }),
   );
   const elapsed = performance.now() - begun;

@@ -1,5 +1,7 @@
 import type { IndexChuhuoFields, WallTime, ZzChuhuoFields } from '@keltrosa/contract';
 import type { Updateable } from 'kysely';
+import { compiledOnce } from '../db/compiled';
+import type { Db } from '../db/connect';
 import { NO_RETRY, Refused, type Tx, type WritePolicy } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
 import { pictureAllowed } from '../pictures/uploads';
@@ -97,6 +99,23 @@ export async function checkPicture(tx: Tx, accountId: number, path: string): Pro
   if (!(await pictureAllowed(tx, accountId, path))) throw new Refused(BAD_PICTURE);
 }
 
+/** The guarded claim of a waiting consignment, outbound or transit; answers the claimed id. */
+function claimQuery(transit: boolean) {
+  return compiledOnce(3, (db: Db, id: number, accountId: number, now: number) =>
+    db
+      .updateTable('consignments')
+      .set(transit ? { s_time: now, zz_time: now, updated_at: now } : { s_time: now, updated_at: now })
+      .where('id', '=', id)
+      .where('account_id', '=', accountId)
+      .where('s_time', 'is', null)
+      .where('is_zz', '=', transit ? 1 : 0)
+      .returning('id'),
+  );
+}
+
+const claims = [claimQuery(false), claimQuery(true)] as const;
+const claimedRow = compiledOnce(1, (db: Db, id: number) => db.selectFrom('consignments').selectAll().where('id', '=', id));
+
 /**
  * Ships one waiting consignment out, inside the caller's transaction. The guarded claim comes
  * first: of two requests for the same consignment one claims it and the other is refused, and
@@ -113,15 +132,8 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
     }
   }
 
-  const claimed = await tx
-    .updateTable('consignments')
-    .set(transit ? { s_time: now, zz_time: now, updated_at: now } : { s_time: now, updated_at: now })
-    .where('id', '=', f.id)
-    .where('account_id', '=', who.accountId)
-    .where('s_time', 'is', null)
-    .where('is_zz', '=', transit ? 1 : 0)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) {
+  const claimed = await claims[transit ? 1 : 0](tx, f.id, who.accountId, now);
+  if (claimed.length !== 1) {
     const row = await tx
       .selectFrom('consignments')
       .select(['s_time', 'is_zz'])
@@ -133,7 +145,8 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
     throw new Refused(transit ? NOT_TRANSIT : IS_TRANSIT);
   }
 
-  const row = await tx.selectFrom('consignments').selectAll().where('id', '=', f.id).executeTakeFirstOrThrow();
+  const [row] = await claimedRow(tx, f.id);
+  if (!row) throw new Error('a claimed consignment is gone');
   const before: ChargeValues = Object.fromEntries(CHARGES.map((k) => [k, row[k]]));
   const charges = settledCharges(before, f, now, timeZone);
 
