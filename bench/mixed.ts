@@ -14,7 +14,7 @@ import { startTempPostgres } from '../scripts/pg-temp.mjs';
 import { keepSection } from './results';
 import { fillHistory, type Stored } from './side/fixture';
 import type { LoadJob } from './side/load-child';
-import { MIX } from './side/mix';
+import { MIX, WRITING } from './side/mix';
 import { capture, cores, hasTaskset, keepOffCores, median, start, stop, type Run, type Side } from './side/run';
 import type { Target } from './side/target';
 
@@ -26,7 +26,7 @@ const REQUESTS = 40_000;
 const CONNECTIONS = 50;
 const TZ = 'Asia/Shanghai';
 /** Writes (intake and ship-out) per 100 requests of the mix, each one commit. */
-const WRITES = MIX.filter((c) => c.name === 'intake' || c.name === 'ship-out').reduce((a, c) => a + c.share, 0);
+const WRITES = MIX.filter((c) => WRITING.includes(c.name)).reduce((a, c) => a + c.share, 0);
 
 // Servers take the top cores, one each; the generators and PostgreSQL the rest.
 const topCore = cores - 1;
@@ -159,8 +159,13 @@ async function instances(pgUrl: string) {
   say(
     `\npostgres, 1 → 2 → 4 instances of the service on one PostgreSQL, ${ROWS} consignments stored, ${CONNECTIONS} connections per instance`,
   );
-  say('| instances | req/s (median) | per instance | of linear | p99 ms | generator CPU (max) |');
-  say('|---|---|---|---|---|---|');
+  say('| mix | instances | req/s (median) | per instance | of linear | p99 ms | generator CPU (max) |');
+  say('|---|---|---|---|---|---|---|');
+  // The reads alone tell the instances' own scaling from what the shared writes cost.
+  for (const only of [undefined, 'reads']) await scaling(pgUrl, only);
+}
+
+async function scaling(pgUrl: string, only?: string) {
   let single = 0;
   for (const n of INSTANCES) {
     const target: Target = { role: 'service', sqliteFile: join(dir, 'unused.db'), timeZone: TZ, dataDir: dir };
@@ -172,14 +177,15 @@ async function instances(pgUrl: string) {
     const sides: Side[] = [];
     for (let i = 0; i < n; i++) sides.push(await start(target, `inst${n}-${i}`, dir, topCore - (i % serverCores)));
     const ports = sides.map((x) => [x.port]);
-    await shift(ports, stored, `w${n}`, 2000);
+    const extra = only ? { only } : {};
+    await shift(ports, stored, `w${n}${only ?? ''}`, 2000, extra);
     const runs: Run[] = [];
-    for (let r = 0; r < ROUNDS; r++) runs.push(await shift(ports, stored, `n${n}r${r}`));
+    for (let r = 0; r < ROUNDS; r++) runs.push(await shift(ports, stored, `n${n}r${r}${only ?? ''}`, REQUESTS, extra));
     for (const x of sides) await stop(x);
     const rps = median(runs.map((x) => x.rps));
     if (n === 1) single = rps;
     say(
-      `| ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} |`,
+      `| ${only ?? 'shift'} | ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} |`,
     );
   }
 }

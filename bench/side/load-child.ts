@@ -3,7 +3,7 @@
 // mix against its ports and prints the run as JSON.
 import { readFileSync } from 'node:fs';
 import type { Stored } from './fixture';
-import { MIX, mixPick, STOCK } from './mix';
+import { MIX, mixPick, STOCK, WRITING } from './mix';
 import { load } from './run';
 
 export interface LoadJob {
@@ -12,7 +12,7 @@ export interface LoadJob {
   round: string;
   requests: number;
   connections: number;
-  /** one kind of the mix alone, by name */
+  /** one kind of the mix alone, by name; 'reads' for the mix without its writes */
   only?: string;
   capMs?: number;
 }
@@ -23,6 +23,7 @@ const alone = MIX.find((c) => c.name === job.only);
 // Ship-outs alone need one intake each beforehand.
 const stock = alone?.name === 'ship-out' ? job.requests : STOCK;
 await load(job.ports, (n) => ({ c: intake, n }), job.stored, `${job.round}-stock`, stock, Math.min(job.connections, 10));
-const pick = alone ? (n: number) => ({ c: alone, n }) : mixPick();
+// 'reads': the shift without its intakes and ship-outs.
+const pick = alone ? (n: number) => ({ c: alone, n }) : mixPick(job.only === 'reads' ? MIX.filter((c) => !WRITING.includes(c.name)) : MIX);
 const run = await load(job.ports, pick, job.stored, job.round, job.requests, job.connections, job.capMs);
 process.stdout.write(JSON.stringify(run) + '\n');

@@ -74,6 +74,9 @@ export const MIX: MixCase[] = [
   { name: 'outbound list', path: '/Goods/getlist', share: 1, requests: 0, body: () => ({ phone: '', gid: '' }) },
 ];
 
+/** The kinds that commit a change. */
+export const WRITING = ['intake', 'ship-out'];
+
 /** The n-th request of the mix: the kinds interleaved evenly over every 100. */
 export function mixPick(cases: MixCase[] = MIX) {
   const slots: MixCase[] = [];

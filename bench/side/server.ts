@@ -1,7 +1,8 @@
 // One side of the comparison, in its own process so it can be pinned to one core:
 //   service: our app as `npm start` runs it, on the given storage;
 //   bare:    Fastify with the same statements our service ran for each request, replayed
-//            straight on better-sqlite3 or pg, in the same order and transactions.
+//            straight on better-sqlite3 or pg, in the same order and transactions (on pg a
+//            pooled connection per statement, one held from begin to commit, as ours does).
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
 import { buildApp } from '@keltrosa/server/src/app';
 import Sqlite from 'better-sqlite3';
@@ -64,20 +65,26 @@ function sqliteRunner(): { run: Runner; close(): void } {
 function pgRunner(): { run: Runner; close(): Promise<void> } {
   const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, options: `-c search_path=${target.dbSchema}` });
   return {
+    // As our service holds the pool: a connection per statement, kept only from begin to commit.
     run: async (script) => {
       const n = ++seq;
-      const client = await pool.connect();
+      const results: unknown[][] = [];
+      let lastId = 0;
+      let held: pg.PoolClient | undefined;
       try {
-        const results: unknown[][] = [];
-        let lastId = 0;
         for (const s of script) {
-          const r = await client.query<{ id?: number }>({ text: s.sql, values: bind(s, n) });
+          if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
+          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
+          if (held && /^(commit|rollback)/i.test(s.sql)) {
+            held.release();
+            held = undefined;
+          }
         }
         return { results, lastId };
       } finally {
-        client.release();
+        held?.release();
       }
     },
     close: () => pool.end(),

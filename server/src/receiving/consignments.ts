@@ -192,9 +192,11 @@ export async function createConsignment(
   if (takeOver) await linkPreorder(tx, f.fid, id);
   await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));
   if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
+  const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
+  // Last: a regular sender's row is shared by every save that names them, and on PostgreSQL its
+  // lock is held from here to the commit.
   const twoParties = f.s_phone !== f.f_phone || f.s_name !== f.f_name;
   await upsertParties[twoParties ? 2 : 1](tx, accountId, now, f.f_phone, f.f_name, f.s_phone, f.s_name);
-  const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
   return { id, sn, noticed };
 }
 
