@@ -7,15 +7,14 @@
 import { openStorage } from '@keltrosa/server/src/db/connect';
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startTempPostgres } from '../scripts/pg-temp.mjs';
 import { keepSection } from './results';
 import { fillHistory, type Stored } from './side/fixture';
 import type { LoadJob } from './side/load-child';
 import { MIX, WRITING } from './side/mix';
-import { capture, cores, hasTaskset, keepOffCores, median, start, stop, type Run, type Side } from './side/run';
+import { capture, cores, eachEngine, hasTaskset, keepOffCores, loadAverage, median, start, stop, type Run, type Side } from './side/run';
 import type { Target } from './side/target';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
@@ -195,30 +194,15 @@ async function main() {
   say('');
   say(`Mix per 100 requests: ${MIX.map((c) => `${c.share} ${c.name}`).join(', ')}; ${WRITES} of them commit.`);
   say(
-    `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} rounds of at most ${REQUESTS} requests or 8 s; load average at start ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')}`,
+    `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} rounds of at most ${REQUESTS} requests or 8 s; load average at start ${loadAverage()}`,
   );
   say(`Node ${process.version}; ${new Date().toISOString()}`);
-  for (const engine of ENGINES) {
-    const pgServer = engine === 'postgres' ? await startTempPostgres() : undefined;
-    if (engine === 'postgres' && !pgServer) {
-      say('\npostgres: not installed, skipped');
-      continue;
-    }
-    try {
-      await oneInstance(engine, pgServer?.url);
-      if (pgServer && process.env.BENCH_INSTANCES !== 'off') await instances(pgServer.url);
-    } finally {
-      pgServer?.stop();
-    }
-  }
+  await eachEngine(ENGINES, say, async (engine, pgUrl) => {
+    await oneInstance(engine, pgUrl);
+    if (pgUrl && process.env.BENCH_INSTANCES !== 'off') await instances(pgUrl);
+  });
   say('');
-  say(
-    `load average at end ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')}`,
-  );
+  say(`load average at end ${loadAverage()}`);
   keepSection('mixed', out.join('\n'));
 }
 

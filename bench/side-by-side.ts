@@ -6,13 +6,26 @@
 import { openStorage } from '@keltrosa/server/src/db/connect';
 import pg from 'pg';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTempPostgres } from '../scripts/pg-temp.mjs';
 import { keepSection } from './results';
 import { CASES } from './side/cases';
 import { fillHistory, type Stored } from './side/fixture';
-import { capture, CONNECTIONS, cores, hasTaskset, keepOffCores, load, median, start, stop, type Run, type Side } from './side/run';
+import {
+  capture,
+  CONNECTIONS,
+  cores,
+  eachEngine,
+  hasTaskset,
+  keepOffCores,
+  load,
+  loadAverage,
+  median,
+  start,
+  stop,
+  type Run,
+  type Side,
+} from './side/run';
 import type { Target } from './side/target';
 
 const SIZES = (process.env.BENCH_ROWS ?? '10000,100000').split(',').map(Number);
@@ -97,29 +110,14 @@ async function main() {
   say(`# Service against a bare baseline doing the same statements`);
   say('');
   say(
-    `${cores} cores, servers pinned to core ${serverCore}${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds; load average at start ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')}`,
+    `${cores} cores, servers pinned to core ${serverCore}${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds; load average at start ${loadAverage()}`,
   );
   say(`Node ${process.version}; ${new Date().toISOString()}`);
-  for (const engine of ENGINES) {
-    const pgServer = engine === 'postgres' ? await startTempPostgres() : undefined;
-    if (engine === 'postgres' && !pgServer) {
-      say('\npostgres: not installed, skipped');
-      continue;
-    }
-    try {
-      for (const rows of SIZES) await compare(engine, rows, pgServer?.url);
-    } finally {
-      pgServer?.stop();
-    }
-  }
+  await eachEngine(ENGINES, say, async (engine, pgUrl) => {
+    for (const rows of SIZES) await compare(engine, rows, pgUrl);
+  });
   say('');
-  say(
-    `load average at end ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')}`,
-  );
+  say(`load average at end ${loadAverage()}`);
   keepSection('side-by-side', out.join('\n'));
 }
 

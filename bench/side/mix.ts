@@ -2,6 +2,7 @@
 // takes in 20 consignments and prints each (the print record), ships 9 out (one of them found by
 // the consignee's phone, one full outbound list per round of ship-outs), the home screen reloads
 // its figures after every module screen, the entry screen loads its sites and looks up phones.
+import { shipFields } from '@keltrosa/server/test/build';
 import { entryForm } from '../fixtures';
 import type { Case } from './cases';
 import type { Stored } from './fixture';
@@ -20,30 +21,8 @@ export const STOCK = 60;
 function shipBody(_s: Stored, n: number, round: string) {
   const id = takenIn.shift();
   if (id === undefined) throw new Error('no consignment left to ship out');
-  return {
-    id,
-    is_re: 1,
-    is_pay: 1,
-    s_img: '',
-    re_money_time: '',
-    re_money_type: 1,
-    money_time: '',
-    money_type: 1,
-    s_ext: '',
-    money: '85.50',
-    re_money: '300',
-    is_ziti: 0,
-    q_delivery_money: '',
-    q_delivery_img: '',
-    q_delivery_ext: '',
-    q_delivery_time_start: '',
-    q_delivery_fid: '',
-    q_delivery_s_address: '',
-    q_delivery_s_longitude: '',
-    q_delivery_s_latitude: '',
-    q_delivery_prescription: '',
-    idem_key: `ship-${round}-${n}`,
-  };
+  // The counter's ship-out form, as the service tests send it.
+  return { ...shipFields(id), idem_key: `ship-${round}-${n}` };
 }
 
 export interface MixCase extends Case {

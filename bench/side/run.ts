@@ -8,11 +8,12 @@ import type { CompiledQuery } from 'kysely';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Case } from './cases';
 import type { Stored } from './fixture';
+import { startTempPostgres } from '../../scripts/pg-temp.mjs';
 import { serviceConfig, type Statement, type Target } from './target';
 
 export const CONNECTIONS = 50;
@@ -204,3 +205,24 @@ export async function load(
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export const loadAverage = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
+
+/** Runs `work` per engine; PostgreSQL on a throw-away server of its own, skipped when not installed. */
+export async function eachEngine(engines: string[], say: (line: string) => void, work: (engine: string, pgUrl?: string) => Promise<void>) {
+  for (const engine of engines) {
+    const pgServer = engine === 'postgres' ? await startTempPostgres() : undefined;
+    if (engine === 'postgres' && !pgServer) {
+      say('\npostgres: not installed, skipped');
+      continue;
+    }
+    try {
+      await work(engine, pgServer?.url);
+    } finally {
+      pgServer?.stop();
+    }
+  }
+}
