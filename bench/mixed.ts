@@ -193,14 +193,21 @@ async function main() {
   say('# A shift’s mix of requests: one instance against the bare replay, and several instances on one PostgreSQL');
   say('');
   say(`Mix per 100 requests: ${MIX.map((c) => `${c.share} ${c.name}`).join(', ')}; ${WRITES} of them commit.`);
+  say('SQLite with synchronous=FULL, PostgreSQL with fsync on: every commit is on disk before its reply.');
   say(
     `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} rounds of at most ${REQUESTS} requests or 8 s; load average at start ${loadAverage()}`,
   );
   say(`Node ${process.version}; ${new Date().toISOString()}`);
-  await eachEngine(ENGINES, say, async (engine, pgUrl) => {
-    await oneInstance(engine, pgUrl);
-    if (pgUrl && process.env.BENCH_INSTANCES !== 'off') await instances(pgUrl);
-  });
+  await eachEngine(
+    ENGINES,
+    say,
+    async (engine, pgUrl) => {
+      await oneInstance(engine, pgUrl);
+      if (pgUrl && process.env.BENCH_INSTANCES !== 'off') await instances(pgUrl);
+      // Commits are flushed on both engines, as a depot's server runs (the side-by-side spares PostgreSQL that).
+    },
+    true,
+  );
   say('');
   say(`load average at end ${loadAverage()}`);
   keepSection('mixed', out.join('\n'));

@@ -4,4 +4,4 @@ export interface TempPostgres {
   resume(): void;
   stop(): void;
 }
-export function startTempPostgres(): Promise<TempPostgres | undefined>;
+export function startTempPostgres(opts?: { durable?: boolean }): Promise<TempPostgres | undefined>;

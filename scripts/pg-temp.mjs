@@ -23,7 +23,8 @@ async function freePort() {
   });
 }
 
-export async function startTempPostgres() {
+/** `durable`: flush commits to disk as a production server does (tests skip it for speed). */
+export async function startTempPostgres({ durable = false } = {}) {
   const bin = pgBin();
   if (!bin) return undefined;
   const asRoot = process.getuid?.() === 0;
@@ -48,7 +49,7 @@ export async function startTempPostgres() {
       join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'}`,
       'start',
     ]);
   start();

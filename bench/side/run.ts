@@ -211,10 +211,18 @@ export const loadAverage = () =>
     .map((x) => x.toFixed(1))
     .join(' ');
 
-/** Runs `work` per engine; PostgreSQL on a throw-away server of its own, skipped when not installed. */
-export async function eachEngine(engines: string[], say: (line: string) => void, work: (engine: string, pgUrl?: string) => Promise<void>) {
+/**
+ * Runs `work` per engine; PostgreSQL on a throw-away server of its own (flushing commits when
+ * `durable`, as in production), skipped when not installed.
+ */
+export async function eachEngine(
+  engines: string[],
+  say: (line: string) => void,
+  work: (engine: string, pgUrl?: string) => Promise<void>,
+  durable = false,
+) {
   for (const engine of engines) {
-    const pgServer = engine === 'postgres' ? await startTempPostgres() : undefined;
+    const pgServer = engine === 'postgres' ? await startTempPostgres({ durable }) : undefined;
     if (engine === 'postgres' && !pgServer) {
       say('\npostgres: not installed, skipped');
       continue;
