@@ -61,11 +61,12 @@ export async function capture(
     }
     const key = (body as { idem_key?: string }).idem_key;
     scripts[c.name] = ran.map((q) => {
-      const fresh: Record<number, 'key' | 'sn'> = {};
+      const fresh: NonNullable<Statement['fresh']> = {};
       q.parameters.forEach((p, i) => {
         if (key && p === key) fresh[i] = 'key';
         if (sn && p === sn) fresh[i] = 'sn';
       });
+      if (/^insert into "sn_counters"/.test(q.sql)) fresh[0] = 'site';
       return { sql: q.sql, parameters: [...q.parameters], ...(Object.keys(fresh).length ? { fresh } : {}) };
     });
   }

@@ -20,14 +20,15 @@ async function service() {
 }
 
 let seq = 0;
-function bind(s: Statement, n: number): unknown[] {
+function bind(s: Statement, n: number, body: { f_site?: unknown }): unknown[] {
   if (!s.fresh) return s.parameters;
   const out = [...s.parameters];
-  for (const [i, kind] of Object.entries(s.fresh)) out[Number(i)] = kind === 'key' ? `bare-${process.pid}-${n}` : `B${process.pid}${n}`;
+  for (const [i, kind] of Object.entries(s.fresh))
+    out[Number(i)] = kind === 'key' ? `bare-${process.pid}-${n}` : kind === 'sn' ? `B${process.pid}${n}` : Number(body.f_site);
   return out;
 }
 
-type Runner = (script: Statement[]) => Promise<{ results: unknown[][]; lastId: number }>;
+type Runner = (script: Statement[], body: { f_site?: unknown }) => Promise<{ results: unknown[][]; lastId: number }>;
 
 function sqliteRunner(): { run: Runner; close(): void } {
   const file = new Sqlite(target.sqliteFile);
@@ -42,13 +43,13 @@ function sqliteRunner(): { run: Runner; close(): void } {
     return st;
   };
   return {
-    run: async (script) => {
+    run: async (script, body) => {
       const n = ++seq;
       const results: unknown[][] = [];
       let lastId = 0;
       for (const s of script) {
         const st = prep(s.sql);
-        const params = bind(s, n);
+        const params = bind(s, n, body);
         if (st.reader) {
           const rows = st.all(...params) as Array<{ id?: number }>;
           results.push(rows);
@@ -66,7 +67,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
   const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, options: `-c search_path=${target.dbSchema}` });
   return {
     // As our service holds the pool: a connection per statement, kept only from begin to commit.
-    run: async (script) => {
+    run: async (script, body) => {
       const n = ++seq;
       const results: unknown[][] = [];
       let lastId = 0;
@@ -74,7 +75,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
       try {
         for (const s of script) {
           if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
-          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n) });
+          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
           if (held && /^(commit|rollback)/i.test(s.sql)) {
@@ -102,7 +103,7 @@ async function bare() {
       // The load generator names the kind; two kinds may share a route.
       const asked = decodeURIComponent(String(req.headers['x-case'] ?? ''));
       const script = scripts[names.includes(asked) ? asked : names[0]!]!;
-      const { results, lastId } = await runner.run(script);
+      const { results, lastId } = await runner.run(script, (req.body ?? {}) as { f_site?: unknown });
       return lastId ? { success: true, msg: '保存成功', id: lastId, code: 1 } : { success: true, msg: '', info: results };
     });
   }

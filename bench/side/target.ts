@@ -5,8 +5,12 @@ import { benchConfig } from '../fixtures';
 export interface Statement {
   sql: string;
   parameters: unknown[];
-  /** parameters that must differ per request (the idempotency key, the consignment number) */
-  fresh?: Record<number, 'key' | 'sn'>;
+  /**
+   * parameters that must differ per request: the idempotency key, the consignment number, and
+   * the sending site whose daily counter a save takes (on PostgreSQL one counter row for every
+   * save would make the bare side wait on its lock where ours spreads over the sites)
+   */
+  fresh?: Record<number, 'key' | 'sn' | 'site'>;
 }
 
 export interface Target {
