@@ -6,7 +6,7 @@
 // Every run is bounded by a request count and a time cap, over loopback. Writes bench/results.md.
 import { openStorage } from '@keltrosa/server/src/db/connect';
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -14,7 +14,19 @@ import { keepSection } from './results';
 import { fillHistory, type Stored } from './side/fixture';
 import type { LoadJob } from './side/load-child';
 import { MIX, WRITING } from './side/mix';
-import { capture, cores, eachEngine, hasTaskset, keepOffCores, loadAverage, median, start, stop, type Run, type Side } from './side/run';
+import {
+  cores,
+  eachEngine,
+  hasTaskset,
+  keepOffCores,
+  loadAverage,
+  median,
+  start,
+  stop,
+  twinStorage,
+  type Run,
+  type Side,
+} from './side/run';
 import type { Target } from './side/target';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
@@ -78,30 +90,8 @@ async function freshSchema(url: string, schema: string) {
 }
 
 async function oneInstance(engine: string, pgUrl?: string) {
-  const now = Date.now();
-  const service: Target = { role: 'service', sqliteFile: join(dir, 'mix-s.db'), timeZone: TZ, dataDir: dir };
-  const bare: Target = { role: 'bare', sqliteFile: join(dir, 'mix-b.db'), timeZone: TZ, dataDir: dir };
-  if (pgUrl) {
-    for (const [t, schema] of [
-      [service, 'mix_s'],
-      [bare, 'mix_b'],
-    ] as const) {
-      await freshSchema(pgUrl, schema);
-      Object.assign(t, { databaseUrl: pgUrl, dbSchema: schema });
-    }
-  }
-  const a = openStorage(service);
-  const stored = await fillHistory(a.db, ROWS, now);
-  await a.close();
-  if (pgUrl) {
-    const b = openStorage(bare);
-    await fillHistory(b.db, ROWS, now);
-    await b.close();
-  }
   say(`\n${engine}, one instance on core ${topCore}, ${ROWS} consignments stored`);
-  bare.scripts = await capture(service, stored, MIX, say);
-  bare.paths = Object.fromEntries(MIX.map((c) => [c.name, c.path]));
-  if (!pgUrl) copyFileSync(service.sqliteFile, bare.sqliteFile);
+  const { service, bare, stored } = await twinStorage('mix', ROWS, dir, TZ, MIX, say, pgUrl);
 
   const sides: Record<'bare' | 'service', Side> = {
     bare: await start(bare, `mix-bare-${engine}`, dir, topCore),

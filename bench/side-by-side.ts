@@ -3,16 +3,12 @@
 // stored history. Both are separate processes pinned to one core; this process generates the load
 // from the other cores over loopback keep-alive connections. Rounds alternate bare and service.
 // Every run is bounded by a request count and a time cap. Writes bench/results.md.
-import { openStorage } from '@keltrosa/server/src/db/connect';
-import pg from 'pg';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keepSection } from './results';
 import { CASES } from './side/cases';
-import { fillHistory, type Stored } from './side/fixture';
 import {
-  capture,
   CONNECTIONS,
   cores,
   eachEngine,
@@ -23,10 +19,10 @@ import {
   median,
   start,
   stop,
+  twinStorage,
   type Run,
   type Side,
 } from './side/run';
-import type { Target } from './side/target';
 
 const SIZES = (process.env.BENCH_ROWS ?? '10000,100000').split(',').map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
@@ -44,38 +40,8 @@ const say = (line = '') => {
 };
 
 async function compare(engine: string, rows: number, pgUrl?: string) {
-  const now = Date.now();
-  const service: Target = { role: 'service', sqliteFile: join(dir, `s${rows}.db`), timeZone: TZ, dataDir: dir };
-  const bare: Target = { role: 'bare', sqliteFile: join(dir, `b${rows}.db`), timeZone: TZ, dataDir: dir };
-  let stored: Stored;
-  if (pgUrl) {
-    for (const [t, schema] of [
-      [service, `s${rows}`],
-      [bare, `b${rows}`],
-    ] as const) {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade; create schema ${schema}`);
-      await c.end();
-      t.databaseUrl = pgUrl;
-      t.dbSchema = schema;
-    }
-    const a = openStorage(service);
-    stored = await fillHistory(a.db, rows, now);
-    await a.close();
-    const b = openStorage(bare);
-    await fillHistory(b.db, rows, now);
-    await b.close();
-  } else {
-    const a = openStorage(service);
-    stored = await fillHistory(a.db, rows, now);
-    await a.close();
-  }
   say(`\n${engine}, ${rows} consignments stored`);
-  bare.scripts = await capture(service, stored, CASES, say);
-  bare.paths = Object.fromEntries(CASES.map((c) => [c.name, c.path]));
-  // The capture saved one consignment; the bare side starts from the same state.
-  if (!pgUrl) copyFileSync(service.sqliteFile, bare.sqliteFile);
+  const { service, bare, stored } = await twinStorage(`side${rows}`, rows, dir, TZ, CASES, say, pgUrl);
 
   const sides: Record<'bare' | 'service', Side> = {
     bare: await start(bare, `bare-${engine}-${rows}`, dir, serverCore),

@@ -2,17 +2,19 @@
 // starting a side (ours or the bare replay) in its own pinned process, and loading it over
 // loopback keep-alive connections, bounded by a request count and a time cap.
 import { buildApp } from '@keltrosa/server/src/app';
+import { openStorage } from '@keltrosa/server/src/db/connect';
 import type { Db } from '@keltrosa/server/src/db/connect';
 import { queryPlan, unboundedRead } from '@keltrosa/server/src/db/plan';
 import type { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Case } from './cases';
-import type { Stored } from './fixture';
+import { fillHistory, type Stored } from './fixture';
 import { startTempPostgres } from '../../scripts/pg-temp.mjs';
 import { serviceConfig, type Statement, type Target } from './target';
 
@@ -234,4 +236,54 @@ export async function eachEngine(
       pgServer?.stop();
     }
   }
+}
+
+function databaseAt(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function onServer(url: string, sql: string) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * Both sides' storage from one history: ours filled and captured first, then the bare side given
+ * an exact copy (the file, or on PostgreSQL a database made from ours as template), so the
+ * statements it replays meet the same rows, session and sequences.
+ */
+export async function twinStorage(
+  name: string,
+  rows: number,
+  dir: string,
+  timeZone: string,
+  cases: Case[],
+  say: (line: string) => void,
+  pgUrl?: string,
+): Promise<{ service: Target; bare: Target; stored: Stored }> {
+  const service: Target = { role: 'service', sqliteFile: join(dir, `${name}-s.db`), timeZone, dataDir: dir };
+  const bare: Target = { role: 'bare', sqliteFile: join(dir, `${name}-b.db`), timeZone, dataDir: dir };
+  if (pgUrl) {
+    for (const db of [`${name}_s`, `${name}_b`]) await onServer(pgUrl, `drop database if exists ${db}`);
+    await onServer(pgUrl, `create database ${name}_s`);
+    service.databaseUrl = databaseAt(pgUrl, `${name}_s`);
+  }
+  const a = openStorage(service);
+  const stored = await fillHistory(a.db, rows, Date.now());
+  await a.close();
+  bare.scripts = await capture(service, stored, cases, say);
+  bare.paths = Object.fromEntries(cases.map((c) => [c.name, c.path]));
+  // The capture saved and shipped; the bare side starts from that same state.
+  if (pgUrl) {
+    await onServer(pgUrl, `create database ${name}_b template ${name}_s`);
+    bare.databaseUrl = databaseAt(pgUrl, `${name}_b`);
+  } else copyFileSync(service.sqliteFile, bare.sqliteFile);
+  return { service, bare, stored };
 }

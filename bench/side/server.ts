@@ -64,7 +64,11 @@ function sqliteRunner(): { run: Runner; close(): void } {
 }
 
 function pgRunner(): { run: Runner; close(): Promise<void> } {
-  const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, options: `-c search_path=${target.dbSchema}` });
+  const pool = new pg.Pool({
+    connectionString: target.databaseUrl,
+    max: 10,
+    ...(target.dbSchema ? { options: `-c search_path=${target.dbSchema}` } : {}),
+  });
   return {
     // As our service holds the pool: a connection per statement, kept only from begin to commit.
     run: async (script, body) => {
