@@ -1,7 +1,8 @@
 // A depot's shift as a mix of requests, each as the phone sends it. Per 100 requests: the counter
-// takes in 20 consignments and prints each (the print record), ships 9 out (one of them found by
-// the consignee's phone, one full outbound list per round of ship-outs), the home screen reloads
-// its figures after every module screen, the entry screen loads its sites and looks up phones.
+// takes in 15 consignments and ships 14 out (about as many arrive as leave, so the stock stays
+// the size of a depot's), printing after each (the print record); ship-outs find their
+// consignment by the consignee's phone or in the full outbound list; the home screen reloads
+// its figures after every module screen; the entry screen loads its sites and looks up phones.
 import { shipFields } from '@keltrosa/server/test/build';
 import { entryForm } from '../fixtures';
 import type { Case } from './cases';
@@ -16,7 +17,7 @@ const list = (t: string) => t.startsWith('[') || envelope(t);
 const takenIn: number[] = [];
 
 /** Before a run the generator takes in this many, so that every ship-out finds one. */
-export const STOCK = 60;
+export const STOCK = 100;
 
 function shipBody(_s: Stored, n: number, round: string) {
   const id = takenIn.shift();
@@ -34,7 +35,7 @@ export const MIX: MixCase[] = [
   {
     name: 'intake',
     path: '/Goods/add',
-    share: 20,
+    share: 15,
     requests: 0,
     body: (s, n, round) => ({ ...entryForm(s.sites, n), idem_key: `${round}-${n}` }),
     seen(text) {
@@ -47,7 +48,7 @@ export const MIX: MixCase[] = [
   { name: 'home figures', path: '/Index/index', share: 15, requests: 0, body: () => ({}) },
   { name: 'site list', path: '/Ajax/getsite', share: 10, requests: 0, body: () => ({}), ok: list },
   { name: 'phone lookup', path: '/Ajax/phone_name', share: 7, requests: 0, body: () => ({ phone: '0000' }) },
-  { name: 'ship-out', path: '/Index/chuhuo', share: 9, requests: 0, body: shipBody },
+  { name: 'ship-out', path: '/Index/chuhuo', share: 14, requests: 0, body: shipBody },
   // A sender of this run's intakes (one in 500 of them).
   { name: 'list by phone', path: '/Goods/getlist', share: 8, requests: 0, body: () => ({ phone: '13910000007', gid: '' }) },
   { name: 'outbound list', path: '/Goods/getlist', share: 1, requests: 0, body: () => ({ phone: '', gid: '' }) },
