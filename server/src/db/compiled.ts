@@ -1,6 +1,6 @@
 import type { CompiledQuery, Compilable, Insertable, Kysely } from 'kysely';
 import { isPostgres } from './connect';
-import { immediateRunner } from './sqlite-driver';
+import { directRunner } from './direct';
 import type { Database } from './types';
 
 /** Stands in for a call's value while the query is built; its place among the parameters is looked up once. */
@@ -8,9 +8,12 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
-/** On SQLite outside a transaction the statement runs as soon as the connection is free; otherwise through Kysely. */
+/**
+ * Outside a transaction the statement goes the storage's short way (SQLite: at once while the
+ * connection is free; PostgreSQL: straight to the pool); inside one, through Kysely.
+ */
 async function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
-  const now = immediateRunner(db);
+  const now = directRunner(db);
   if (now) return (await now(compiled.sql, parameters)) as R[];
   return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
 }

@@ -1,6 +1,7 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, type CompiledQuery, type LogEvent } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
+import { attachRunner } from './direct';
 import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
 
@@ -43,6 +44,11 @@ export function openStorage(opts: StorageOptions): Storage {
     pool.on('error', (err) => opts.onConnectionError?.(err));
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+    // One pooled connection for the one statement, as Kysely would take it, without its executor.
+    attachRunner(db, async (sql, parameters) => {
+      onQuery?.(CompiledQuery.raw(sql, [...parameters]));
+      return (await pool.query(sql, parameters as unknown[])).rows;
+    });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const file = new Sqlite(opts.sqliteFile);

@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { attachRunner } from './direct';
 
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query;
@@ -158,16 +159,6 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-/** Runs one statement as soon as nobody holds the connection: its rows at once, or a promise of them. */
-export type RunNow = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]>;
-
-const runNow = new WeakMap<Kysely<any>, RunNow>();
-
-/** The immediate runner of a database made by `fileDialect`; none inside a transaction or on PostgreSQL. */
-export function immediateRunner(db: Kysely<any>): RunNow | undefined {
-  return runNow.get(db);
-}
-
 export class FileDialect extends SqliteDialect {
   private readonly driver: FileDriver;
 
@@ -198,7 +189,7 @@ export class FileDialect extends SqliteDialect {
       log?.(CompiledQuery.raw(sql, [...parameters]));
       return connection.run(sql, parameters).rows;
     };
-    runNow.set(db, (sql, parameters) => {
+    attachRunner(db, (sql, parameters) => {
       if (lock.free) return run(sql, parameters);
       return new Promise((resolve, reject) =>
         lock.whenFree(() => {
