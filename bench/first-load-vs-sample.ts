@@ -177,11 +177,14 @@ async function main() {
       .map((x) => x.toFixed(1))
       .join(' ')}; median of ${ROUNDS} visits, CPU slowed ×10, 360×740`,
   );
-  if (spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore', cwd: join(here, '..') }).status !== 0)
+  // APP_DIST: an app built elsewhere (an earlier commit, for a before-and-after in the same conditions).
+  const appDist = process.env.APP_DIST ?? join(here, '../app/dist');
+  if (process.env.APP_DIST) say(`app from ${appDist}`);
+  else if (spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore', cwd: join(here, '..') }).status !== 0)
     throw new Error('app build failed');
   const sample = await serveStatic(await buildSample());
 
-  const app = await buildApp({ ...benchConfig(dir, 'first', 'Asia/Shanghai'), appDir: join(here, '../app/dist') });
+  const app = await buildApp({ ...benchConfig(dir, 'first', 'Asia/Shanghai'), appDir: appDist });
   const accountId = await addAccount(app.services.db, '13800000009');
   const token = await createSession(app.services.db, accountId, 1);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -246,7 +249,7 @@ async function main() {
       .map((x) => x.toFixed(1))
       .join(' ')}`,
   );
-  keepSection('first-load-vs-sample', out.join('\n'));
+  keepSection(process.env.APP_DIST ? 'first-load-vs-sample-before' : 'first-load-vs-sample', out.join('\n'));
 }
 
 try {

@@ -6,6 +6,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { onSessionExpired } from './foundation/ajax';
 import { isNativeShell } from './foundation/device';
+import { whenIdle } from './foundation/idle';
 import { browserHistory, createStack } from './foundation/stack';
 import { dropSession } from './foundation/storage';
 import './foundation/theme.css';
@@ -31,7 +32,7 @@ export function startShell(first: string): void {
   // The installed app opens without the network; inside the native shell the code ships with it.
   // The worker's own downloads wait until the first screen has everything it needs.
   if (!native && 'serviceWorker' in navigator)
-    afterLoad(() => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })));
+    afterLoad(() => whenIdle(() => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }))));
 }
 
 function afterLoad(fn: () => void): void {
