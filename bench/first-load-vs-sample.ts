@@ -25,6 +25,8 @@ import { addAccount, benchConfig } from './fixtures';
 import { keepSection } from './results';
 
 const ROUNDS = 3;
+// Lighthouse's blocking time swings most from run to run on a shared machine.
+const AUDIT_ROUNDS = 5;
 const lighthouseVersion = (JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')) as { version: string })
   .version;
 const here = new URL('.', import.meta.url).pathname;
@@ -129,6 +131,8 @@ async function visit(browser: Browser, url: string, shown: string, storage: Reco
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const range = (xs: Array<{ tbt: number }>) =>
+  `(${Math.min(...xs.map((x) => x.tbt)).toFixed(0)}–${Math.max(...xs.map((x) => x.tbt)).toFixed(0)})`;
 
 interface Audit {
   lcp: number;
@@ -218,7 +222,9 @@ async function main() {
       );
     }
     say('');
-    say(`Lighthouse ${lighthouseVersion} (mobile, simulated slow 4G, CPU ×10), median of ${ROUNDS} alternating runs:`);
+    say(
+      `Lighthouse ${lighthouseVersion} (mobile, simulated slow 4G, CPU ×10), median of ${AUDIT_ROUNDS} alternating runs (min–max in brackets):`,
+    );
     say('');
     say('| screen | ours LCP ms | sample LCP ms | ours FCP ms | sample FCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |');
     say('|---|---|---|---|---|---|---|---|---|');
@@ -229,13 +235,13 @@ async function main() {
     for (const [name, oursUrl, sampleUrl, storage] of audits) {
       const o: Audit[] = [];
       const s: Audit[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < AUDIT_ROUNDS; r++) {
         o.push(await audit(oursUrl, storage));
         s.push(await audit(sampleUrl));
       }
       const m = (xs: Audit[], k: keyof Audit) => median(xs.map((x) => x[k]));
       say(
-        `| ${name} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} | ${m(s, 'tbt').toFixed(0)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
+        `| ${name} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} ${range(o)} | ${m(s, 'tbt').toFixed(0)} ${range(s)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
       );
     }
   } finally {
