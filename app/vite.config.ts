@@ -70,8 +70,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    // The depot app, and the public booking page senders open from a shared link.
-    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), book: resolve(import.meta.dirname, 'book.html') } },
+    // The depot app, the public booking page senders open from a shared link, and the public tracking page.
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        book: resolve(import.meta.dirname, 'book.html'),
+        track: resolve(import.meta.dirname, 'track.html'),
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' },

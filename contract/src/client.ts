@@ -14,3 +14,4 @@ export type * from './schemas/settings';
 export type * from './schemas/summary';
 export type * from './schemas/preorders';
 export type * from './schemas/scan';
+export type * from './schemas/tracking';

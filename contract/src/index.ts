@@ -14,3 +14,4 @@ export * from './schemas/settings';
 export * from './schemas/summary';
 export * from './schemas/preorders';
 export * from './schemas/scan';
+export * from './schemas/tracking';

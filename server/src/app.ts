@@ -20,6 +20,7 @@ import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
 import { summaryRoutes } from './routes/summary';
+import { trackingPage, trackingRoutes } from './routes/tracking';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
 import { kickNotices } from './settings/notices';
@@ -46,6 +47,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   printingRoutes,
   settingsRoutes,
   financeRoutes,
+  trackingRoutes,
 ];
 
 const NOTICE_ROUND_MS = 5000;
@@ -127,6 +129,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   envelopeErrors(app);
   healthRoutes(app, storage.db);
+  trackingPage(app, config);
 
   await app.register(async (api) => {
     for (const group of routeGroups) group(api, services);
