@@ -127,7 +127,7 @@ function mapSources(value: string): string {
 /** The public address as scheme, host, optional port and path, without a trailing slash. */
 export function publicUrlFrom(value: string): string {
   const v = value.trim().replace(/\/+$/, '');
-  if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[A-Za-z0-9._~\/-]*)?$/.test(v)) {
+  if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[A-Za-z0-9._~/-]*)?$/.test(v)) {
     throw new StartupError(`PUBLIC_URL 的 ${value} 不是网址（应为 https://主机名）`);
   }
   return v;

@@ -5,7 +5,16 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
 import { getBytesLength } from './layout';
-import { boxLabel, buildTicketCopies, consignmentNote, copyCount, getNowFormatDate, routeLine, totalsTicket, TRACK_CAPTION } from './tickets';
+import {
+  boxLabel,
+  buildTicketCopies,
+  consignmentNote,
+  copyCount,
+  getNowFormatDate,
+  routeLine,
+  totalsTicket,
+  TRACK_CAPTION,
+} from './tickets';
 
 const HOTLINE = '400-123-4567';
 

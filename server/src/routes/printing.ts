@@ -13,6 +13,10 @@ export function printingRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'printer_note', { access: 'session' }, async ({ body, session }) => {
     const row = await findConsignment(db, session.accountId, body.gid);
     if (!row) return refuse(NOT_FOUND);
-    return printRecord(presentConsignment(row, config.timeZone), await printTexts(db, session.accountId), trackAddress(config.publicUrl, row.sn));
+    return printRecord(
+      presentConsignment(row, config.timeZone),
+      await printTexts(db, session.accountId),
+      trackAddress(config.publicUrl, row.sn),
+    );
   });
 }
