@@ -48,7 +48,15 @@ async function shipped(id: number, over: Record<string, unknown> = {}) {
 async function receiptStep(id: number, step: string, at: number) {
   await app.services.db
     .insertInto('consignment_events')
-    .values({ account_id: op.uid, consignment_id: id, kind: 'receipt', detail: JSON.stringify({ step }), source: 't', actor: 't', created_at: at })
+    .values({
+      account_id: op.uid,
+      consignment_id: id,
+      kind: 'receipt',
+      detail: JSON.stringify({ step }),
+      source: 't',
+      actor: 't',
+      created_at: at,
+    })
     .execute();
 }
 
