@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publicUrlFrom } from '../../src/config';
 import { kickNotices } from '../../src/settings/notices';
 import { addConsignment, buildTestApp, operatorWithSites, post, shipFields, type SiteOperator, type TestApp } from '../build';
 
@@ -195,4 +196,18 @@ describe('the tracking address', () => {
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain('货物查询');
   });
+});
+
+describe('PUBLIC_URL', () => {
+  it.each([
+    ['https://wl.example.cn/', 'https://wl.example.cn'],
+    ['http://depot.lan:8080/keltrosa', 'http://depot.lan:8080/keltrosa'],
+  ])('%s is taken as %s', (value, url) => expect(publicUrlFrom(value)).toBe(url));
+
+  it.each(['wl.example.cn', 'javascript:alert(1)', 'https://wl.example.cn/t?x=<b>', 'ftp://wl.example.cn'])(
+    '%s is refused at start',
+    (value) => {
+      expect(() => publicUrlFrom(value)).toThrow(/PUBLIC_URL/);
+    },
+  );
 });
