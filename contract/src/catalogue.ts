@@ -78,6 +78,9 @@ export const catalogue = {
   track_query: '/Track/query',
   // Ends this phone's session on the service when the user exits.
   login_logout: '/Login/logout',
+  // A label or note printed whole, and one consignment's timeline of events.
+  printer_log: '/Printer/log',
+  goods_timeline: '/Goods/timeline',
 } as const;
 
 export type Entry = keyof typeof catalogue;

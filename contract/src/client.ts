@@ -15,3 +15,4 @@ export type * from './schemas/summary';
 export type * from './schemas/preorders';
 export type * from './schemas/scan';
 export type * from './schemas/tracking';
+export type * from './schemas/timeline';

@@ -15,3 +15,4 @@ export * from './schemas/summary';
 export * from './schemas/preorders';
 export * from './schemas/scan';
 export * from './schemas/tracking';
+export * from './schemas/timeline';
