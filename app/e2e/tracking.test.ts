@@ -52,6 +52,7 @@ describe('the public tracking page', () => {
     await page.locator('[data-test="track"]').tap();
     await expect.poll(() => page.locator('[data-test="problem"]').innerText()).toBe('单号或电话后四位不正确');
     expect(await page.locator('[data-test="result"]').count()).toBe(0);
+    await shot(page, 'tracking-wrong');
 
     await page.locator('input[name="tail"]').fill('6789');
     await page.locator('[data-test="track"]').tap();

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
-import '../foundation/theme.css';
+// The brand alone: sharing the app's theme module would split the app's own styles into another order.
+import '../foundation/brand.css';
 import '../foundation/public-page.css';
 import TrackingPage from './TrackingPage.vue';
 
