@@ -5,6 +5,7 @@ import components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { chinaMap } from './vite/china-map';
+import { iconSubset } from './vite/icon-subset';
 import { precompress } from './vite/precompress';
 
 /** The UI kit's icon font names a remote fallback after its inline copy; the app fetches nothing remote. */
@@ -19,8 +20,24 @@ function dropRemoteFontFallback(): Plugin {
   };
 }
 
+/** The public pages (booking, tracking) are not the depot app: a sender's phone must not offer to install it. */
+function publicPagesWithoutManifest(pages: string[]): Plugin {
+  return {
+    name: 'public-pages-without-manifest',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!pages.some((p) => ctx.path.endsWith(p))) return html;
+        return html.replace(/\s*<link rel="manifest"[^>]*>/, '');
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    iconSubset(resolve(import.meta.dirname, 'src')),
     dropRemoteFontFallback(),
     vue(),
     // Vant components and their styles come in with the screens that use them, not all at start.
@@ -63,6 +80,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    publicPagesWithoutManifest(['/book.html', '/track.html']),
     precompress(),
   ],
   base: './',
@@ -70,8 +88,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    // The depot app, and the public booking page senders open from a shared link.
-    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), book: resolve(import.meta.dirname, 'book.html') } },
+    // The depot app, the public booking page senders open from a shared link, and the public tracking page.
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        book: resolve(import.meta.dirname, 'book.html'),
+        track: resolve(import.meta.dirname, 'track.html'),
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' },

@@ -34,7 +34,11 @@ export const screens: Record<string, ScreenLoader> = {
   'html/caiwu/list': () => import('./finance/FinanceResults.vue'),
   'html/caiwu/peisong': () => import('./finance/DeliveryRecords.vue'),
   'html/caiwu/show': () => import('./finance/Settlement.vue'),
+  'html/guiji/index': () => import('./timeline/ConsignmentTimeline.vue'),
 };
 
 /** The screen the app starts on. */
 export const START = 'html/login/login';
+/** The home screen, and the address the login screen opens it by (its id, which other screens reload). */
+export const HOME = 'index';
+export const HOME_FROM_LOGIN = '../../index';

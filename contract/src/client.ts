@@ -14,4 +14,5 @@ export type * from './schemas/settings';
 export type * from './schemas/summary';
 export type * from './schemas/preorders';
 export type * from './schemas/scan';
+export type * from './schemas/tracking';
 export type * from './schemas/timeline';

@@ -14,4 +14,5 @@ export * from './schemas/settings';
 export * from './schemas/summary';
 export * from './schemas/preorders';
 export * from './schemas/scan';
+export * from './schemas/tracking';
 export * from './schemas/timeline';
