@@ -76,6 +76,12 @@ export const catalogue = {
   book_add: '/Book/add',
   // Ends this phone's session on the service when the user exits.
   login_logout: '/Login/logout',
+  // Signed receipts: the list by state, its steps, and the days after which one is overdue.
+  huidan_list: '/Huidan/list',
+  huidan_back: '/Huidan/back',
+  huidan_send: '/Huidan/send',
+  huidan_hand: '/Huidan/hand',
+  huidan_days: '/Huidan/days',
 } as const;
 
 export type Entry = keyof typeof catalogue;

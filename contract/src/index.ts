@@ -1,6 +1,7 @@
 export * from './catalogue';
 export * from './mobile';
 export * from './messages';
+export * from './receipt-states';
 export * from './text';
 export * from './fields';
 export * from './routes';
@@ -14,3 +15,4 @@ export * from './schemas/settings';
 export * from './schemas/summary';
 export * from './schemas/preorders';
 export * from './schemas/scan';
+export * from './schemas/receipts';

@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
 import { financeRoutes } from './routes/finance';
 import { printingRoutes } from './routes/printing';
+import { receiptRoutes } from './routes/receipts';
 import { receivingRoutes } from './routes/receiving';
 import { settingsRoutes } from './routes/settings';
 import { homeRoutes } from './routes/home';
@@ -46,6 +47,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   printingRoutes,
   settingsRoutes,
   financeRoutes,
+  receiptRoutes,
 ];
 
 const NOTICE_ROUND_MS = 5000;

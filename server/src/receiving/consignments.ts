@@ -9,6 +9,7 @@ import { linkPreorder, retirePreorder } from './preorders';
 import type { ConsignmentRow } from './present';
 import { liveSites } from './sites';
 import { NoticeEvent, queueNotices } from '../settings/notices';
+import { openReceipt } from '../receipts/open';
 
 export const NOT_FOUND = '运单不存在';
 export const ALREADY_RETURNED = '该运单已退货，不能再次退货';
@@ -98,7 +99,7 @@ export async function createConsignment(
   f: GoodsAddFields,
   now: number,
   timeZone: string,
-  opts: { resync?: boolean } = {},
+  opts: { resync?: boolean; actor?: string } = {},
 ): Promise<{ id: number; sn: string }> {
   const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
   const from = sites.find((s) => s.id === f.f_site);
@@ -166,6 +167,7 @@ export async function createConsignment(
   const id = Number(row!.id);
 
   if (takeOver) await linkPreorder(tx, f.fid, id);
+  if (f.is_hz === 1) await openReceipt(tx, { accountId, actor: opts.actor ?? '', source: 'goods_add' }, id, now);
   const parties = [{ phone: f.f_phone, name: f.f_name }];
   if (f.s_phone !== f.f_phone || f.s_name !== f.f_name) parties.push({ phone: f.s_phone, name: f.s_name });
   await tx

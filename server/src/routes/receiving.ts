@@ -7,6 +7,7 @@ import {
   type RecordReply,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
+import { actorTag } from '../dispatch/history';
 import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { createConsignment, findConsignment, NOT_FOUND, SAVE_POLICY } from '../receiving/consignments';
@@ -28,7 +29,8 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
       db,
       call,
       async (tx, attempt) => {
-        const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, { resync: attempt > 1 });
+        const opts = { resync: attempt > 1, actor: actorTag(session.tokenHash) };
+        const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, opts);
         return { success: true, msg: '保存成功', id, code: 1 };
       },
       SAVE_POLICY,
