@@ -42,31 +42,32 @@ export async function listReceipts(
 ): Promise<{ rows: ReceiptRow[]; more: boolean }> {
   const cutoff = now - days * DAY;
   const order = f.state === 1 ? 'asc' : 'desc';
+  // Plain table names, no aliases: the plan check finds the tables by name.
   let q = db
-    .selectFrom('receipts as r')
-    .innerJoin('consignments as c', 'c.id', 'r.consignment_id')
+    .selectFrom('receipts')
+    .innerJoin('consignments', 'consignments.id', 'receipts.consignment_id')
     .select([
-      'r.consignment_id',
-      'r.state',
-      'r.state_at',
-      'r.back_img',
-      'r.sent_by',
-      'c.sn',
-      'c.title',
-      'c.f_name',
-      'c.f_phone',
-      'c.s_name',
-      'c.f_site_name',
-      'c.s_site_name',
-      'c.hz_num',
+      'receipts.consignment_id',
+      'receipts.state',
+      'receipts.state_at',
+      'receipts.back_img',
+      'receipts.sent_by',
+      'consignments.sn',
+      'consignments.title',
+      'consignments.f_name',
+      'consignments.f_phone',
+      'consignments.s_name',
+      'consignments.f_site_name',
+      'consignments.s_site_name',
+      'consignments.hz_num',
     ])
-    .where('r.account_id', '=', accountId)
-    .where('r.state', '=', f.state);
+    .where('receipts.account_id', '=', accountId)
+    .where('receipts.state', '=', f.state);
   // Overdue means waiting: in any other state the filter keeps nothing.
-  if (f.overdue) q = f.state === 1 ? q.where('r.state_at', '<', cutoff) : q.where('r.state', '=', 0);
+  if (f.overdue) q = f.state === 1 ? q.where('receipts.state_at', '<', cutoff) : q.where('receipts.state', '=', 0);
   const rows = await q
-    .orderBy('r.state_at', order)
-    .orderBy('r.consignment_id', order)
+    .orderBy('receipts.state_at', order)
+    .orderBy('receipts.consignment_id', order)
     .limit(PAGE_SIZE + 1)
     .offset((f.page - 1) * PAGE_SIZE)
     .execute();
