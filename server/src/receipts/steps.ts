@@ -31,7 +31,6 @@ export function stepRefusal(from: ReceiptState | null, step: ReceiptStep): strin
   return `回单尚未${ACTION[(from + 1) as ReceiptState]}，不能${ACTION[to]}`;
 }
 
-
 async function stateOf(tx: Tx, accountId: number, consignmentId: number): Promise<ReceiptState | null> {
   const row = await tx
     .selectFrom('receipts')
@@ -41,7 +40,6 @@ async function stateOf(tx: Tx, accountId: number, consignmentId: number): Promis
     .executeTakeFirst();
   return row ? (row.state as ReceiptState) : null;
 }
-
 
 type StepColumns = { back_at?: number; back_img?: string; sent_at?: number; sent_by?: string; handed_at?: number };
 

@@ -13,7 +13,16 @@ const now = Date.now();
 /** A stored consignment with its receipt in `state` since `daysAgo`. */
 async function withReceipt(op: SiteOperator, state: number, daysAgo: number, title: string): Promise<number> {
   const at = now - daysAgo * DAY;
-  const id = await storedConsignment(app, { account_id: op.uid, f_site: op.sites[0]!, num: 1, volume: 0, weight: 0, addtime: at, is_hz: 1, title });
+  const id = await storedConsignment(app, {
+    account_id: op.uid,
+    f_site: op.sites[0]!,
+    num: 1,
+    volume: 0,
+    weight: 0,
+    addtime: at,
+    is_hz: 1,
+    title,
+  });
   await app.services.db.insertInto('receipts').values({ consignment_id: id, account_id: op.uid, state, state_at: at }).execute();
   return id;
 }

@@ -91,7 +91,10 @@ describe('steps', () => {
       expect(r.body.success).toBe(true);
       expect((await receipt(c.id))!.state).toBe(outcome);
       const detail = step === 'sent' ? { step, by: '粤A12345' } : { step };
-      expect(await receiptEvents(c.id)).toEqual([...eventsBefore, { ...detail, source: { back: 'huidan_back', sent: 'huidan_send', handed: 'huidan_hand' }[step] }]);
+      expect(await receiptEvents(c.id)).toEqual([
+        ...eventsBefore,
+        { ...detail, source: { back: 'huidan_back', sent: 'huidan_send', handed: 'huidan_hand' }[step] },
+      ]);
     } else {
       expect(r.body).toEqual({ success: false, msg: outcome });
       expect(await receipt(c.id)).toEqual(before);
@@ -143,7 +146,9 @@ describe('steps', () => {
   it('two phones scanning one receipt back at once: one step, one event', async () => {
     const c = await shipped(me);
     const replies = await Promise.all([steps.back(me, c), steps.back(me, c), steps.back(me, c)]);
-    expect(replies.map((r) => r.body.msg).sort()).toEqual([`${c.sn}回单已回收`, '回单已回收，不能重复操作', '回单已回收，不能重复操作'].sort());
+    expect(replies.map((r) => r.body.msg).sort()).toEqual(
+      [`${c.sn}回单已回收`, '回单已回收，不能重复操作', '回单已回收，不能重复操作'].sort(),
+    );
     expect((await receiptEvents(c.id)).filter((e) => e.step === 'back')).toHaveLength(1);
   });
 

@@ -152,7 +152,10 @@ describe('search', () => {
     a = await seedBook(await gatedOperator(), BOOK);
     b = await seedBook(await gatedOperator(), OTHER);
     // c5's signed receipt is back at the depot
-    await app.services.db.insertInto('receipts').values({ consignment_id: a.ids.c5!, account_id: a.op.uid, state: 2, state_at: at(21, 9) }).execute();
+    await app.services.db
+      .insertInto('receipts')
+      .values({ consignment_id: a.ids.c5!, account_id: a.op.uid, state: 2, state_at: at(21, 9) })
+      .execute();
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([

@@ -36,7 +36,10 @@ beforeAll(async () => {
     });
     // a third signed for, their receipts spread over the four states
     if (n % 3 === 0) {
-      await app.services.db.insertInto('receipts').values({ consignment_id: id, account_id: owner.uid, state: (n % 4) + 1, state_at: at }).execute();
+      await app.services.db
+        .insertInto('receipts')
+        .values({ consignment_id: id, account_id: owner.uid, state: (n % 4) + 1, state_at: at })
+        .execute();
     }
   }
   await sql`analyze`.execute(app.services.db);
