@@ -32,7 +32,7 @@ const receiptEvents = async (id: number) =>
       .where('kind', '=', 'receipt')
       .orderBy('id')
       .execute()
-  ).map((e) => ({ ...(JSON.parse(e.detail) as Record<string, unknown>), source: e.source }));
+  ).map((e) => ({ ...(JSON.parse(e.detail) as { step?: string; by?: string }), source: e.source }));
 
 /** A shipped consignment with a receipt ("签回单" ticked), or without one. */
 async function shipped(op: SiteOperator, hz = true): Promise<{ id: number; sn: string }> {
