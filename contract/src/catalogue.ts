@@ -76,6 +76,9 @@ export const catalogue = {
   book_add: '/Book/add',
   // Ends this phone's session on the service when the user exits.
   login_logout: '/Login/logout',
+  // A label or note printed whole, and one consignment's timeline of events.
+  printer_log: '/Printer/log',
+  goods_timeline: '/Goods/timeline',
   // Signed receipts: the list by state, its steps, and the days after which one is overdue.
   huidan_list: '/Huidan/list',
   huidan_back: '/Huidan/back',

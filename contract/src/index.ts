@@ -15,4 +15,5 @@ export * from './schemas/settings';
 export * from './schemas/summary';
 export * from './schemas/preorders';
 export * from './schemas/scan';
+export * from './schemas/timeline';
 export * from './schemas/receipts';

@@ -36,7 +36,8 @@ import {
   type SettlementRecord,
 } from './schemas/finance';
 import { baseimgBody, repwedBody, tjadBody, type HomeReply, type UploadReply } from './schemas/home';
-import { printerNoteBody, type PrintRecord } from './schemas/printing';
+import { printerLogBody, printerNoteBody, type PrintRecord } from './schemas/printing';
+import { timelineBody, type TimelineReply } from './schemas/timeline';
 import {
   getsiteBody,
   goodsAddBody,
@@ -126,6 +127,8 @@ export const routes = {
   goods_checkth: { body: checkthBody, reply: reply<ShipOutReply>() },
   ajax_forms: { body: ajaxFormsBody, reply: reply<VehicleForm[]>() },
   printer_note: { body: printerNoteBody, reply: reply<PrintRecord>() },
+  printer_log: { body: printerLogBody, reply: reply<Envelope>() },
+  goods_timeline: { body: timelineBody, reply: reply<TimelineReply>() },
   index_conf: { body: noFields, reply: reply<ConfReply>() },
   param_xieyi: { body: noFields, reply: reply<OperatorProfile>() },
   param_editcompany: { body: editcompanyBody, reply: reply<SaveReply>() },

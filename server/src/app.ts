@@ -20,6 +20,7 @@ import { settingsRoutes } from './routes/settings';
 import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
+import { timelineRoutes } from './routes/timeline';
 import { summaryRoutes } from './routes/summary';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
@@ -45,6 +46,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   scanRoutes,
   dispatchRoutes,
   printingRoutes,
+  timelineRoutes,
   settingsRoutes,
   financeRoutes,
   receiptRoutes,

@@ -1,3 +1,4 @@
+import { settleBody } from '@keltrosa/contract';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -193,6 +194,12 @@ export function entryFields(sites: number[], over: Record<string, unknown> = {})
     type: 2,
     ...over,
   };
+}
+
+/** The 23 fields as the settlement screen sends a record it loaded and left alone. */
+export function settleFields(info: Record<string, unknown>, over: Record<string, unknown> = {}) {
+  const keys = Object.keys(settleBody.shape).filter((k) => k !== 'gid' && k !== 'idem_key');
+  return { ...Object.fromEntries(keys.map((k) => [k, info[k]])), gid: info.id, ...over };
 }
 
 /** The 21 fields as the outbound screen sends them for a row left as it came. */

@@ -6,6 +6,7 @@ import { pictureAllowed } from '../pictures/uploads';
 import { wallToMs } from '../receiving/clock';
 import { NOT_FOUND } from '../receiving/consignments';
 import { NoticeEvent, queueNotices } from '../settings/notices';
+import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from './history';
 import { isVehicleForm } from './vehicle-forms';
 
@@ -23,11 +24,7 @@ export type ShipOutFields = Omit<IndexChuhuoFields, 's_ext' | 'idem_key'> & {
   transit?: Pick<ZzChuhuoFields, 'zz_pay' | 'zz_pay_time' | 'zz_pay_type' | 'zz_money'>;
 };
 
-export interface Actor {
-  accountId: number;
-  actor: string;
-  source: string;
-}
+export type { Actor };
 
 type ChargeSet = Pick<Updateable<ConsignmentTable>, ChargeField>;
 
@@ -82,6 +79,17 @@ export function settledCharges(row: ChargeValues, f: ShipOutFields, now: number,
     }
   }
   return next;
+}
+
+/**
+ * How the goods left, and the charges as this ship-out left them (only those it could change):
+ * the timeline shows the amount and method even where the history row holds no change of them.
+ */
+export function shipOutDetail(source: string, transit: boolean, delivery: boolean, after: ChargeValues): EventDetail {
+  const mode = source === 'index_scan' ? 'scan' : transit ? 'transit' : delivery ? 'delivery' : 'counter';
+  const detail: EventDetail = { mode };
+  for (const [k, v] of Object.entries(after)) if (!k.endsWith('_time') && v !== undefined) detail[k] = v;
+  return detail;
 }
 
 /** A picture path a phone sent: empty, or one this account uploaded. */
@@ -171,9 +179,10 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
 
   const after: ChargeValues = { ...charges };
   if (delivery) after.q_delivery_money = f.q_delivery_money;
+  const eventId = await recordEvent(tx, eventContext(who, row.id, now), 'shipout', shipOutDetail(who.source, transit, delivery, after));
   await recordChargeChanges(
     tx,
-    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, now, timeZone },
+    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, now, timeZone, eventId },
     before,
     after,
   );

@@ -16,6 +16,13 @@ export type EventKind =
 /** Small, flat and free of names and phones: the timeline and the public tracking page read it. */
 export type EventDetail = Record<string, string | number | boolean | null>;
 
+/** Who changes a consignment, and through which catalogue entry. */
+export interface Actor {
+  accountId: number;
+  actor: string;
+  source: string;
+}
+
 export interface EventContext {
   accountId: number;
   consignmentId: number;
@@ -27,6 +34,10 @@ export interface EventContext {
 }
 
 const MAX_DETAIL = 2000;
+
+export function eventContext(who: Actor, consignmentId: number, now: number): EventContext {
+  return { accountId: who.accountId, consignmentId, source: who.source, actor: who.actor, now };
+}
 
 /** Appends one event; returns its id so charge rows of the same change can point at it. */
 export async function recordEvent(tx: Tx, ctx: EventContext, kind: EventKind, detail: EventDetail = {}): Promise<number> {

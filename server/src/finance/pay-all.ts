@@ -1,7 +1,7 @@
 import type { FinanceFilter } from '@keltrosa/contract';
 import type { Tx } from '../db/tx';
 import { recordChargeChanges } from '../dispatch/history';
-import type { Actor } from '../dispatch/shipout';
+import { eventContext, recordEvent, type Actor } from '../events/record';
 import { searchCondition } from './filter';
 
 export interface PayAllOutcome {
@@ -48,9 +48,10 @@ export async function payAll(tx: Tx, who: Actor, f: FinanceFilter, ids: number[]
     .executeTakeFirstOrThrow();
   const source = `${who.source}#${batch.id}`;
   for (const r of changed) {
+    const eventId = await recordEvent(tx, eventContext(who, r.id, now), 'pay_all', { batch: batch.id, money: Number(r.money) });
     await recordChargeChanges(
       tx,
-      { accountId: who.accountId, consignmentId: r.id, source, actor: who.actor, now, timeZone },
+      { accountId: who.accountId, consignmentId: r.id, source, actor: who.actor, now, timeZone, eventId },
       { is_pay: 0, money_time: earlier.get(r.id) ?? null },
       { is_pay: 1, money_time: now },
     );

@@ -4,7 +4,7 @@ import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from '../dispatch/history';
-import type { Actor } from '../dispatch/shipout';
+import { eventContext, recordEvent, type Actor } from '../events/record';
 import { wallToMs } from '../receiving/clock';
 import { Refused } from '../db/tx';
 import { NOT_FOUND } from '../receiving/consignments';
@@ -117,9 +117,11 @@ export async function settle(tx: Tx, who: Actor, f: SettleFields, now: number, t
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw new Refused(STALE);
   const before: ChargeValues = Object.fromEntries(FIELDS.map((k) => [k, row[k]]));
+  // The field-by-field rows below are what the timeline shows of a settlement.
+  const eventId = await recordEvent(tx, eventContext(who, row.id, now), 'settle');
   await recordChargeChanges(
     tx,
-    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, now, timeZone },
+    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, now, timeZone, eventId },
     before,
     next as ChargeValues,
   );

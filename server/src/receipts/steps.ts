@@ -1,8 +1,7 @@
 import { RECEIPT_STATE_TEXT, type ReceiptState } from '@keltrosa/contract';
 import { Refused, type Tx } from '../db/tx';
 import { checkPicture } from '../dispatch/shipout';
-import { recordEvent } from '../events/record';
-import { context, type StepActor } from './open';
+import { eventContext, recordEvent, type Actor } from '../events/record';
 import { NOT_FOUND } from '../receiving/consignments';
 import { findCrew } from '../settings/crew';
 
@@ -47,7 +46,7 @@ type StepColumns = { back_at?: number; back_img?: string; sent_at?: number; sent
  * One step: refused from the wrong state before anything is written, and guarded by the state it
  * starts from when written, so of two phones doing the same step one wins and the other is told why.
  */
-async function move(tx: Tx, who: StepActor, consignmentId: number, step: ReceiptStep, set: StepColumns, now: number, by?: string) {
+async function move(tx: Tx, who: Actor, consignmentId: number, step: ReceiptStep, set: StepColumns, now: number, by?: string) {
   const check = async () => {
     const refusal = stepRefusal(await stateOf(tx, who.accountId, consignmentId), step);
     if (refusal) throw new Refused(refusal);
@@ -65,11 +64,11 @@ async function move(tx: Tx, who: StepActor, consignmentId: number, step: Receipt
     await check();
     throw new Refused(`回单已${RECEIPT_STATE_TEXT[to]}，不能重复操作`);
   }
-  await recordEvent(tx, context(who, consignmentId, now), 'receipt', by ? { step, by } : { step });
+  await recordEvent(tx, eventContext(who, consignmentId, now), 'receipt', by ? { step, by } : { step });
 }
 
 /** 已回收: the signed paper is back at the depot, photographed; found by the label's number. */
-export async function receiptBack(tx: Tx, who: StepActor, sn: string, img: string, now: number): Promise<void> {
+export async function receiptBack(tx: Tx, who: Actor, sn: string, img: string, now: number): Promise<void> {
   const row = await tx
     .selectFrom('consignments')
     .select(['id', 's_time'])
@@ -86,13 +85,13 @@ export async function receiptBack(tx: Tx, who: StepActor, sn: string, img: strin
 }
 
 /** 已寄回: on its way to the origin site with a person or vehicle of the crew list. */
-export async function receiptSent(tx: Tx, who: StepActor, consignmentId: number, crewId: number, now: number): Promise<void> {
+export async function receiptSent(tx: Tx, who: Actor, consignmentId: number, crewId: number, now: number): Promise<void> {
   const crew = await findCrew(tx, who.accountId, crewId);
   if (!crew) throw new Refused(NO_CARRIER);
   await move(tx, who, consignmentId, 'sent', { sent_at: now, sent_by: crew.name }, now, crew.name);
 }
 
 /** 已交发货人: the sender has the paper. */
-export async function receiptHanded(tx: Tx, who: StepActor, consignmentId: number, now: number): Promise<void> {
+export async function receiptHanded(tx: Tx, who: Actor, consignmentId: number, now: number): Promise<void> {
   await move(tx, who, consignmentId, 'handed', { handed_at: now }, now);
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { compiledInsert, compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
+import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
 import { pictureAllowed } from '../pictures/uploads';
 import { dayNumber, wallToMs } from './clock';
 import { linkPreorder, retirePreorder } from './preorders';
@@ -89,18 +90,27 @@ async function checkReturnable(tx: Tx, accountId: number, gid: number): Promise<
   if (blocker === 'returned') throw new Refused(ALREADY_RETURNED);
 }
 
+/** What the timeline shows of an intake: how, the pieces, and the charges agreed. */
+function intakeDetail(f: GoodsAddFields, mode: 'new' | 'return' | 'preorder'): EventDetail {
+  const detail: EventDetail = { mode, num: f.num, money: f.money, pay_type: f.pay_type, is_pay: f.is_pay };
+  if (f.is_pay === 1) detail.money_type = f.money_type;
+  if (f.re_money > 0) detail.re_money = f.re_money;
+  return detail;
+}
+
 /**
  * Stores one consignment from checked form fields. Runs inside the caller's transaction and
  * throws `Refused` for anything the account may not do, so a refusal leaves nothing behind.
  */
 export async function createConsignment(
   tx: Tx,
-  accountId: number,
+  who: Actor,
   f: GoodsAddFields,
   now: number,
   timeZone: string,
-  opts: { resync?: boolean; actor?: string } = {},
+  opts: { resync?: boolean } = {},
 ): Promise<{ id: number; sn: string }> {
+  const { accountId } = who;
   const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
   const from = sites.find((s) => s.id === f.f_site);
   const to = sites.find((s) => s.id === f.s_site);
@@ -167,7 +177,9 @@ export async function createConsignment(
   const id = Number(row!.id);
 
   if (takeOver) await linkPreorder(tx, f.fid, id);
-  if (f.is_hz === 1) await openReceipt(tx, { accountId, actor: opts.actor ?? '', source: 'goods_add' }, id, now);
+  await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));
+  if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
+  if (f.is_hz === 1) await openReceipt(tx, who, id, now);
   const parties = [{ phone: f.f_phone, name: f.f_name }];
   if (f.s_phone !== f.f_phone || f.s_name !== f.f_name) parties.push({ phone: f.s_phone, name: f.s_name });
   await tx

@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { Envelope } from '@keltrosa/contract';
+import { actorTag } from '../dispatch/history';
+import { Refused } from '../db/tx';
+import { eventContext, recordEvent } from '../events/record';
 import { defineRoute, refuse } from '../http/route';
+import { write } from '../http/write';
 import { printRecord } from '../printing/record';
 import { findConsignment, NOT_FOUND } from '../receiving/consignments';
 import { presentConsignment } from '../receiving/present';
@@ -13,5 +18,16 @@ export function printingRoutes(app: FastifyInstance, services: Services): void {
     const row = await findConsignment(db, session.accountId, body.gid);
     if (!row) return refuse(NOT_FOUND);
     return printRecord(presentConsignment(row, config.timeZone), await printTexts(db, session.accountId));
+  });
+
+  // The print screen reports a job once every copy is written, so the timeline counts what came out.
+  defineRoute(app, services, 'printer_log', { access: 'session' }, async ({ body, session }): Promise<Envelope> => {
+    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'printer_log' };
+    return write(db, { accountId: session.accountId, entry: 'printer_log', key: body.idem_key, body }, async (tx) => {
+      const row = await findConsignment(tx, session.accountId, body.gid);
+      if (!row) throw new Refused(NOT_FOUND);
+      await recordEvent(tx, eventContext(who, row.id, Date.now()), 'print', { what: body.remark, copies: body.num });
+      return { success: true, msg: '' };
+    });
   });
 }

@@ -5,7 +5,7 @@ import type { Tx } from '../db/tx';
 import { defineRoute } from '../http/route';
 import { write } from '../http/write';
 import { listReceipts, overdueDays, saveOverdueDays } from '../receipts/list';
-import type { StepActor } from '../receipts/open';
+import type { Actor } from '../events/record';
 import { receiptBack, receiptHanded, receiptSent } from '../receipts/steps';
 import type { Services } from '../services';
 import type { SessionInfo } from '../auth/sessions';
@@ -17,7 +17,7 @@ export function receiptRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
   type StepEntry = 'huidan_back' | 'huidan_send' | 'huidan_hand';
-  const step = (entry: StepEntry, session: SessionInfo, body: unknown, msg: string, work: (tx: Tx, who: StepActor) => Promise<void>) => {
+  const step = (entry: StepEntry, session: SessionInfo, body: unknown, msg: string, work: (tx: Tx, who: Actor) => Promise<void>) => {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
     return write(db, { accountId: session.accountId, entry, key: '', body }, async (tx): Promise<Envelope> => {
       await work(tx, who);

@@ -29,8 +29,8 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
       db,
       call,
       async (tx, attempt) => {
-        const opts = { resync: attempt > 1, actor: actorTag(session.tokenHash) };
-        const { id } = await createConsignment(tx, session.accountId, body, Date.now(), tz, opts);
+        const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'goods_add' };
+        const { id } = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1 });
         return { success: true, msg: '保存成功', id, code: 1 };
       },
       SAVE_POLICY,

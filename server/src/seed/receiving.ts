@@ -147,7 +147,9 @@ export async function seedDemoReceiving(db: Db, accountId: number, timeZone: str
   ];
   for (const [i, form] of forms.entries()) {
     const fields = goodsAddBody.parse({ ...form, type: '2' });
-    await inTransaction(db, (tx) => createConsignment(tx, accountId, fields, now - (forms.length - i) * 60_000, timeZone));
+    await inTransaction(db, (tx) =>
+      createConsignment(tx, { accountId, actor: 'demo', source: 'goods_add' }, fields, now - (forms.length - i) * 60_000, timeZone),
+    );
   }
 
   const order = {

@@ -1,11 +1,10 @@
-import { settleBody } from '@keltrosa/contract';
 import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAB_LIMIT } from '../../src/finance/search';
 import { wallToMs } from '../../src/receiving/clock';
 import { fenText } from '../../src/receiving/present';
-import { buildTestApp, operatorWithSites, post, storedConsignment, type SiteOperator, type TestApp } from '../build';
+import { buildTestApp, operatorWithSites, post, settleFields, storedConsignment, type SiteOperator, type TestApp } from '../build';
 
 let app: TestApp;
 const TZ = 'Asia/Shanghai';
@@ -351,12 +350,6 @@ describe('pay-all', () => {
     });
   });
 });
-
-/** The 23 fields as the settlement screen sends a record it loaded and left alone. */
-function settleFields(info: Record<string, unknown>, over: Record<string, unknown> = {}) {
-  const keys = Object.keys(settleBody.shape).filter((k) => k !== 'gid' && k !== 'idem_key');
-  return { ...Object.fromEntries(keys.map((k) => [k, info[k]])), gid: info.id, ...over };
-}
 
 describe('settlement', () => {
   let a: Book;

@@ -1,0 +1,149 @@
+import { COLLECTION, fenText, PAY_STATE, PAY_TYPE, PICKUP, TRANSIT_PAY } from '../receiving/present';
+import type { EventDetail, EventKind } from './record';
+
+// Every word the timeline shows is made here: an event and the charge rows it wrote become one line.
+
+/** A field change as the money history keeps it: texts before and after. */
+export interface ChargeChange {
+  field: string;
+  old_value: string;
+  new_value: string;
+}
+
+export interface TimelineEvent {
+  kind: EventKind | 'legacy';
+  detail: EventDetail;
+  /** the catalogue entry that wrote it */
+  source: string;
+  changes: readonly ChargeChange[];
+}
+
+export const METHOD: Record<number, string> = { 1: '现金', 2: '转账', 3: '微信', 4: '支付宝' };
+const YES_NO: Record<number, string> = { 0: '否', 1: '是' };
+
+const INTAKE_MODE: Record<string, string> = { new: '开单', return: '退货', preorder: '预收单' };
+const SHIPOUT_MODE: Record<string, string> = { counter: '柜台', delivery: '送货', transit: '中转', scan: '扫码' };
+const TICKET: Record<string, string> = { xiangdan: '箱单', tuoyundan: '托运单' };
+export const RECEIPT_STEP: Record<string, string> = {
+  pending: '待回收',
+  back: '已回收',
+  sent: '已寄回',
+  handed: '已交发货人',
+};
+
+/** Charge rows written without an event (before the timeline existed), by the route that wrote them. */
+const LEGACY_SOURCE: Record<string, string> = {
+  index_chuhuo: '出货',
+  zz_chuhuo: '出货（中转）',
+  index_scan: '出货（扫码）',
+  caiwu_up: '财务结算',
+  caiwu_yjxg: '一键收款',
+};
+
+const FIELD: Record<string, { label: string; codes?: Record<number, string> }> = {
+  money: { label: '运费' },
+  is_pay: { label: '运费', codes: PAY_STATE },
+  money_type: { label: '运费方式', codes: METHOD },
+  money_time: { label: '运费收款时间' },
+  pay_type: { label: '付款方式', codes: PAY_TYPE },
+  re_money: { label: '代收款' },
+  is_re: { label: '代收款', codes: COLLECTION },
+  re_money_type: { label: '代收方式', codes: METHOD },
+  re_money_time: { label: '代收时间' },
+  fre_money_type: { label: '返款方式', codes: METHOD },
+  fre_money_time: { label: '返款时间' },
+  zz_money: { label: '中转费' },
+  zz_pay: { label: '中转费', codes: TRANSIT_PAY },
+  zz_pay_type: { label: '中转费方式', codes: METHOD },
+  zz_pay_time: { label: '中转费时间' },
+  zz_site_name: { label: '中转地' },
+  q_delivery_money: { label: '送货费' },
+  is_ziti: { label: '提货方式', codes: PICKUP },
+  is_bu: { label: '电话放货', codes: YES_NO },
+  is_hz: { label: '签回单', codes: YES_NO },
+  hz_num: { label: '回单份数' },
+  b_money: { label: '信息费' },
+  ext: { label: '备注' },
+};
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+
+/** A stored value as a person reads it: codes get their text, "2026-12-23 18:53" loses its year. */
+function valueText(field: string, value: string): string {
+  const codes = FIELD[field]?.codes;
+  if (codes && /^\d+$/.test(value)) return codes[Number(value)] ?? value;
+  const minute = /^\d{4}-(\d\d-\d\d \d\d:\d\d)$/.exec(value);
+  if (minute) return minute[1]!;
+  return value === '' ? '无' : value;
+}
+
+function changeText(c: ChargeChange): string {
+  const label = FIELD[c.field]?.label ?? c.field;
+  // A remark is free text: the line says it changed, the settlement screen shows it.
+  if (c.field === 'ext') return '备注已改';
+  if (c.old_value === '') return `${label} ${valueText(c.field, c.new_value)}`;
+  return `${label} ${valueText(c.field, c.old_value)}→${valueText(c.field, c.new_value)}`;
+}
+
+/** "70.00", or "60.00→70.00" when this event changed the amount. */
+function amount(e: TimelineEvent, field: string): string {
+  const c = e.changes.find((x) => x.field === field);
+  if (c) return `${c.old_value}→${c.new_value}`;
+  return fenText(num(e.detail[field] ?? 0));
+}
+
+function paid(method: unknown, state: string): string {
+  const m = METHOD[num(method)];
+  return m ? `${m} ${state}` : state;
+}
+
+/** The charges a ship-out settled or left open, from its detail. */
+function shipOutCharges(e: TimelineEvent): string[] {
+  const d = e.detail;
+  const parts: string[] = [];
+  if ('is_pay' in d) parts.push(`运费 ${amount(e, 'money')} ${d.is_pay === 1 ? paid(d.money_type, '已付') : '未付'}`);
+  if ('is_re' in d) parts.push(`代收 ${amount(e, 're_money')} ${d.is_re === 2 ? paid(d.re_money_type, '已收') : '未收'}`);
+  if ('zz_pay' in d) parts.push(`中转费 ${amount(e, 'zz_money')} ${d.zz_pay === 1 ? paid(d.zz_pay_type, '已付') : '欠款'}`);
+  if ('q_delivery_money' in d) parts.push(`送货费 ${amount(e, 'q_delivery_money')}`);
+  return parts;
+}
+
+function intakeText(d: EventDetail): string {
+  const freight = `运费 ${fenText(num(d.money))} ${PAY_TYPE[num(d.pay_type)] ?? ''} ${d.is_pay === 1 ? paid(d.money_type, '已付') : '未付'}`;
+  const parts = [`收货（${INTAKE_MODE[String(d.mode)] ?? '开单'}）${num(d.num)}件`, freight.replace(/ +/g, ' ')];
+  if (d.re_money !== undefined) parts.push(`代收 ${fenText(num(d.re_money))}`);
+  return parts.join(' ');
+}
+
+// "出货（柜台）运费 70.00": a closing bracket already parts the head from what follows.
+const joined = (head: string, parts: string[]) => (parts.length ? `${head}${head.endsWith('）') ? '' : ' '}${parts.join(' ')}` : head);
+
+/** The words of one event, without its time. */
+export function eventText(e: TimelineEvent): string {
+  const d = e.detail;
+  switch (e.kind) {
+    case 'intake':
+      return intakeText(d);
+    case 'print':
+      return `打印${TICKET[String(d.what)] ?? '单据'} ${num(d.copies)}份`;
+    case 'shipout':
+      return joined(`出货（${SHIPOUT_MODE[String(d.mode)] ?? '柜台'}）`, shipOutCharges(e));
+    case 'settle':
+      return e.changes.length ? joined('财务结算', e.changes.map(changeText)) : '财务结算 未改动';
+    case 'pay_all':
+      return `一键收款 运费 ${fenText(num(d.money))} 已付`;
+    case 'return':
+      return `退货（退货单 ${String(d.sn ?? '')}）`;
+    case 'receipt': {
+      const step = `回单${RECEIPT_STEP[String(d.step)] ?? '已更新'}`;
+      return typeof d.by === 'string' && d.by !== '' ? `${step}（${d.by}）` : step;
+    }
+    case 'legacy':
+      return joined(LEGACY_SOURCE[e.source.split('#')[0]!] ?? '金额变更', e.changes.map(changeText));
+  }
+}
+
+/** The session tag, short enough for a line: two phones of one depot still tell apart. */
+export function actorText(actor: string): string {
+  return actor === 'demo' ? '演示数据' : `操作 ${actor.slice(0, 6)}`;
+}
