@@ -1,5 +1,6 @@
 import { Migrator } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
+import { addAccount } from '../../../bench/fixtures';
 import { openStorage } from '../../src/db/connect';
 import { migrations } from '../../src/db/migrations/index';
 import { seedSites } from '../../src/seed/receiving';
@@ -23,27 +24,7 @@ it('starts every earlier signed-for consignment at 待回收, and no other', asy
     });
     const before = await migrator.migrateTo('2026-12-25-01-events');
     expect(before.error).toBeUndefined();
-    const account = await storage.db
-      .insertInto('accounts')
-      .values({
-        phone: '13900000000',
-        phone_typed: '13900000000',
-        pwd_hash: '',
-        erpwd_hash: '',
-        types: 1,
-        industry: 0,
-        industry_name: '',
-        province: '',
-        city: '',
-        district: '',
-        pidphone: '',
-        os_name: '',
-        os_version: '',
-        client_id: '',
-        created_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const account = { id: await addAccount(storage.db, '13900000000') };
     const app = { services: { db: storage.db } } as unknown as TestApp;
     const [site] = await seedSites(storage.db, account.id);
     const base = { account_id: account.id, f_site: site!, num: 1, volume: 0, weight: 0 };
