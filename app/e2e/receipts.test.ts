@@ -89,9 +89,21 @@ describe('signed receipts', () => {
     await toastGone(page);
     await list.getByRole('tab', { name: '已寄回' }).tap();
     await expect.poll(() => card.innerText()).toContain('寄回：粤A12345');
+    await shot(page, 'receipts-sent');
     await card.locator('[data-test="hand"]').tap();
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
     await expectToast(page, '回单已交发货人');
+
+    // The overdue days are the account's own.
+    await toastGone(page);
+    await list.getByRole('tab', { name: '待回收' }).tap();
+    await list.locator('[data-test="overdue-days"]').tap();
+    await answerPrompt(page, '0');
+    await expectToast(page, '超期天数超出范围');
+    await toastGone(page);
+    await list.locator('[data-test="overdue-days"]').tap();
+    await answerPrompt(page, '15');
+    await expect.poll(() => list.locator('[data-test="overdue-filter"]').innerText()).toContain('超过 15 天');
 
     const row = await db.selectFrom('receipts').selectAll().where('consignment_id', '=', gid).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ state: 4, sent_by: '粤A12345' });
