@@ -1,4 +1,4 @@
-import { RECEIPT_STATE_TEXT, type ReceiptState } from '@keltrosa/contract';
+import type { ReceiptState } from '@keltrosa/contract';
 import { Refused, type Tx } from '../db/tx';
 import { checkPicture } from '../dispatch/shipout';
 import { eventContext, recordEvent, type Actor } from '../events/record';
@@ -19,6 +19,7 @@ const ACTION: Record<ReceiptState, string> = { 1: '待回收', 2: '回收', 3: '
 export const NO_RECEIPT = '该运单没有签回单';
 export const NOT_SHIPPED = '该运单尚未出货，回单不能回收';
 export const NO_CARRIER = '寄回的车辆或人员不存在';
+const CHANGED = '回单状态已变化，请刷新后重试';
 
 /** Why `step` may not run from `from` (null: the consignment has no receipt); undefined when it may. */
 export function stepRefusal(from: ReceiptState | null, step: ReceiptStep): string | undefined {
@@ -61,8 +62,9 @@ async function move(tx: Tx, who: Actor, consignmentId: number, step: ReceiptStep
     .where('state', '=', to - 1)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) {
+    // Another phone moved it in between: say where it stands now.
     await check();
-    throw new Refused(`回单已${RECEIPT_STATE_TEXT[to]}，不能重复操作`);
+    throw new Refused(CHANGED);
   }
   await recordEvent(tx, eventContext(who, consignmentId, now), 'receipt', by ? { step, by } : { step });
 }
