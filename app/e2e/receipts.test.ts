@@ -105,6 +105,16 @@ describe('signed receipts', () => {
     await answerPrompt(page, '15');
     await expect.poll(() => list.locator('[data-test="overdue-filter"]').innerText()).toContain('超过 15 天');
 
+    // Every step shows in the consignment's timeline, opened from the card.
+    await list.getByRole('tab', { name: '已交发货人' }).tap();
+    await card.locator('[data-test="timeline-open"]').tap();
+    await expect.poll(() => topScreen(page)).toBe('html/guiji/index');
+    for (const step of ['回单待回收', '回单已回收', '回单已寄回（粤A12345）', '回单已交发货人']) {
+      await expect.poll(() => screen(page, 'html/guiji/index').innerText()).toContain(step);
+    }
+    await toastGone(page);
+    await shot(page, 'receipts-timeline');
+
     const row = await db.selectFrom('receipts').selectAll().where('consignment_id', '=', gid).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ state: 4, sent_by: '粤A12345' });
     expect(row.back_img).toMatch(/^\/[0-9a-f]{64}\.png$/);

@@ -35,6 +35,7 @@ export const screens: Record<string, ScreenLoader> = {
   'html/caiwu/list': () => import('./finance/FinanceResults.vue'),
   'html/caiwu/peisong': () => import('./finance/DeliveryRecords.vue'),
   'html/caiwu/show': () => import('./finance/Settlement.vue'),
+  'html/guiji/index': () => import('./timeline/ConsignmentTimeline.vue'),
 };
 
 /** The screen the app starts on. */

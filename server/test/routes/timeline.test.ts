@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   addConsignment,
   buildTestApp,
+  entryFields,
   handOverFields,
   operatorWithSites,
   post,
@@ -245,20 +246,7 @@ const changes: Array<[string, Change]> = [
   ],
 ];
 
-function entry(op: SiteOperator): Record<string, unknown> {
-  return {
-    f_site: op.sites[0],
-    s_site: op.sites[1],
-    f_name: '王建国',
-    f_phone: '13912345678',
-    s_name: '李娜',
-    s_phone: '13723456789',
-    title: '服装',
-    num: '5',
-    money: '85',
-    type: 2,
-  };
-}
+const entry = (op: SiteOperator) => entryFields(op.sites);
 
 describe('every change writes exactly its events', () => {
   it.each(changes)('%s', async (_name, change) => {
