@@ -19,6 +19,21 @@ function dropRemoteFontFallback(): Plugin {
   };
 }
 
+/** The public pages (booking, tracking) are not the depot app: a sender's phone must not offer to install it. */
+function publicPagesWithoutManifest(pages: string[]): Plugin {
+  return {
+    name: 'public-pages-without-manifest',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!pages.some((p) => ctx.path.endsWith(p))) return html;
+        return html.replace(/\s*<link rel="manifest"[^>]*>/, '');
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     dropRemoteFontFallback(),
@@ -63,6 +78,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    publicPagesWithoutManifest(['/book.html', '/track.html']),
     precompress(),
   ],
   base: './',
@@ -70,8 +86,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    // The depot app, and the public booking page senders open from a shared link.
-    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), book: resolve(import.meta.dirname, 'book.html') } },
+    // The depot app, the public booking page senders open from a shared link, and the public tracking page.
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        book: resolve(import.meta.dirname, 'book.html'),
+        track: resolve(import.meta.dirname, 'track.html'),
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' },

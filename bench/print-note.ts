@@ -44,6 +44,7 @@ const record: PrintRecord = {
   is_ziti: 1,
   q_delivery_s_address: '长沙市岳麓区麓山南路1号',
   q_delivery_s_phone: '0731-88880000',
+  track_url: 'https://wl.example.cn/t/GZ20240305001',
   xieyi:
     '一、托运人应如实申报货物名称、数量和价值。\n二、货物丢失或损坏按运费三倍赔偿，保价货物按保价金额赔偿。\n三、易碎品、液体请自行妥善包装。\n四、收货人应在签收时当面验货。',
 };

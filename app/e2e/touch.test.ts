@@ -146,6 +146,16 @@ const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promi
       await page.locator('[data-test="booking"] [name="f_name"]').waitFor();
     },
   ],
+  [
+    'tracking page',
+    async (page, _op, gid) => {
+      const { sn } = await t.app.services.db.selectFrom('consignments').select('sn').where('id', '=', gid).executeTakeFirstOrThrow();
+      await page.goto(`${t.base}/t#${sn}`);
+      await page.locator('[name="tail"]').fill('5678');
+      await page.locator('[data-test="track"]').tap();
+      await page.locator('[data-test="call"]').waitFor();
+    },
+  ],
   ['finance search', finance],
   [
     'finance results',

@@ -74,6 +74,8 @@ export const catalogue = {
   // The public booking page: the operator's sites, and a new pre-receipt order.
   book_sites: '/Book/sites',
   book_add: '/Book/add',
+  // The public tracking page: one consignment by its number and four digits of a party's phone.
+  track_query: '/Track/query',
   // Ends this phone's session on the service when the user exits.
   login_logout: '/Login/logout',
   // A label or note printed whole, and one consignment's timeline of events.

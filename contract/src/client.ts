@@ -15,5 +15,6 @@ export type * from './schemas/settings';
 export type * from './schemas/summary';
 export type * from './schemas/preorders';
 export type * from './schemas/scan';
+export type * from './schemas/tracking';
 export type * from './schemas/timeline';
 export type * from './schemas/receipts';

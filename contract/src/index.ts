@@ -15,5 +15,6 @@ export * from './schemas/settings';
 export * from './schemas/summary';
 export * from './schemas/preorders';
 export * from './schemas/scan';
+export * from './schemas/tracking';
 export * from './schemas/timeline';
 export * from './schemas/receipts';

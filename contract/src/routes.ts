@@ -88,6 +88,7 @@ import {
 import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type YushouveriReply } from './schemas/scan';
 import { shouhuolistBody, type SummaryReply } from './schemas/summary';
 import { huidanBackBody, huidanDaysBody, huidanHandBody, huidanListBody, huidanSendBody, type ReceiptListReply } from './schemas/receipts';
+import { trackQueryBody, type TrackReply } from './schemas/tracking';
 
 declare const replyType: unique symbol;
 /** Carries a reply type in the map; nothing of it exists at run time. */
@@ -162,6 +163,7 @@ export const routes = {
   goods_yushouLink: { body: yushouLinkBody, reply: reply<BookingLinkReply>() },
   book_sites: { body: bookSitesBody, reply: reply<BookSitesReply>() },
   book_add: { body: bookAddBody, reply: reply<BookAddReply>() },
+  track_query: { body: trackQueryBody, reply: reply<TrackReply>() },
   index_scan: { body: indexScanBody, reply: reply<ShipOutReply>() },
   ajax_goodsName: { body: goodsNameBody, reply: reply<GoodsNameReply>() },
   index_yushouveri: { body: yushouveriBody, reply: reply<YushouveriReply>() },

@@ -22,6 +22,7 @@ import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
 import { timelineRoutes } from './routes/timeline';
 import { summaryRoutes } from './routes/summary';
+import { trackingPage, trackingRoutes } from './routes/tracking';
 import { uploadRoutes } from './routes/upload';
 import type { Services } from './services';
 import { kickNotices } from './settings/notices';
@@ -50,6 +51,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   settingsRoutes,
   financeRoutes,
   receiptRoutes,
+  trackingRoutes,
 ];
 
 const NOTICE_ROUND_MS = 5000;
@@ -131,6 +133,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   envelopeErrors(app);
   healthRoutes(app, storage.db);
+  trackingPage(app, config);
 
   await app.register(async (api) => {
     for (const group of routeGroups) group(api, services);

@@ -25,6 +25,10 @@ export interface Limits {
   bookingPerPhoneDaily: number;
   /** orders booked on the public page per address per hour */
   bookingPerAddressHourly: number;
+  /** tracking lookups (any answer) per address per hour */
+  trackPerAddressHourly: number;
+  /** tracking lookups of one consignment number that did not match, per day */
+  trackPerNumberDaily: number;
   windowMs: number;
 }
 
@@ -72,6 +76,11 @@ export interface Config {
   headersTimeoutMs?: number;
   /** every statement the storage runs, for plan checks and benchmarks */
   queryLog?: (query: CompiledQuery) => void;
+  /**
+   * The address consignees and senders reach the service at from outside ("https://wl.example.cn"),
+   * for the tracking address on notes and in notices; without it neither carries one.
+   */
+  publicUrl?: string;
   /** HTTPS: `local` makes the depot's own authority in the data folder, `files` takes given certificate files */
   tls?: { kind: 'local'; extraNames: string[] } | { kind: 'files'; certFile: string; keyFile: string };
 }
@@ -90,6 +99,8 @@ export const defaultLimits: Limits = {
   secondFactorPerAccount: 10,
   bookingPerPhoneDaily: 5,
   bookingPerAddressHourly: 20,
+  trackPerAddressHourly: 60,
+  trackPerNumberDaily: 10,
   windowMs: 15 * 60 * 1000,
 };
 
@@ -111,6 +122,15 @@ function mapSources(value: string): string {
   const bad = sources.find((s) => !/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(s));
   if (bad !== undefined) throw new StartupError(`MAP_ORIGIN 中的 ${bad} 不是网址来源（应为 https://主机名）`);
   return sources.join(' ');
+}
+
+/** The public address as scheme, host, optional port and path, without a trailing slash. */
+export function publicUrlFrom(value: string): string {
+  const v = value.trim().replace(/\/+$/, '');
+  if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[A-Za-z0-9._~/-]*)?$/.test(v)) {
+    throw new StartupError(`PUBLIC_URL 的 ${value} 不是网址（应为 https://主机名）`);
+  }
+  return v;
 }
 
 function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings {
@@ -156,6 +176,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logger: env.LOG !== 'off',
     sessionDays: 30,
     trustProxy: env.TRUST_PROXY === '1',
+    ...(env.PUBLIC_URL ? { publicUrl: publicUrlFrom(env.PUBLIC_URL) } : {}),
     ...(env.MAP_ORIGIN ? { mapOrigin: mapSources(env.MAP_ORIGIN) } : {}),
     ...(env.S3_ENDPOINT ? { s3: s3FromEnv(env) } : {}),
     ...(tls ? { tls } : {}),

@@ -2,6 +2,7 @@
 import 'vant/es/toast/style';
 import { createApp } from 'vue';
 import '../foundation/theme.css';
+import '../foundation/public-page.css';
 import BookingPage from './BookingPage.vue';
 
 // The public booking page: a page of its own, without the depot app's screens or login.

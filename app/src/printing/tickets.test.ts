@@ -5,7 +5,16 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
 import { getBytesLength } from './layout';
-import { boxLabel, buildTicketCopies, consignmentNote, copyCount, getNowFormatDate, routeLine, totalsTicket } from './tickets';
+import {
+  boxLabel,
+  buildTicketCopies,
+  consignmentNote,
+  copyCount,
+  getNowFormatDate,
+  routeLine,
+  totalsTicket,
+  TRACK_CAPTION,
+} from './tickets';
 
 const HOTLINE = '400-123-4567';
 
@@ -37,6 +46,7 @@ const record: PrintRecord = {
   q_delivery_s_address: '',
   q_delivery_s_phone: '',
   xieyi: '货物丢失按运费三倍赔偿。\n易碎品请自行包装。',
+  track_url: 'http://wl.cn/t/GZ2024001',
 };
 
 // Command bytes written out here, not taken from the code under test.
@@ -108,6 +118,28 @@ function golden(name: string, bytes: Uint8Array): void {
 describe('golden tickets', () => {
   it('box label', () => golden('xiangdan', boxLabel(record, HOTLINE)));
   it('consignment note', () => golden('tuoyundan', consignmentNote(record, HOTLINE)));
+});
+
+describe('the tracking address on the note', () => {
+  const LONG = 'https://wuliu.example.com.cn/t/2612241230001';
+  const qrTexts = (bytes: Uint8Array) => interpret(bytes).blocks.flatMap((b) => (b.kind === 'qr' ? [b.text] : []));
+  it.each([
+    ['none', '', [], false],
+    ['short enough for a line', 'http://wl.cn/t/GZ2024001', ['http://wl.cn/t/GZ2024001'], true],
+    ['too long for a line', LONG, [], true],
+  ])('%s', (_what, url, textLines, qr) => {
+    const bytes = consignmentNote({ ...record, track_url: url }, HOTLINE);
+    const lines = ticketLines(interpret(bytes));
+    expect(lines.includes(TRACK_CAPTION)).toBe(qr);
+    expect(lines.filter((l) => l.startsWith('http'))).toEqual(textLines);
+    expect(qrTexts(bytes)).toEqual(qr ? [url] : []);
+    for (const l of lines.filter((l) => !l.startsWith('[QR'))) expect(getBytesLength(l), l).toBeLessThanOrEqual(32);
+  });
+
+  it('keeps the fullest note within 1 KB', () => {
+    const full = { ...record, is_bu: 1, is_hz: 1, hz_num: 2, is_ziti: 1, q_delivery_s_address: '长沙市岳麓区1号', track_url: LONG };
+    expect(consignmentNote(full, HOTLINE).length).toBeLessThanOrEqual(1024);
+  });
 });
 
 describe('consignment note conditional lines', () => {

@@ -114,6 +114,7 @@ export function consignmentNote(r: Rec<PrintRecord>, hotline: string): Uint8Arra
     t.line('配送地址:' + f('q_delivery_s_address'));
     t.line('配送电话:' + f('q_delivery_s_phone'));
   }
+  trackingBlock(t, f('track_url'));
   return t
     .command('DOUBLE_HEIGHT', 'BOLD', 'ALIGN_LEFT')
     .line('本人签字__________')
@@ -127,6 +128,21 @@ export function consignmentNote(r: Rec<PrintRecord>, hotline: string): Uint8Arra
     .line()
     .line()
     .bytes();
+}
+
+export const TRACK_CAPTION = '扫码查询货物状态(需电话后四位)';
+
+/**
+ * The tracking address as a QR code the sender or consignee scans with a phone: an address on
+ * its own line would rarely fit 32 bytes, and no one types one from paper. The address is printed
+ * as text too when it does fit. Nothing when the service has no public address.
+ */
+function trackingBlock(t: TicketBuilder, url: string): void {
+  if (url === '') return;
+  t.command('ALIGN_CENTER').qr(url).line(TRACK_CAPTION);
+  if (getBytesLength(url) <= LINE_BYTE_SIZE) t.line(url);
+  // The signature line after this sets its own alignment.
+  t.line();
 }
 
 /** `tty` absent or "over_pay" is the 已收 tab; anything else is 未收. */

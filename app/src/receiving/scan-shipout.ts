@@ -5,6 +5,9 @@ export const SCAN_ERROR = '扫描的二维码出现错误';
 /** The number lookup runs when exactly this many characters stand in the field. */
 export const PREFIX_LENGTH = 6;
 
+// The note's code is the tracking address, which ends in the number.
+const TRACK_ADDRESS = /^https?:\/\/[^\s]+\/t\/([0-9A-Za-z-]+)$/;
+
 /**
  * The number a scanner reading gives, or undefined for anything that is not a QR code with text.
  * The label's code holds the number followed by LF and CR: both go, wherever they stand.
@@ -12,7 +15,8 @@ export const PREFIX_LENGTH = 6;
 export function scannedNumber(type: string, text: unknown): string | undefined {
   if (type !== 'QR' || typeof text !== 'string') return undefined;
   const sn = text.replace(/[\r\n]/g, '');
-  return sn.trim() === '' ? undefined : sn;
+  if (sn.trim() === '') return undefined;
+  return TRACK_ADDRESS.exec(sn)?.[1] ?? sn;
 }
 
 /**

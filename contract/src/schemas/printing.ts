@@ -64,6 +64,8 @@ export interface PrintRecord {
   q_delivery_s_phone: string;
   /** the operator's agreement text, printed unchanged (may hold line breaks) */
   xieyi: string;
+  /** the public tracking address of this consignment; empty when the service has no public address */
+  track_url: string;
 }
 
 /** The totals of one tab of the finance results, as the totals ticket prints them. */

@@ -30,14 +30,15 @@ const FROM_CONSIGNMENT = [
   'q_delivery_s_phone',
 ] as const satisfies ReadonlyArray<keyof PrintRecord & keyof ConsignmentRecord>;
 
-// Every field of the print record comes from the consignment except these two.
+// Every field of the print record comes from the consignment except the operator's texts and the tracking address.
 type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-const _everyField: Exact<Exclude<keyof PrintRecord, 'company' | 'xieyi'>, (typeof FROM_CONSIGNMENT)[number]> = true;
+const _everyField: Exact<Exclude<keyof PrintRecord, 'company' | 'xieyi' | 'track_url'>, (typeof FROM_CONSIGNMENT)[number]> = true;
 void _everyField;
 
-export function printRecord(c: ConsignmentRecord, operator: { company: string; xieyi: string }): PrintRecord {
+export function printRecord(c: ConsignmentRecord, operator: { company: string; xieyi: string }, trackUrl: string): PrintRecord {
   const out: Record<string, unknown> = { company: operator.company };
   for (const k of FROM_CONSIGNMENT) out[k] = c[k];
   out.xieyi = operator.xieyi;
+  out.track_url = trackUrl;
   return out as unknown as PrintRecord;
 }

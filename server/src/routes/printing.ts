@@ -10,6 +10,7 @@ import { findConsignment, NOT_FOUND } from '../receiving/consignments';
 import { presentConsignment } from '../receiving/present';
 import type { Services } from '../services';
 import { printTexts } from '../settings/profile';
+import { trackAddress } from '../tracking/lookup';
 
 export function printingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -17,7 +18,11 @@ export function printingRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'printer_note', { access: 'session' }, async ({ body, session }) => {
     const row = await findConsignment(db, session.accountId, body.gid);
     if (!row) return refuse(NOT_FOUND);
-    return printRecord(presentConsignment(row, config.timeZone), await printTexts(db, session.accountId));
+    return printRecord(
+      presentConsignment(row, config.timeZone),
+      await printTexts(db, session.accountId),
+      trackAddress(config.publicUrl, row.sn),
+    );
   });
 
   // The print screen reports a job once every copy is written, so the timeline counts what came out.

@@ -3,6 +3,7 @@ import type { SmsSender } from '../auth/sms';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import { dayRange, wallToMs } from '../receiving/clock';
+import { trackAddress } from '../tracking/lookup';
 import { findProfile } from './profile';
 
 // SMS notices to the parties of a consignment. The business write queues them in its own
@@ -45,6 +46,16 @@ function body(company: string, event: number, party: number, c: NoticeConsignmen
   return party === Party.sender
     ? `${sign}您发往${c.s_site_name}的货物（${goods}）已出货，${how}。`
     : `${sign}您的货物（${goods}）已在${c.s_site_name}出货，${how}。`;
+}
+
+/**
+ * The message as sent: the queued words and the consignment's tracking address. The address is
+ * added when sending, from the service's public address of that moment; none when it has none.
+ */
+export function withTrackLink(body: string, publicUrl: string | undefined, sn: string): string {
+  const url = trackAddress(publicUrl, sn);
+  // A space before the address, so a phone's link finder does not take the words before it in.
+  return url ? `${body}查件 ${url}` : body;
 }
 
 /**
@@ -100,14 +111,15 @@ export async function queueNotices(tx: Tx, accountId: number, consignmentId: num
 }
 
 /** Sends what is queued. Each row is claimed by a guarded update first, so two senders never send it twice. */
-export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, now = Date.now()): Promise<number> {
+export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, now = Date.now(), publicUrl?: string): Promise<number> {
   const due = await db
-    .selectFrom('sms_notices')
-    .select(['id', 'phone', 'body', 'tries'])
-    .where('sent_at', 'is', null)
-    .where('dropped', 'is', null)
-    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', now - CLAIM_STALE_MS)]))
-    .orderBy('id')
+    .selectFrom('sms_notices as n')
+    .innerJoin('consignments as c', 'c.id', 'n.consignment_id')
+    .select(['n.id', 'n.phone', 'n.body', 'n.tries', 'c.sn'])
+    .where('n.sent_at', 'is', null)
+    .where('n.dropped', 'is', null)
+    .where((eb) => eb.or([eb('n.claimed_at', 'is', null), eb('n.claimed_at', '<', now - CLAIM_STALE_MS)]))
+    .orderBy('n.id')
     .limit(50)
     .execute();
   let sent = 0;
@@ -132,7 +144,7 @@ export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, no
       continue;
     }
     try {
-      await sender.send(n.phone, n.body);
+      await sender.send(n.phone, withTrackLink(n.body, publicUrl, n.sn));
       await db.updateTable('sms_notices').set({ sent_at: Date.now() }).where('id', '=', n.id).execute();
       sent++;
     } catch {
@@ -145,10 +157,10 @@ export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, no
 const running = new WeakMap<Db, Promise<unknown>>();
 
 /** Starts a send round unless one is running; never throws (a failed send only stays queued). */
-export function kickNotices(services: { db: Db; sms: SmsSender; config: { timeZone: string } }): Promise<unknown> {
+export function kickNotices(services: { db: Db; sms: SmsSender; config: { timeZone: string; publicUrl?: string } }): Promise<unknown> {
   const busy = running.get(services.db);
   if (busy) return busy;
-  const round = sendQueued(services.db, services.sms, services.config.timeZone)
+  const round = sendQueued(services.db, services.sms, services.config.timeZone, Date.now(), services.config.publicUrl)
     .catch(() => 0)
     .finally(() => running.delete(services.db));
   running.set(services.db, round);

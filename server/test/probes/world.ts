@@ -247,6 +247,8 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
       title: '货',
     }),
   },
+  // Public: the number and digits pick one consignment of whichever account holds it.
+  track_query: { access: 'public', body: (h) => ({ sn: h.markers[2], tail: '0000' }) },
   index_scan: { access: 'session', body: (h) => ({ sn: `${h.markers[2]}\n\r`, s_img: h.picture }) },
   ajax_goodsName: { access: 'session', body: (h) => ({ sn: h.markers[2]!.slice(0, 6) }) },
   index_yushouveri: { access: 'session', body: (h) => ({ sn: h.markers[2] }) },

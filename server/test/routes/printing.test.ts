@@ -52,6 +52,7 @@ const PRINT_FIELDS = [
   'q_delivery_s_address',
   'q_delivery_s_phone',
   'xieyi',
+  'track_url',
 ];
 
 let me: Operator;
@@ -75,6 +76,8 @@ describe('/Printer/note', () => {
       // no company profile yet: the account's own name (its number) heads the note
       company: me.phone,
       xieyi: '',
+      // a test service has no public address
+      track_url: '',
       sn: stored.sn,
       f_site_name: stored.f_site_name,
       s_site_name: stored.s_site_name,
