@@ -16,7 +16,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/vite/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
         test: {

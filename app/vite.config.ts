@@ -5,6 +5,7 @@ import components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { chinaMap } from './vite/china-map';
+import { iconSubset } from './vite/icon-subset';
 import { precompress } from './vite/precompress';
 
 /** The UI kit's icon font names a remote fallback after its inline copy; the app fetches nothing remote. */
@@ -36,6 +37,7 @@ function publicPagesWithoutManifest(pages: string[]): Plugin {
 
 export default defineConfig({
   plugins: [
+    iconSubset(resolve(import.meta.dirname, 'src')),
     dropRemoteFontFallback(),
     vue(),
     // Vant components and their styles come in with the screens that use them, not all at start.

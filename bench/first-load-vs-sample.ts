@@ -1,7 +1,9 @@
 // First visit of the login and home screens against a bare Vue + Vant sample with the same
 // components, built in the same run: JS and CSS bytes the browser fetched (gzip -9 of each
-// file), and with the CPU slowed ten times, largest contentful paint, total blocking time and
-// layout shift from Chromium's own performance timeline. Everything is served on 127.0.0.1.
+// file) by the time the screen shows and until the network is idle (home then preloads the
+// screens opened next); with the CPU slowed ten times, largest contentful paint, total blocking
+// time and layout shift from Chromium's own performance timeline; and the same three from
+// Lighthouse (mobile, simulated slow 4G, CPU ×10). Both are served compressed on 127.0.0.1.
 import { VantResolver } from '@vant/auto-import-resolver';
 import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
@@ -13,13 +15,20 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import { throttling } from 'lighthouse/core/config/constants.js';
+import puppeteer from 'puppeteer-core';
 import components from 'unplugin-vue-components/vite';
 import { build } from 'vite';
 import { addAccount, benchConfig } from './fixtures';
 import { keepSection } from './results';
 
 const ROUNDS = 3;
+// Lighthouse's blocking time swings most from run to run on a shared machine.
+const AUDIT_ROUNDS = 5;
+const lighthouseVersion = (JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')) as { version: string })
+  .version;
 const here = new URL('.', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'keltrosa-first-'));
 const out: string[] = [];
@@ -47,22 +56,35 @@ async function buildSample(): Promise<string> {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-/** The sample's files as they are, read-only, on a loopback port. */
+/** The sample's files, read-only, on a loopback port; compressed as our service sends its own. */
 async function serveStatic(root: string) {
+  const cache = new Map<string, Buffer>();
+  const brotli = (path: string, body: Buffer) => {
+    if (!cache.has(path)) cache.set(path, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+    return cache.get(path)!;
+  };
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
+    let body: Buffer;
     try {
-      const body = readFileSync(join(root, path === '/' ? 'login.html' : path));
-      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+      body = readFileSync(join(root, path === '/' ? 'login.html' : path));
     } catch {
       res.writeHead(404).end();
+      return;
     }
+    const type = TYPES[extname(path)] ?? 'application/octet-stream';
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'])) && type !== 'application/octet-stream')
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'br', vary: 'accept-encoding' }).end(brotli(path, body));
+    else res.writeHead(200, { 'content-type': type }).end(body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
 interface Visit {
+  /** JS and CSS fetched by the time the screen showed */
+  shown: number;
+  /** the same until the network was idle */
   bytes: number;
   lcp: number;
   tbt: number;
@@ -83,28 +105,73 @@ async function visit(browser: Browser, url: string, shown: string, storage: Reco
   `);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
-  const pending: Array<Promise<number>> = [];
+  const pending: Array<Promise<{ bytes: number; before: boolean }>> = [];
+  let showing = false;
   page.on('response', (res) => {
     const type = res.request().resourceType();
+    const before = !showing;
     if (type === 'script' || type === 'stylesheet')
       pending.push(
         res.body().then(
-          (b) => gzipSync(b, { level: 9 }).length,
-          () => 0,
+          (b) => ({ bytes: gzipSync(b, { level: 9 }).length, before }),
+          () => ({ bytes: 0, before }),
         ),
       );
   });
   await page.goto(url);
   await page.getByText(shown).first().waitFor();
+  showing = true;
   await page.waitForLoadState('networkidle');
   // LCP is final once the page has been idle; a click would end it, so none is made.
   const perf = (await page.evaluate('window.perf')) as { lcp: number; tbt: number; cls: number };
-  const bytes = (await Promise.all(pending)).reduce((a, b) => a + b, 0);
+  const got = await Promise.all(pending);
+  const sum = (xs: typeof got) => xs.reduce((a, b) => a + b.bytes, 0);
   await context.close();
-  return { bytes, ...perf };
+  return { shown: sum(got.filter((g) => g.before)), bytes: sum(got), ...perf };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const range = (xs: Array<{ tbt: number }>) =>
+  `(${Math.min(...xs.map((x) => x.tbt)).toFixed(0)}–${Math.max(...xs.map((x) => x.tbt)).toFixed(0)})`;
+
+interface Audit {
+  lcp: number;
+  tbt: number;
+  cls: number;
+  fcp: number;
+}
+
+/** One Lighthouse run (mobile, simulated slow 4G, CPU ×10) with `storage` in place before the page's scripts. */
+async function audit(url: string, storage: Record<string, string> = {}): Promise<Audit> {
+  const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    // Lighthouse clears the origin's storage before loading; this puts the session back in the new document.
+    await page.evaluateOnNewDocument(`for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);`);
+    const run = await lighthouse(
+      url,
+      {
+        onlyCategories: ['performance'],
+        formFactor: 'mobile',
+        throttlingMethod: 'simulate',
+        throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier: 10 },
+        logLevel: 'error',
+      },
+      undefined,
+      page,
+    );
+    const a = run!.lhr.audits;
+    const v = (k: string) => a[k]?.numericValue ?? NaN;
+    return {
+      lcp: v('largest-contentful-paint'),
+      tbt: v('total-blocking-time'),
+      cls: v('cumulative-layout-shift'),
+      fcp: v('first-contentful-paint'),
+    };
+  } finally {
+    await browser.close();
+  }
+}
 
 async function main() {
   say('# First visit against a bare Vue + Vant sample with the same components');
@@ -114,11 +181,14 @@ async function main() {
       .map((x) => x.toFixed(1))
       .join(' ')}; median of ${ROUNDS} visits, CPU slowed ×10, 360×740`,
   );
-  if (spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore', cwd: join(here, '..') }).status !== 0)
+  // APP_DIST: an app built elsewhere (an earlier commit, for a before-and-after in the same conditions).
+  const appDist = process.env.APP_DIST ?? join(here, '../app/dist');
+  if (process.env.APP_DIST) say(`app from ${appDist}`);
+  else if (spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore', cwd: join(here, '..') }).status !== 0)
     throw new Error('app build failed');
   const sample = await serveStatic(await buildSample());
 
-  const app = await buildApp({ ...benchConfig(dir, 'first', 'Asia/Shanghai'), appDir: join(here, '../app/dist') });
+  const app = await buildApp({ ...benchConfig(dir, 'first', 'Asia/Shanghai'), appDir: appDist });
   const accountId = await addAccount(app.services.db, '13800000009');
   const token = await createSession(app.services.db, accountId, 1);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -131,8 +201,12 @@ async function main() {
     ['home', () => visit(browser, ours, '今日', session), () => visit(browser, sample.url + 'home.html', '今日')],
   ];
   say('');
-  say('| screen | ours KB gz | sample KB gz | ratio | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |');
-  say('|---|---|---|---|---|---|---|---|---|---|');
+  say('Chromium timeline (JS+CSS gzip -9 by the time the screen shows, then until the network is idle):');
+  say('');
+  say(
+    '| screen | ours KB shown | sample KB | ratio | ours KB idle | ratio idle | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |',
+  );
+  say('|---|---|---|---|---|---|---|---|---|---|---|---|');
   try {
     for (const [name, oursVisit, sampleVisit] of pages) {
       const o: Visit[] = [];
@@ -144,7 +218,30 @@ async function main() {
       const m = (xs: Visit[], k: keyof Visit) => median(xs.map((x) => x[k]));
       const kb = (n: number) => (n / 1024).toFixed(1);
       say(
-        `| ${name} | ${kb(m(o, 'bytes'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} | ${m(s, 'tbt').toFixed(0)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
+        `| ${name} | ${kb(m(o, 'shown'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'shown') / m(s, 'bytes')).toFixed(2)} | ${kb(m(o, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} | ${m(s, 'tbt').toFixed(0)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
+      );
+    }
+    say('');
+    say(
+      `Lighthouse ${lighthouseVersion} (mobile, simulated slow 4G, CPU ×10), median of ${AUDIT_ROUNDS} alternating runs (min–max in brackets):`,
+    );
+    say('');
+    say('| screen | ours LCP ms | sample LCP ms | ours FCP ms | sample FCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |');
+    say('|---|---|---|---|---|---|---|---|---|');
+    const audits: Array<[string, string, string, Record<string, string>?]> = [
+      ['login', ours, sample.url + 'login.html'],
+      ['home', ours, sample.url + 'home.html', session],
+    ];
+    for (const [name, oursUrl, sampleUrl, storage] of audits) {
+      const o: Audit[] = [];
+      const s: Audit[] = [];
+      for (let r = 0; r < AUDIT_ROUNDS; r++) {
+        o.push(await audit(oursUrl, storage));
+        s.push(await audit(sampleUrl));
+      }
+      const m = (xs: Audit[], k: keyof Audit) => median(xs.map((x) => x[k]));
+      say(
+        `| ${name} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} ${range(o)} | ${m(s, 'tbt').toFixed(0)} ${range(s)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
       );
     }
   } finally {
@@ -158,7 +255,7 @@ async function main() {
       .map((x) => x.toFixed(1))
       .join(' ')}`,
   );
-  keepSection('first-load-vs-sample', out.join('\n'));
+  keepSection(process.env.APP_DIST ? 'first-load-vs-sample-before' : 'first-load-vs-sample', out.join('\n'));
 }
 
 try {

@@ -40,3 +40,6 @@ export const screens: Record<string, ScreenLoader> = {
 
 /** The screen the app starts on. */
 export const START = 'html/login/login';
+/** The home screen, and the address the login screen opens it by (its id, which other screens reload). */
+export const HOME = 'index';
+export const HOME_FROM_LOGIN = '../../index';

@@ -7,7 +7,7 @@ const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 // Below this a compressed copy saves less than its own headers.
 const MIN_BYTES = 1024;
 
-function files(dir: string): string[] {
+export function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? files(path) : [path];

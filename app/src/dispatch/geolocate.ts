@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import gcoord from 'gcoord';
+import { isNativeShell } from '../foundation/device';
 import type { LngLat } from './map';
 
 export const LOCATE_TIMEOUT_MS = 10_000;
@@ -26,7 +26,7 @@ const shellLocator: Locator = async (opts) => {
  * The phone's position in GCJ-02. Device and browser positions are WGS-84; this is the one
  * place they are converted, so no position is shifted twice. Rejects on failure or time-out.
  */
-export async function locate(locator: Locator = Capacitor.isNativePlatform() ? shellLocator : browserLocator): Promise<LngLat> {
+export async function locate(locator: Locator = isNativeShell() ? shellLocator : browserLocator): Promise<LngLat> {
   const fix = await locator({ enableHighAccuracy: true, timeout: LOCATE_TIMEOUT_MS, maximumAge: 0 });
   const { longitude, latitude } = fix.coords;
   if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) throw new Error('no position');

@@ -4,6 +4,7 @@ vi.mock('./dialogs', () => ({ toast: vi.fn() }));
 
 const { ajax, settle, refused, onSessionExpired, NETWORK_ERROR, SESSION_EXPIRED } = await import('./ajax');
 const { toast } = await import('./dialogs');
+const { sendEarly } = await import('./early');
 
 function reply(body: string, status = 200) {
   return vi.fn(async () => new Response(body, { status }));
@@ -36,6 +37,17 @@ describe('ajax', () => {
     expect(url).toMatch(/\/api\/Goods\/checkth$/);
     expect(JSON.parse(init.body as string)).toEqual({ id: 1, uid: '7' });
     expect((init.headers as Record<string, string>).authorization).toBe('Bearer tok');
+  });
+
+  it('hands a request sent early to the first call without fields, and only to that one', async () => {
+    localStorage.setItem('uid', '7');
+    const fetch = vi.fn(async () => new Response(String(fetch.mock.calls.length)));
+    vi.stubGlobal('fetch', fetch);
+    void sendEarly('goods_checkth');
+    await expect(ajax('goods_checkth', { id: 1 })).resolves.toBe(2);
+    await expect(ajax('goods_checkth')).resolves.toBe(1);
+    await expect(ajax('goods_checkth')).resolves.toBe(3);
+    expect(JSON.parse((fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body as string)).toEqual({ uid: '7' });
   });
 
   it('hands a refusal to the caller like any reply', async () => {

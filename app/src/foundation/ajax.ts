@@ -1,12 +1,12 @@
 import { catalogue, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
-import { rot } from './config';
 import { serviceReached } from './connectivity';
 import { toast } from './dialogs';
+import { takeEarly } from './early';
 import { getdata, LocalKey } from './storage';
+import { post, type Delivery } from './transport';
 
 export const NETWORK_ERROR = '网络异常，请稍后再试！';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
-const TIMEOUT_MS = 10_000;
 
 /** The fields of an entry; entries with nothing to send may be called without. */
 export type FieldsOf<E extends Served> = Record<string, never> extends BodyIn<E> ? [fields?: BodyIn<E>] : [fields: BodyIn<E>];
@@ -32,7 +32,8 @@ export function onSessionExpired(handler: () => void): void {
  */
 export async function settle<E extends Served>(entry: E, ...[fields]: FieldsOf<E>): Promise<Settled<E>> {
   if (!(entry in catalogue)) throw new Error(`not a catalogue entry: ${String(entry)}`);
-  return send<E>(catalogue[entry], JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) }));
+  const early = fields === undefined ? takeEarly(entry) : undefined;
+  return answered<E>(await (early ?? post(catalogue[entry], JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) }))));
 }
 
 /**
@@ -46,7 +47,7 @@ export async function ajax<E extends Served>(entry: E, ...fields: FieldsOf<E>): 
 
 /** The same transport for callers that must send their fields alone (the photo upload). */
 export async function postRaw<E extends Served>(entry: E, fields: BodyIn<E>): Promise<Answer<E>> {
-  return answerOnly(await send<E>(catalogue[entry], JSON.stringify(fields)));
+  return answerOnly(answered<E>(await post(catalogue[entry], JSON.stringify(fields))));
 }
 
 function answerOnly<E extends Served>(settled: Settled<E>): Promise<Answer<E>> {
@@ -65,37 +66,21 @@ export function refused<R>(reply: R, fallback = ''): reply is R & { success: fal
   return true;
 }
 
-async function send<E extends Served>(route: string, body: string): Promise<Settled<E>> {
-  const token = getdata(LocalKey.token);
-  // A timer of our own rather than AbortSignal.timeout, which older Android WebViews lack.
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-  let res: Response;
-  let text: string;
-  try {
-    res = await fetch(rot + route, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body,
-      signal: abort.signal,
-    });
-    text = await res.text();
-  } catch {
+function answered<E extends Served>(delivery: Delivery): Settled<E> {
+  if (!delivery) {
     serviceReached(false);
     toast(NETWORK_ERROR);
     return { ok: false, reason: 'network' };
-  } finally {
-    clearTimeout(timer);
   }
   serviceReached(true);
-  if (res.status === 401) {
+  if (delivery.status === 401) {
     toast(SESSION_EXPIRED);
     expiredHandler?.();
     return { ok: false, reason: 'expired' };
   }
   let reply: Answer<E>;
   try {
-    reply = JSON.parse(text) as Answer<E>;
+    reply = JSON.parse(delivery.text) as Answer<E>;
   } catch {
     toast(NETWORK_ERROR);
     return { ok: false, reason: 'network' };

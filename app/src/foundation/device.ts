@@ -15,3 +15,12 @@ export function getOs(otherName: '' | 0 = '', ua: string = navigator.userAgent):
   // No push service in a plain browser, so no client id.
   return { os_name: otherName, os_version: '', client_id: 0 };
 }
+
+/**
+ * Inside the native shell, whose bridge object the shell puts on the page before any script runs.
+ * The same test the shell's runtime makes, without loading that runtime on the first screen.
+ */
+export function isNativeShell(w: object = globalThis): boolean {
+  const page = w as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return !!page.androidBridge || !!page.webkit?.messageHandlers?.bridge;
+}

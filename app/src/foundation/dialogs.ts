@@ -1,4 +1,4 @@
-import { closeDialog, closeToast, showConfirmDialog, showImagePreview, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showToast } from 'vant';
 import { pending, type PickerItem, type RegionPick } from './dialog-state';
 import { openOverlay } from './overlays';
 
@@ -39,7 +39,9 @@ export function confirm(opts: { title?: string; message: string; confirmText?: s
 }
 
 /** One picture full-screen; a tap or the back key closes it. */
-export function viewPicture(url: string): void {
+export async function viewPicture(url: string): Promise<void> {
+  // The viewer is seldom opened, so its code and styles load with the first picture.
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
   const viewer = showImagePreview({
     images: [url],
     closeOnClickImage: true,

@@ -1,9 +1,8 @@
-import { App as NativeApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { closeDialog, showConfirmDialog } from 'vant';
 import { hideToast, toast } from './dialogs';
 import { catalogue } from '@keltrosa/contract/client';
 import { rot } from './config';
+import { isNativeShell } from './device';
 import { clearAll, getdata, LocalKey } from './storage';
 
 export const EXIT_WINDOW_MS = 1000;
@@ -105,7 +104,7 @@ function endSession(): void {
 export function quitApp(restartAtLogin: () => void): void {
   endSession();
   clearAll();
-  if (Capacitor.isNativePlatform()) void NativeApp.exitApp();
+  if (isNativeShell()) void import('@capacitor/app').then(({ App }) => App.exitApp());
   else restartAtLogin();
 }
 

@@ -142,12 +142,16 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     for (const fn of entry.listeners.get(name) ?? []) fn();
   }
 
-  function preload(address: string, from?: ScreenEntry): void {
+  /** Fetches a screen's code ahead of use; settles when it is in (or could not be fetched). */
+  function preload(address: string, from?: ScreenEntry): Promise<void> {
     const path = resolveAddress(from?.path, address);
     const loader = registry[path];
-    if (!loader || warmed.has(path)) return;
+    if (!loader || warmed.has(path)) return Promise.resolve();
     warmed.add(path);
-    void loader().catch(() => warmed.delete(path));
+    return loader().then(
+      () => undefined,
+      () => void warmed.delete(path),
+    );
   }
 
   /** Drops every screen and starts again from `address` (a session that ended). */

@@ -1,0 +1,5 @@
+/** Runs `fn` once the page has nothing more urgent to do (or after `timeoutMs` at the latest). */
+export function whenIdle(fn: () => void, timeoutMs = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
+  else setTimeout(fn, 0);
+}
