@@ -1,61 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addConsignment, expectToast, openOverTop, operatorWithSites, screen, shot, toastGone, topScreen, useBrowser } from './setup';
+import { fakeCameraArgs, labelQr, writeY4m } from './label-camera';
+import { addConsignment, expectToast, operatorWithSites, screen, shot, toastGone, topScreen, useBrowser } from './setup';
 
 const SAOMA = 'html/saoma/index';
 const SCANNER = 'html/scan/index';
 const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
-const W = 640;
-const H = 480;
 
-// Chromium reads the fake camera's file when a page opens the camera, so the test writes it first.
-const CAMERA_FILE = join(mkdtempSync(join(tmpdir(), 'keltrosa-cam-')), 'label.y4m');
-const t = useBrowser({ browserArgs: () => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_FILE}`] });
-
-/** Prints the consignment's box label on the virtual printer; answers the label's QR code as a grey frame, one byte a pixel. */
-async function labelQr(page: Page, gid: number): Promise<Buffer> {
-  await openOverTop(page, 'html/print/info', { gid });
-  await screen(page, 'html/print/info').getByRole('button', { name: '打印箱单' }).tap();
-  await page.locator('[data-test="prompt-input"] input').waitFor();
-  await page.getByRole('button', { name: '确定' }).tap();
-  await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
-  const svg = screen(page, 'print').locator('[data-test="preview"] svg[data-qr]');
-  const grey = await svg.evaluate(
-    async (el, { W, H }) => {
-      const img = new Image();
-      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(el));
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = W;
-      canvas.height = H;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, W, H);
-      g.imageSmoothingEnabled = false;
-      const side = 320;
-      g.drawImage(img, (W - side) / 2, (H - side) / 2, side, side);
-      const { data } = g.getImageData(0, 0, W, H);
-      let s = '';
-      for (let i = 0; i < W * H; i++) s += String.fromCharCode(data[i * 4]!);
-      return btoa(s);
-    },
-    { W, H },
-  );
-  return Buffer.from(grey, 'base64');
-}
-
-/** The fake camera's video: the y4m header, then frames of I420 (grey, so chroma stays at 128). */
-function writeY4m(grey: Buffer, frames = 5): void {
-  const chroma = Buffer.alloc((W / 2) * (H / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), grey, chroma, chroma]);
-  writeFileSync(
-    CAMERA_FILE,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array<Buffer>(frames).fill(frame)]),
-  );
-}
+const t = useBrowser({ browserArgs: fakeCameraArgs });
 
 const snOf = async (id: number) =>
   (await t.app.services.db.selectFrom('consignments').select('sn').where('id', '=', id).executeTakeFirstOrThrow()).sn;

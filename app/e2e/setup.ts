@@ -47,6 +47,7 @@ export {
   registerOperator,
   storedConsignment,
   storedPreorder,
+  uploadPicture,
   type Operator,
   type SiteOperator,
   type TestApp,

@@ -10,6 +10,7 @@ import {
   screen,
   shot,
   topScreen,
+  uploadPicture,
   useBrowser,
   type SiteOperator,
 } from './setup';
@@ -116,6 +117,19 @@ const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promi
       await screen(page, 'html/saoma/index').waitFor();
     },
   ],
+  ...([1, 2] as const).map((state): [string, (page: Page, op: SiteOperator) => Promise<void>] => [
+    `receipts ${state === 1 ? 'waiting' : 'back'}`,
+    async (page, op) => {
+      const id = await addConsignment(t.app, op, { is_hz: 1 });
+      const back = { state, back_img: state === 2 ? await uploadPicture(t.app, op.token) : '' };
+      await t.app.services.db.updateTable('receipts').set(back).where('consignment_id', '=', id).execute();
+      await screen(page, 'index').locator('[data-test="shezhi"]').tap();
+      await screen(page, 'html/shezhi/index').locator('[data-test="menu-huidan"]').tap();
+      const list = screen(page, 'html/shezhi/huidan');
+      if (state === 2) await list.getByRole('tab', { name: '已回收' }).tap();
+      await list.locator('[data-test="receipt"]').waitFor();
+    },
+  ]),
   [
     'scanner',
     async (page) => {

@@ -30,6 +30,7 @@ export const screens: Record<string, ScreenLoader> = {
   'html/shezhi/duty_edit': () => import('./settings/DutyEditor.vue'),
   'html/shezhi/money': () => import('./settings/EarningsList.vue'),
   'html/shezhi/money_add': () => import('./settings/WithdrawalForm.vue'),
+  'html/shezhi/huidan': () => import('./receipts/ReceiptList.vue'),
   'html/caiwu/index': () => import('./finance/FinanceSearch.vue'),
   'html/caiwu/list': () => import('./finance/FinanceResults.vue'),
   'html/caiwu/peisong': () => import('./finance/DeliveryRecords.vue'),

@@ -81,6 +81,12 @@ export const catalogue = {
   // A label or note printed whole, and one consignment's timeline of events.
   printer_log: '/Printer/log',
   goods_timeline: '/Goods/timeline',
+  // Signed receipts: the list by state, its steps, and the days after which one is overdue.
+  huidan_list: '/Huidan/list',
+  huidan_back: '/Huidan/back',
+  huidan_send: '/Huidan/send',
+  huidan_hand: '/Huidan/hand',
+  huidan_days: '/Huidan/days',
 } as const;
 
 export type Entry = keyof typeof catalogue;

@@ -3,6 +3,7 @@
 export * from './catalogue';
 export * from './mobile';
 export * from './messages';
+export * from './receipt-states';
 export type * from './routes';
 export type * from './schemas/account';
 export type * from './schemas/dispatch';
@@ -16,3 +17,4 @@ export type * from './schemas/preorders';
 export type * from './schemas/scan';
 export type * from './schemas/tracking';
 export type * from './schemas/timeline';
+export type * from './schemas/receipts';

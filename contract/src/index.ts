@@ -1,6 +1,7 @@
 export * from './catalogue';
 export * from './mobile';
 export * from './messages';
+export * from './receipt-states';
 export * from './text';
 export * from './fields';
 export * from './routes';
@@ -16,3 +17,4 @@ export * from './schemas/preorders';
 export * from './schemas/scan';
 export * from './schemas/tracking';
 export * from './schemas/timeline';
+export * from './schemas/receipts';

@@ -87,6 +87,7 @@ import {
 } from './schemas/preorders';
 import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type YushouveriReply } from './schemas/scan';
 import { shouhuolistBody, type SummaryReply } from './schemas/summary';
+import { huidanBackBody, huidanDaysBody, huidanHandBody, huidanListBody, huidanSendBody, type ReceiptListReply } from './schemas/receipts';
 import { trackQueryBody, type TrackReply } from './schemas/tracking';
 
 declare const replyType: unique symbol;
@@ -172,6 +173,11 @@ export const routes = {
   caiwu_getone: { body: getoneBody, reply: reply<RecordReply<SettlementRecord>>() },
   caiwu_up: { body: settleBody, reply: reply<Envelope>() },
   caiwu_dcticket: { body: exportTicketBody, reply: reply<ExportTicketReply>() },
+  huidan_list: { body: huidanListBody, reply: reply<ReceiptListReply>() },
+  huidan_back: { body: huidanBackBody, reply: reply<Envelope>() },
+  huidan_send: { body: huidanSendBody, reply: reply<Envelope>() },
+  huidan_hand: { body: huidanHandBody, reply: reply<Envelope>() },
+  huidan_days: { body: huidanDaysBody, reply: reply<Envelope>() },
 } satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
 
 type Routes = typeof routes;

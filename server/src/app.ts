@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
 import { financeRoutes } from './routes/finance';
 import { printingRoutes } from './routes/printing';
+import { receiptRoutes } from './routes/receipts';
 import { receivingRoutes } from './routes/receiving';
 import { settingsRoutes } from './routes/settings';
 import { homeRoutes } from './routes/home';
@@ -49,6 +50,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   timelineRoutes,
   settingsRoutes,
   financeRoutes,
+  receiptRoutes,
   trackingRoutes,
 ];
 

@@ -24,8 +24,9 @@ describe('search record', () => {
       'money_type',
       'sn',
       'b_money',
+      'hz_state',
     ]);
-    expect(Object.values(r).filter((v) => v === 999)).toHaveLength(11);
+    expect(Object.values(r).filter((v) => v === 999)).toHaveLength(12);
     expect(FILTERS.find((f) => f.field === 'b_money')!.options[0]).toEqual({ text: '全部', id: 999 });
   });
 

@@ -1,4 +1,4 @@
-import { ANY, NEED_CONDITION, type FilterField } from '@keltrosa/contract/client';
+import { ANY, NEED_CONDITION, RECEIPT_STATE_TEXT, RECEIPT_STATES, type FilterField } from '@keltrosa/contract/client';
 
 // The finance search form: its filters with their options, the search record it hands to the
 // results, and the export address built from that record.
@@ -17,7 +17,7 @@ export interface FilterDef {
 
 const none = (text = '无'): FilterOption => ({ text, id: ANY });
 
-/** The eleven filters in the screen's order (two columns, left to right). */
+/** The eleven filters in the screen's order (two columns, left to right), then the receipt state. */
 export const FILTERS: FilterDef[] = [
   { field: 'is_shr', label: '收发货人', options: [none(), { text: '收货人', id: 1 }, { text: '发货人', id: 2 }] },
   { field: 'pay_type', label: '付款方式', options: [none(), { text: '现付', id: 0 }, { text: '提付', id: 1 }, { text: '回付', id: 2 }] },
@@ -38,6 +38,7 @@ export const FILTERS: FilterDef[] = [
     options: [none(), { text: '现金', id: 1 }, { text: '转账', id: 2 }, { text: '微信', id: 3 }, { text: '支付宝', id: 4 }],
   },
   { field: 'b_money', label: '信息费', options: [none('全部'), { text: '无', id: 0 }, { text: '有', id: 1 }] },
+  { field: 'hz_state', label: '回单状态', options: [none(), ...RECEIPT_STATES.map((id) => ({ text: RECEIPT_STATE_TEXT[id], id }))] },
 ];
 
 export interface SearchForm {
@@ -87,6 +88,7 @@ export interface SearchRecord {
   money_type: number;
   sn: string;
   b_money: number;
+  hz_state: number;
 }
 
 export function buildSearchRecord(form: SearchForm): SearchRecord {
@@ -109,6 +111,7 @@ export function buildSearchRecord(form: SearchForm): SearchRecord {
     money_type: code('money_type'),
     sn: form.sn.trim(),
     b_money: code('b_money'),
+    hz_state: code('hz_state'),
   };
 }
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { int, money, oneOf, text } from '../fields';
 import { ANY, NEED_CONDITION } from '../messages';
+import { RECEIPT_STATES } from '../receipt-states';
 import { dateTime, PAY_METHODS, type ConsignmentRecord } from './receiving';
 
 // Bodies of the finance screens: the search record, pay-all, the export ticket and the
@@ -19,6 +20,7 @@ export const FILTER_CODES = {
   is_shr: [1, 2],
   money_type: [...PAY_METHODS],
   b_money: [0, 1],
+  hz_state: [...RECEIPT_STATES],
 } as const;
 
 export type FilterField = keyof typeof FILTER_CODES;
@@ -35,6 +37,7 @@ const FILTER_LABELS: Record<FilterField, string> = {
   is_shr: '收发货人',
   money_type: '付款方式',
   b_money: '信息费',
+  hz_state: '回单状态',
 };
 
 function filterCode(field: FilterField) {
@@ -75,6 +78,8 @@ const filterFields = {
     return s === '' ? null : s;
   }),
   b_money: filterCode('b_money'),
+  // Added after the screen's own fields; an older phone that leaves it out searches every state.
+  hz_state: filterCode('hz_state'),
 };
 
 /** The search record's fields, in the screen's order. */

@@ -277,6 +277,28 @@ export interface ConsignmentEventTable {
   created_at: number;
 }
 
+/** The signed-receipt state of a consignment ticked "签回单"; see receipts/states.ts. */
+export interface ReceiptTable {
+  consignment_id: number;
+  account_id: number;
+  /** 1 待回收, 2 已回收, 3 已寄回, 4 已交发货人 */
+  state: number;
+  state_at: number;
+  back_at: Generated<number | null>;
+  /** the photo of the signed paper */
+  back_img: Generated<string>;
+  sent_at: Generated<number | null>;
+  /** the person or vehicle it was sent back with, as the crew list named it then */
+  sent_by: Generated<string>;
+  handed_at: Generated<number | null>;
+}
+
+export interface ReceiptSettingTable {
+  account_id: number;
+  /** days in 待回收 after which a receipt counts as overdue */
+  overdue_days: number;
+}
+
 /** A vehicle form a delivery job may ask for; reference data shared by every operator. */
 export interface VehicleFormTable {
   id: number;
@@ -476,6 +498,8 @@ export interface Database {
   preorders: PreorderTable;
   charge_history: ChargeHistoryTable;
   consignment_events: ConsignmentEventTable;
+  receipts: ReceiptTable;
+  receipt_settings: ReceiptSettingTable;
   vehicle_forms: VehicleFormTable;
   delivery_jobs: DeliveryJobTable;
   customers: CustomerTable;

@@ -1,3 +1,4 @@
+import { RECEIPT_STATE_TEXT } from '@keltrosa/contract';
 import { COLLECTION, fenText, PAY_STATE, PAY_TYPE, PICKUP, TRANSIT_PAY } from '../receiving/present';
 import type { EventDetail, EventKind } from './record';
 
@@ -24,11 +25,12 @@ const YES_NO: Record<number, string> = { 0: '否', 1: '是' };
 const INTAKE_MODE: Record<string, string> = { new: '开单', return: '退货', preorder: '预收单' };
 const SHIPOUT_MODE: Record<string, string> = { counter: '柜台', delivery: '送货', transit: '中转', scan: '扫码' };
 const TICKET: Record<string, string> = { xiangdan: '箱单', tuoyundan: '托运单' };
-export const RECEIPT_STEP: Record<string, string> = {
-  pending: '待回收',
-  back: '已回收',
-  sent: '已寄回',
-  handed: '已交发货人',
+// A receipt step is named by the state it reaches.
+const RECEIPT_STEP: Record<string, string> = {
+  pending: RECEIPT_STATE_TEXT[1],
+  back: RECEIPT_STATE_TEXT[2],
+  sent: RECEIPT_STATE_TEXT[3],
+  handed: RECEIPT_STATE_TEXT[4],
 };
 
 /** Charge rows written without an event (before the timeline existed), by the route that wrote them. */

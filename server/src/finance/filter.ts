@@ -59,6 +59,14 @@ export function searchCondition(eb: Eb, accountId: number, f: FinanceFilter, tim
   }
   if (f.b_money === 0) add(eb('consignments.b_money', '=', 0));
   if (f.b_money === 1) add(eb('consignments.b_money', '>', 0));
+  if (f.hz_state !== null) {
+    const inState = eb
+      .selectFrom('receipts')
+      .select('receipts.consignment_id')
+      .where('receipts.account_id', '=', accountId)
+      .where('receipts.state', '=', f.hz_state);
+    add(eb('consignments.id', 'in', inState));
+  }
   if (tab) add(eb('consignments.is_pay', '=', tab === 'over_pay' ? 1 : 0));
   return eb.and(all);
 }

@@ -10,6 +10,7 @@ import { linkPreorder, retirePreorder } from './preorders';
 import type { ConsignmentRow } from './present';
 import { liveSites } from './sites';
 import { NoticeEvent, queueNotices } from '../settings/notices';
+import { openReceipt } from '../receipts/open';
 
 export const NOT_FOUND = '运单不存在';
 export const ALREADY_RETURNED = '该运单已退货，不能再次退货';
@@ -192,6 +193,7 @@ export async function createConsignment(
   if (takeOver) await linkPreorder(tx, f.fid, id);
   await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));
   if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
+  if (f.is_hz === 1) await openReceipt(tx, who, id, now);
   const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
   // Last: a regular sender's row is shared by every save that names them, and on PostgreSQL its
   // lock is held from here to the commit.

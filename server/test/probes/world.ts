@@ -39,7 +39,7 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
   if (!gate.body.success) throw new Error(String(gate.body.msg));
   const name = `${tag}标记客户`;
   const phone = `1370000${phoneTail}`;
-  const consignment = await addConsignment(app, op, { f_name: name, s_phone: phone, re_money: '300' });
+  const consignment = await addConsignment(app, op, { f_name: name, s_phone: phone, re_money: '300', is_hz: 1, hz_num: '1' });
   const transit = await addConsignment(app, op, { f_name: name, s_phone: phone });
   await app.services.db.updateTable('consignments').set({ is_zz: 1 }).where('id', '=', transit).execute();
   const preorder = await storedPreorder(app, op, { f_name: name, s_phone: phone });
@@ -92,6 +92,9 @@ const OWNED = [
   'earnings',
   'withdrawals',
   'sms_notices',
+  'consignment_events',
+  'receipts',
+  'receipt_settings',
 ] as const;
 
 /** Every row the account owns, as text: equal before and after means nobody touched them. */
@@ -249,4 +252,9 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   index_scan: { access: 'session', body: (h) => ({ sn: `${h.markers[2]}\n\r`, s_img: h.picture }) },
   ajax_goodsName: { access: 'session', body: (h) => ({ sn: h.markers[2]!.slice(0, 6) }) },
   index_yushouveri: { access: 'session', body: (h) => ({ sn: h.markers[2] }) },
+  huidan_list: { access: 'session', body: () => ({ state: 1, overdue: 0, page: 1 }) },
+  huidan_back: { access: 'session', body: (h) => ({ sn: `${h.markers[2]}\n\r`, img: h.picture }) },
+  huidan_send: { access: 'session', body: (h) => ({ id: h.consignment, pbid: h.vehicle }) },
+  huidan_hand: { access: 'session', body: (h) => ({ id: h.consignment }) },
+  huidan_days: { access: 'session', body: () => ({ days: 5 }) },
 };

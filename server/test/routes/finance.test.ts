@@ -150,6 +150,11 @@ describe('search', () => {
   beforeAll(async () => {
     a = await seedBook(await gatedOperator(), BOOK);
     b = await seedBook(await gatedOperator(), OTHER);
+    // c5's signed receipt is back at the depot
+    await app.services.db
+      .insertInto('receipts')
+      .values({ consignment_id: a.ids.c5!, account_id: a.op.uid, state: 2, state_at: at(21, 9) })
+      .execute();
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -163,6 +168,8 @@ describe('search', () => {
     ['退货', { is_back: 1 }, ['c4']],
     ['补单', { is_bu: 1 }, ['c4']],
     ['签回单', { is_hz: 1 }, ['c5']],
+    ['回单已回收', { hz_state: 2 }, ['c5']],
+    ['回单待回收', { hz_state: 1 }, []],
     ['未代', { is_re: 0 }, ['c1', 'c3', 'c4']],
     ['代收未收', { is_re: 1 }, ['c2']],
     ['代收已收', { is_re: 2 }, ['c5']],

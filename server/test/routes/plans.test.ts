@@ -25,7 +25,7 @@ beforeAll(async () => {
   for (let n = 0; n < 3000; n++) {
     const owner = n % 2 ? op : other;
     const at = Date.now() - (n % 60) * day - 1000;
-    await storedConsignment(app, {
+    const id = await storedConsignment(app, {
       account_id: owner.uid,
       f_site: owner.sites[0]!,
       num: 1,
@@ -34,6 +34,13 @@ beforeAll(async () => {
       addtime: at,
       s_time: n % 10 === 0 ? null : at + 1000,
     });
+    // a third signed for, their receipts spread over the four states
+    if (n % 3 === 0) {
+      await app.services.db
+        .insertInto('receipts')
+        .values({ consignment_id: id, account_id: owner.uid, state: (n % 4) + 1, state_at: at })
+        .execute();
+    }
   }
   await sql`analyze`.execute(app.services.db);
 });
@@ -53,6 +60,9 @@ const cases: Array<[string, string, Record<string, string>]> = [
     [`outbound list ${JSON.stringify(f)}`, '/Goods/getlist', f],
     [`transit list ${JSON.stringify(f)}`, '/Zz/getlist', f],
   ]),
+  ['receipts waiting', '/Huidan/list', { state: '1' }],
+  ['receipts overdue', '/Huidan/list', { state: '1', overdue: '1' }],
+  ['receipts sent back, second page', '/Huidan/list', { state: '3', page: '2' }],
 ];
 
 describe('list and total routes read consignments through an index', () => {
@@ -65,7 +75,7 @@ describe('list and total routes read consignments through an index', () => {
     expect(reads.length).toBeGreaterThan(0);
     for (const q of reads) {
       const plan = await queryPlan(app.services.db, q, { indexesFirst: true });
-      expect(unboundedRead(plan, 'consignments'), `${q.sql}\n${plan.join('\n')}`).toBeUndefined();
+      for (const table of ['consignments', 'receipts']) expect(unboundedRead(plan, table), `${q.sql}\n${plan.join('\n')}`).toBeUndefined();
     }
   });
 });

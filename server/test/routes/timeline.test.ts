@@ -9,6 +9,7 @@ import {
   settleFields,
   shipFields,
   storedPreorder,
+  uploadPicture,
   type SiteOperator,
   type TestApp,
 } from '../build';
@@ -192,6 +193,57 @@ const changes: Array<[string, Change]> = [
       };
     },
   ],
+  [
+    'intake with a signed receipt to come back',
+    async (op, start) => {
+      await start();
+      const reply = (await post(app, '/Goods/add', { ...entry(op), is_hz: 1, hz_num: '1' }, op.token)).body;
+      const id = Number(reply.id);
+      return {
+        reply,
+        events: [
+          [id, 'intake', { mode: 'new' }],
+          [id, 'receipt', { step: 'pending' }],
+        ],
+      };
+    },
+  ],
+  [
+    'a signed receipt back at the depot',
+    async (op, start) => {
+      const id = await addConsignment(app, op, { is_hz: 1 });
+      await post(app, '/Index/scan', { sn: await snOf(id), s_img: '' }, op.token);
+      const img = await uploadPicture(app, op.token);
+      await start();
+      const reply = (await post(app, '/Huidan/back', { sn: await snOf(id), img }, op.token)).body;
+      return { reply, events: [[id, 'receipt', { step: 'back' }]] };
+    },
+  ],
+  [
+    'a signed receipt sent back, then handed to the sender',
+    async (op, start) => {
+      const id = await addConsignment(app, op, { is_hz: 1 });
+      await db().updateTable('receipts').set({ state: 2 }).where('consignment_id', '=', id).execute();
+      await post(app, '/Param/editpaiban', { name: '粤B54321', type: 2, id: 0, ctype: 1 }, op.token);
+      const crew = await db()
+        .selectFrom('crew')
+        .select('id')
+        .where('account_id', '=', op.uid)
+        .where('name', '=', '粤B54321')
+        .executeTakeFirstOrThrow();
+      await start();
+      const sent = (await post(app, '/Huidan/send', { id, pbid: crew.id }, op.token)).body;
+      const reply = (await post(app, '/Huidan/hand', { id }, op.token)).body;
+      expect(sent.success).toBe(true);
+      return {
+        reply,
+        events: [
+          [id, 'receipt', { step: 'sent', by: '粤B54321' }],
+          [id, 'receipt', { step: 'handed' }],
+        ],
+      };
+    },
+  ],
 ];
 
 const entry = (op: SiteOperator) => entryFields(op.sites);
@@ -282,6 +334,7 @@ describe('a refused or failed change writes no event', () => {
 
   const failed: Array<[string, (op: SiteOperator) => Promise<number>, (op: SiteOperator, id: number) => Promise<{ status: number }>]> = [
     ['intake', async () => 0, (op) => post(app, '/Goods/add', entry(op), op.token)],
+    ['intake with a signed receipt', async () => 0, (op) => post(app, '/Goods/add', { ...entry(op), is_hz: 1 }, op.token)],
     ['counter ship-out', (op) => addConsignment(app, op), (op, id) => post(app, '/Index/chuhuo', shipFields(id, { is_pay: 1 }), op.token)],
     [
       'settlement',

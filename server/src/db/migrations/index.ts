@@ -10,6 +10,7 @@ import * as settings from './2026-12-24-04-settings';
 import * as ops from './2026-12-24-05-ops';
 import * as perf from './2026-12-24-06-perf';
 import * as events from './2026-12-25-01-events';
+import * as receipts from './2026-12-25-02-receipts';
 import * as daySums from './2026-12-25-90-day-sums';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-05-ops': ops,
   '2026-12-24-06-perf': perf,
   '2026-12-25-01-events': events,
+  '2026-12-25-02-receipts': receipts,
   '2026-12-25-90-day-sums': daySums,
 };
