@@ -2,7 +2,8 @@
 //   one instance:  our service and the bare replay of its statements, each pinned to the same core
 //                  in turn, on SQLite and on PostgreSQL; 3 alternating rounds, medians;
 //   instances:     1, 2 and 4 instances of our service on one PostgreSQL, each pinned to a core of
-//                  its own and loaded by a generator process of its own (50 connections each).
+//                  its own and loaded by a generator process of its own (50 connections each);
+//                  PostgreSQL on cores of its own, its CPU and each instance's read from /proc.
 // Every run is bounded by a request count and a time cap, over loopback. Writes bench/results.md.
 import { openStorage } from '@keltrosa/server/src/db/connect';
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { keepSection } from './results';
+import { cpuSpan } from './side/cpu';
 import { fillHistory, type Stored } from './side/fixture';
 import type { LoadJob } from './side/load-child';
 import { MIX, WRITING } from './side/mix';
@@ -39,10 +41,13 @@ const TZ = 'Asia/Shanghai';
 /** Writes (intake and ship-out) per 100 requests of the mix, each one commit. */
 const WRITES = MIX.filter((c) => WRITING.includes(c.name)).reduce((a, c) => a + c.share, 0);
 
-// Servers take the top cores, one each; the generators and PostgreSQL the rest.
+// Servers take the top cores, one each; PostgreSQL the cores below them; the generators the rest.
 const topCore = cores - 1;
 const serverCores = cores >= 8 ? Math.max(...INSTANCES) : 1;
-keepOffCores(cores - serverCores);
+const pgCores = cores >= 8 ? Number(process.env.BENCH_PG_CORES ?? Math.floor((cores - serverCores) / 2)) : 0;
+const pgFirst = cores - serverCores - pgCores;
+const pgCpus = pgCores > 0 ? `${pgFirst}-${pgFirst + pgCores - 1}` : undefined;
+keepOffCores(pgFirst);
 
 const dir = mkdtempSync(join(tmpdir(), 'keltrosa-mixed-'));
 const out: string[] = [];
@@ -144,17 +149,28 @@ async function oneInstance(engine: string, pgUrl?: string) {
   );
 }
 
-async function instances(pgUrl: string) {
+async function instances(pgUrl: string, pgPid: number) {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  const { rows } = await c.query<{ max_connections: string }>('show max_connections');
+  await c.end();
   say(
     `\npostgres, 1 → 2 → 4 instances of the service on one PostgreSQL, ${ROWS} consignments stored, ${CONNECTIONS} connections per instance`,
   );
-  say('| mix | instances | req/s (median) | per instance | of linear | p99 ms | generator CPU (max) |');
-  say('|---|---|---|---|---|---|---|');
+  say(
+    `instances on cores ${topCore - serverCores + 1}-${topCore} (one each), PostgreSQL on ${pgCpus ?? 'any core'}, generators on 0-${pgFirst - 1}; ` +
+      `pool 10 connections per instance (40 at 4) of max_connections ${rows[0]!.max_connections}`,
+  );
+  say('CPU in cores used over the run (from /proc): PostgreSQL with all its backends, the busiest instance, the whole machine.');
+  say(
+    '| mix | instances | req/s (median) | per instance | of linear | p99 ms | generator CPU (max) | PostgreSQL CPU | instance CPU (max) | machine busy | load average |',
+  );
+  say('|---|---|---|---|---|---|---|---|---|---|---|');
   // The reads alone tell the instances' own scaling from what the shared writes cost.
-  for (const only of [undefined, 'reads']) await scaling(pgUrl, only);
+  for (const only of [undefined, 'reads']) await scaling(pgUrl, pgPid, only);
 }
 
-async function scaling(pgUrl: string, only?: string) {
+async function scaling(pgUrl: string, pgPid: number, only?: string) {
   let single = 0;
   for (const n of INSTANCES) {
     const target: Target = { role: 'service', sqliteFile: join(dir, 'unused.db'), timeZone: TZ, dataDir: dir };
@@ -169,12 +185,17 @@ async function scaling(pgUrl: string, only?: string) {
     const extra = only ? { only } : {};
     await shift(ports, stored, `w${n}${only ?? ''}`, 2000, extra);
     const runs: Run[] = [];
-    for (let r = 0; r < ROUNDS; r++) runs.push(await shift(ports, stored, `n${n}r${r}${only ?? ''}`, REQUESTS, extra));
+    const use: Array<ReturnType<ReturnType<typeof cpuSpan>>> = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const end = cpuSpan([pgPid, ...sides.map((x) => x.child.pid!)], cores);
+      runs.push(await shift(ports, stored, `n${n}r${r}${only ?? ''}`, REQUESTS, extra));
+      use.push(end());
+    }
     for (const x of sides) await stop(x);
     const rps = median(runs.map((x) => x.rps));
     if (n === 1) single = rps;
     say(
-      `| ${only ?? 'shift'} | ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} |`,
+      `| ${only ?? 'shift'} | ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} | ${median(use.map((u) => u.cores[0]!)).toFixed(2)} of ${pgCores || cores} | ${median(use.map((u) => Math.max(...u.cores.slice(1)))).toFixed(2)} | ${median(use.map((u) => u.machineBusy)).toFixed(1)} of ${cores} | ${loadAverage()} |`,
     );
   }
 }
@@ -191,12 +212,13 @@ async function main() {
   await eachEngine(
     ENGINES,
     say,
-    async (engine, pgUrl) => {
-      await oneInstance(engine, pgUrl);
-      if (pgUrl && process.env.BENCH_INSTANCES !== 'off') await instances(pgUrl);
+    async (engine, pgUrl, pgPid) => {
+      if (process.env.BENCH_ONE !== 'off') await oneInstance(engine, pgUrl);
+      if (pgUrl && pgPid && process.env.BENCH_INSTANCES !== 'off') await instances(pgUrl, pgPid);
       // Commits are flushed on both engines, as a depot's server runs (the side-by-side spares PostgreSQL that).
     },
     true,
+    pgCpus,
   );
   say('');
   say(`load average at end ${loadAverage()}`);

@@ -1,6 +1,6 @@
 // A throw-away PostgreSQL on a loopback port for the test run; stopped by the caller.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -23,13 +23,18 @@ async function freePort() {
   });
 }
 
-/** `durable`: flush commits to disk as a production server does (tests skip it for speed). */
-export async function startTempPostgres({ durable = false } = {}) {
+/**
+ * `durable`: flush commits to disk as a production server does (tests skip it for speed).
+ * `cpus`: a taskset core list the server and every backend it forks are kept on (benchmarks).
+ */
+export async function startTempPostgres({ durable = false, cpus = undefined } = {}) {
   const bin = pgBin();
   if (!bin) return undefined;
   const asRoot = process.getuid?.() === 0;
+  const pinned = cpus !== undefined && spawnSync('taskset', ['-V']).status === 0;
   const run = (cmd, args) => {
-    const full = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
+    let full = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
+    if (pinned && cmd === 'pg_ctl') full = ['taskset', ['-c', cpus, full[0], ...full[1]]];
     const r = spawnSync(full[0], full[1], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
   };
@@ -55,6 +60,8 @@ export async function startTempPostgres({ durable = false } = {}) {
   start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** the postmaster's process id (its backends are its children) */
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     // For outage tests: stop the server, keep its files, start it again on the same port.
     halt() {
       run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);

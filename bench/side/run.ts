@@ -221,17 +221,18 @@ export const loadAverage = () =>
 export async function eachEngine(
   engines: string[],
   say: (line: string) => void,
-  work: (engine: string, pgUrl?: string) => Promise<void>,
+  work: (engine: string, pgUrl?: string, pgPid?: number) => Promise<void>,
   durable = false,
+  pgCpus?: string,
 ) {
   for (const engine of engines) {
-    const pgServer = engine === 'postgres' ? await startTempPostgres({ durable }) : undefined;
+    const pgServer = engine === 'postgres' ? await startTempPostgres({ durable, cpus: pgCpus }) : undefined;
     if (engine === 'postgres' && !pgServer) {
       say('\npostgres: not installed, skipped');
       continue;
     }
     try {
-      await work(engine, pgServer?.url);
+      await work(engine, pgServer?.url, pgServer?.pid());
     } finally {
       pgServer?.stop();
     }
