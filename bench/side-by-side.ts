@@ -27,6 +27,8 @@ import {
 const SIZES = (process.env.BENCH_ROWS ?? '10000,100000').split(',').map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const ROUNDS = 3;
+// BENCH_CASES=save measures only the named requests (comma-separated).
+const ONLY = process.env.BENCH_CASES?.split(',');
 const TZ = 'Asia/Shanghai';
 
 const serverCore = cores - 1;
@@ -50,6 +52,7 @@ async function compare(engine: string, rows: number, pgUrl?: string) {
   say('| request | bare req/s | service req/s | ratio (median, min) | bare p99 ms | service p99 ms | p99 ratio (median) |');
   say('|---|---|---|---|---|---|---|');
   for (const c of CASES) {
+    if (ONLY && !ONLY.includes(c.name)) continue;
     const pick = (n: number) => ({ c, n });
     await load([sides.bare.port], pick, stored, 'warm-b', Math.min(200, c.requests));
     await load([sides.service.port], pick, stored, 'warm-s', Math.min(200, c.requests));
@@ -84,7 +87,8 @@ async function main() {
   });
   say('');
   say(`load average at end ${loadAverage()}`);
-  keepSection('side-by-side', out.join('\n'));
+  // A run of some requests only keeps its own section, beside the full run's.
+  keepSection(ONLY ? `side-by-side-${ONLY.join('-').replace(/\W+/g, '-')}` : 'side-by-side', out.join('\n'));
 }
 
 try {

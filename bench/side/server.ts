@@ -5,6 +5,7 @@
 //            pooled connection per statement, one held from begin to commit, as ours does).
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
 import { buildApp } from '@keltrosa/server/src/app';
+import { noteStatement, slowLog, SLOW_MS } from '@keltrosa/server/src/http/slow-log';
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
@@ -50,12 +51,14 @@ function sqliteRunner(): { run: Runner; close(): void } {
       for (const s of script) {
         const st = prep(s.sql);
         const params = bind(s, n, body);
+        const began = SLOW_MS ? performance.now() : 0;
         if (st.reader) {
           const rows = st.all(...params) as Array<{ id?: number }>;
           results.push(rows);
           // The first insert answering an id is the new record (later ones are its timeline).
           if (!lastId && /^insert/i.test(s.sql) && rows[0]?.id) lastId = rows[0].id;
         } else st.run(...params);
+        if (SLOW_MS) noteStatement(s.sql, began, performance.now() - began);
       }
       return { results, lastId };
     },
@@ -98,6 +101,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
 
 async function bare() {
   const app = Fastify({ logger: false });
+  slowLog(app, 'bare');
   const runner = target.databaseUrl ? pgRunner() : sqliteRunner();
   const scripts = target.scripts ?? {};
   const byPath = new Map<string, string[]>();

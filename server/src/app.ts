@@ -10,6 +10,7 @@ import { migrate } from './db/migrate';
 import { appFileOptions } from './http/app-files';
 import { closingGate, envelopeErrors, healthRoutes, securityHeaders, sendEnvelope } from './http/operations';
 import { API_PREFIX, refuse } from './http/route';
+import { slowLog } from './http/slow-log';
 import { accountRoutes } from './routes/account';
 import { dispatchRoutes } from './routes/dispatch';
 import { financeRoutes } from './routes/finance';
@@ -117,6 +118,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('services', services);
   app.decorate('servedRoutes', [] as string[]);
   closingGate(app);
+  slowLog(app);
   securityHeaders(app, config);
   app.addHook('onRoute', (r) => {
     // The export address is one route whose path carries its pairs.

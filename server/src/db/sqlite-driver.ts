@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { noteStatement, SLOW_MS } from '../http/slow-log';
 import { attachRunner } from './direct';
 
 /**
@@ -89,6 +90,16 @@ class FileConnection implements DatabaseConnection {
 
   /** Runs one statement to the end; reads answer their rows. */
   run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    if (!SLOW_MS) return this.runOnce(sql, parameters);
+    const start = performance.now();
+    try {
+      return this.runOnce(sql, parameters);
+    } finally {
+      noteStatement(sql, start, performance.now() - start);
+    }
+  }
+
+  private runOnce(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
     const statement = this.statements.get(sql);
     const inTransactionBefore = this.file.inTransaction;
     try {
