@@ -67,6 +67,8 @@ export async function capture(
       q.parameters.forEach((p, i) => {
         if (key && p === key) fresh[i] = 'key';
         if (sn && p === sn) fresh[i] = 'sn';
+        // The stand-in number a save inserts with until it is numbered at the end.
+        if (typeof p === 'string' && /^~[0-9a-f-]{36}$/.test(p)) fresh[i] = 'key';
       });
       if (/^insert into "sn_counters"/.test(q.sql)) fresh[0] = 'site';
       return { sql: q.sql, parameters: [...q.parameters], ...(Object.keys(fresh).length ? { fresh } : {}) };

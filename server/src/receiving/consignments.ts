@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { GoodsAddFields } from '@keltrosa/contract';
 import { sql } from 'kysely';
 import { compiledInsert, compiledOnce } from '../db/compiled';
@@ -45,6 +46,7 @@ const bumpCounter = compiledOnce(4, (db: Db, siteId: number, day: number, accoun
 );
 
 const insertConsignment = compiledInsert('consignments', { returningId: true });
+const setSn = compiledOnce(2, (db: Db, sn: string, id: number) => db.updateTable('consignments').set({ sn }).where('id', '=', id));
 
 /** Sender and consignee become known parties for the phone lookup, or are seen again; one row when they are the same. */
 function partiesUpsert(count: 1 | 2) {
@@ -137,16 +139,12 @@ export async function createConsignment(
   if (takeOver) await retirePreorder(tx, accountId, f.fid, now);
   else if (gid > 0) await checkReturnable(tx, accountId, gid);
 
-  const day = dayNumber(now, timeZone);
-  const seq = await nextSequence(tx, accountId, from.id, day, opts.resync ?? false);
-  if (seq > DAILY_LIMIT) throw new Refused('该发货地今日运单数已达上限');
-  const sn = makeSn(day, from.id, seq);
-
   const at = (t: GoodsAddFields['money_time']) => (t === null ? now : wallToMs(t, timeZone));
   const transit = f.is_zz === 1;
   const [row] = await insertConsignment(tx, {
     account_id: accountId,
-    sn,
+    // Numbered last (below): the site's counter row is locked from numbering to commit.
+    sn: `~${randomUUID()}`,
     f_site: from.id,
     s_site: to.id,
     f_site_name: from.name,
@@ -192,13 +190,21 @@ export async function createConsignment(
 
   if (takeOver) await linkPreorder(tx, f.fid, id);
   await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));
-  if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
   if (f.is_hz === 1) await openReceipt(tx, who, id, now);
-  const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now);
-  // Last: a regular sender's row is shared by every save that names them, and on PostgreSQL its
-  // lock is held from here to the commit.
+  // Row locks are held to the commit (on PostgreSQL), so the most shared rows come last: a
+  // regular sender's party row is met by every save naming them, the site's daily counter by
+  // every save of the site.
   const twoParties = f.s_phone !== f.f_phone || f.s_name !== f.f_name;
   await upsertParties[twoParties ? 2 : 1](tx, accountId, now, f.f_phone, f.f_name, f.s_phone, f.s_name);
+
+  const day = dayNumber(now, timeZone);
+  const seq = await nextSequence(tx, accountId, from.id, day, opts.resync ?? false);
+  if (seq > DAILY_LIMIT) throw new Refused('该发货地今日运单数已达上限');
+  const sn = makeSn(day, from.id, seq);
+  await setSn(tx, sn, id);
+  if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
+  // The notice's words carry the number.
+  const noticed = f.msg === 1 && (await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now));
   return { id, sn, noticed };
 }
 
