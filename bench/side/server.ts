@@ -21,11 +21,12 @@ async function service() {
 }
 
 let seq = 0;
-function bind(s: Statement, n: number, body: { f_site?: unknown }): unknown[] {
+function bind(s: Statement, n: number, body: { f_site?: unknown }, lastId: number): unknown[] {
   if (!s.fresh) return s.parameters;
   const out = [...s.parameters];
   for (const [i, kind] of Object.entries(s.fresh))
-    out[Number(i)] = kind === 'key' ? `bare-${process.pid}-${n}` : kind === 'sn' ? `B${process.pid}${n}` : Number(body.f_site);
+    out[Number(i)] =
+      kind === 'key' ? `bare-${process.pid}-${n}` : kind === 'sn' ? `B${process.pid}${n}` : kind === 'id' ? lastId : Number(body.f_site);
   return out;
 }
 
@@ -50,7 +51,7 @@ function sqliteRunner(): { run: Runner; close(): void } {
       let lastId = 0;
       for (const s of script) {
         const st = prep(s.sql);
-        const params = bind(s, n, body);
+        const params = bind(s, n, body, lastId);
         const began = SLOW_MS ? performance.now() : 0;
         if (st.reader) {
           const rows = st.all(...params) as Array<{ id?: number }>;
@@ -82,7 +83,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
       try {
         for (const s of script) {
           if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
-          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body) });
+          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body, lastId) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
           if (held && /^(commit|rollback)/i.test(s.sql)) {

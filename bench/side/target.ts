@@ -8,9 +8,11 @@ export interface Statement {
   /**
    * parameters that must differ per request: the idempotency key, the consignment number, and
    * the sending site whose daily counter a save takes (on PostgreSQL one counter row for every
-   * save would make the bare side wait on its lock where ours spreads over the sites)
+   * save would make the bare side wait on its lock where ours spreads over the sites), and the
+   * new record's id in the statements after its insert (else every replayed save would lock the
+   * one record the capture made, and two of them deadlock on it)
    */
-  fresh?: Record<number, 'key' | 'sn' | 'site'>;
+  fresh?: Record<number, 'key' | 'sn' | 'site' | 'id'>;
 }
 
 export interface Target {
