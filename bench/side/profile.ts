@@ -79,12 +79,15 @@ await eachEngine([ENGINE], console.log, async (engine, pgUrl) => {
   const { service, bare, stored } = await twinStorage(`prof${ROWS}`, ROWS, dir, 'Asia/Shanghai', CASES, console.log, pgUrl);
   for (const side of SIDES) {
     const profDir = join(dir, `cpu-${side}`);
-    const s = await start(side === 'service' ? service : bare, `${side}-${engine}`, dir, serverCore, ['--cpu-prof', `--cpu-prof-dir=${profDir}`]);
+    // BENCH_PROFILE=off: the same run without the profiler, for its figures alone.
+    const profiling = process.env.BENCH_PROFILE !== 'off';
+    const s = await start(side === 'service' ? service : bare, `${side}-${engine}`, dir, serverCore, profiling ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []);
     const pick = (n: number) => ({ c: CASE, n });
     await load([s.port], pick, stored, `warm-${side}`, 200);
     const run = await load([s.port], pick, stored, `prof-${side}`, REQUESTS);
     await stop(s);
     console.log(`\n${side} ${engine} ${CASE.name}: ${run.rps.toFixed(0)} req/s, p99 ${run.p99.toFixed(1)} ms`);
+    if (!profiling) continue;
     const files = readdirSync(profDir).map((f) => join(profDir, f));
     const biggest = files.sort((a, b) => readFileSync(b).length - readFileSync(a).length)[0]!;
     summarise(biggest, (run.count / run.rps) * 1000);
