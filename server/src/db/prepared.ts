@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 
 // The hot statements (compiled once, see compiled.ts) run on PostgreSQL as named prepared
 // statements: each connection parses and plans them once instead of on every call. Only these
@@ -21,7 +21,25 @@ export function preparedName(text: string): string | undefined {
 // statement then refuses to run until prepared afresh, under a new name.
 const STALE_PLAN = '0A000';
 
-type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+/**
+ * A named statement as pg takes it. Built from the text, with the name set after: pg copies a
+ * config object (every property descriptor) on each call, which costs more than the statement.
+ */
+function namedQuery(name: string, text: string, values: unknown[]): pg.Query {
+  const q = new pg.Query(text, values);
+  (q as unknown as { name: string }).name = name;
+  return q;
+}
+
+/** Runs a submitted query on one connection; the pool instead gives the query to a connection of its own. */
+function onConnection(client: pg.PoolClient, q: pg.Query): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    (q as unknown as { callback: (e: Error | undefined, r: pg.QueryResult) => void }).callback = (e, r) => (e ? reject(e) : resolve(r));
+    client.query(q);
+  });
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
 
 /**
  * Runs `text` on `on` (the pool, or a connection inside a transaction), prepared when it is hot.
@@ -32,7 +50,8 @@ export async function runPrepared(on: Queryable, text: string, values: unknown[]
   const name = names.get(text);
   if (!name) return on.query(text, values);
   try {
-    return await on.query({ name, text, values });
+    const q = namedQuery(name, text, values);
+    return await (on instanceof pg.Pool ? (on.query(q as never) as unknown as Promise<pg.QueryResult>) : onConnection(on, q));
   } catch (e) {
     if ((e as { code?: string }).code !== STALE_PLAN) throw e;
     if (names.get(text) === name) names.set(text, `k${++made}`);
