@@ -13,10 +13,19 @@ class Slot {
  * Outside a transaction the statement goes the storage's short way (SQLite: at once while the
  * connection is free; PostgreSQL: straight to the pool); inside one, through Kysely.
  */
-async function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
+function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
   const now = directRunner(db);
-  if (now) return (await now(compiled.sql, parameters)) as R[];
-  return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  // Not async: every request runs a few of these, and each async layer costs a turn of its own.
+  if (now) {
+    try {
+      const rows = now(compiled.sql, parameters);
+      return (Array.isArray(rows) ? Promise.resolve(rows) : rows) as Promise<R[]>;
+    } catch (e) {
+      // A statement SQLite refused at once still answers as a rejected promise.
+      return Promise.reject(e as Error);
+    }
+  }
+  return db.executeQuery<R>({ ...compiled, parameters }).then((r) => r.rows);
 }
 
 /**
@@ -29,7 +38,7 @@ export function compiledOnce<A extends unknown[], R>(
   build: (db: Kysely<any>, ...args: A) => Compilable<R>,
 ): (db: Kysely<any>, ...args: A) => Promise<R[]> {
   const byEngine = new Map<boolean, CompiledQuery<R>>();
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const pg = isPostgres(db);
     let compiled = byEngine.get(pg);
     if (!compiled) {
@@ -49,7 +58,7 @@ export function compiledOnce<A extends unknown[], R>(
  */
 export function compiledInsert<T extends keyof Database & string>(table: T, opts: { returningId?: boolean } = {}) {
   const byShape = new Map<string, CompiledQuery<{ id: number }>>();
-  return async (db: Kysely<any>, row: Insertable<Database[T]>): Promise<Array<{ id: number }>> => {
+  return (db: Kysely<any>, row: Insertable<Database[T]>): Promise<Array<{ id: number }>> => {
     const keys = Object.keys(row);
     const shape = `${isPostgres(db)} ${keys.join(',')}`;
     let compiled = byShape.get(shape);

@@ -50,7 +50,7 @@ export async function authenticate(req: FastifyRequest, services: Services): Pro
 /** Above this a reply goes out as bytes: encoded once, where a string is measured and then encoded again. */
 const AS_BYTES = 16 * 1024;
 
-async function send(reply: FastifyReply, value: unknown) {
+function send(reply: FastifyReply, value: unknown) {
   // Bare numbers and lists go out as they are, not wrapped. A short text rides in one write with
   // the headers.
   const text = JSON.stringify(value);
