@@ -65,7 +65,8 @@ function summarise(file: string, windowMs: number) {
     byFile.set(fileKey, (byFile.get(fileKey) ?? 0) + t);
   }
   const show = (m: Map<string, number>, n: number) => {
-    for (const [k, t] of [...m].sort((a, b) => b[1] - a[1]).slice(0, n)) console.log(`${((100 * t) / total).toFixed(1).padStart(5)}%  ${k}`);
+    for (const [k, t] of [...m].sort((a, b) => b[1] - a[1]).slice(0, n))
+      console.log(`${((100 * t) / total).toFixed(1).padStart(5)}%  ${k}`);
   };
   const idle = [...byFn].filter(([k]) => k.startsWith('(idle)')).reduce((a, [, t]) => a + t, 0);
   console.log(`  by function (${(total / 1000).toFixed(0)} ms sampled, ${((total - idle) / 1000).toFixed(0)} ms busy):`);
@@ -82,7 +83,13 @@ await eachEngine([ENGINE], console.log, async (engine, pgUrl) => {
     const profDir = join(dir, `cpu-${side}`);
     // BENCH_PROFILE=off: the same run without the profiler, for its figures alone.
     const profiling = process.env.BENCH_PROFILE !== 'off';
-    const s = await start(side === 'service' ? service : bare, `${side}-${engine}`, dir, serverCore, profiling ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`, `--cpu-prof-interval=${process.env.BENCH_INTERVAL_US ?? 1000}`] : []);
+    const s = await start(
+      side === 'service' ? service : bare,
+      `${side}-${engine}`,
+      dir,
+      serverCore,
+      profiling ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`, `--cpu-prof-interval=${process.env.BENCH_INTERVAL_US ?? 1000}`] : [],
+    );
     const pick = (n: number) => ({ c: CASE, n });
     await load([s.port], pick, stored, `warm-${side}`, 200);
     const run = await load([s.port], pick, stored, `prof-${side}`, REQUESTS);
