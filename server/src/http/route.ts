@@ -47,18 +47,25 @@ export async function authenticate(req: FastifyRequest, services: Services): Pro
   return session;
 }
 
+/** A reply the route wrote as JSON text itself (long lists, see present-json.ts); sent as it stands. */
+export class JsonText<T> {
+  /** what the text holds, for the route's reply type */
+  declare readonly reply?: T;
+  constructor(readonly text: string) {}
+}
+
 /** Above this a reply goes out as bytes: encoded once, where a string is measured and then encoded again. */
 const AS_BYTES = 16 * 1024;
 
 function send(reply: FastifyReply, value: unknown) {
   // Bare numbers and lists go out as they are, not wrapped. A short text rides in one write with
   // the headers.
-  const text = JSON.stringify(value);
+  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
   return reply.type('application/json; charset=utf-8').send(text.length > AS_BYTES ? Buffer.from(text) : text);
 }
 
 type Context<A extends Access, B> = A extends 'public' ? RouteContext<B> : SessionContext<B>;
-type Handler<A extends Access, E extends Served> = (ctx: Context<A, BodyOut<E>>) => Promise<Answer<E>>;
+type Handler<A extends Access, E extends Served> = (ctx: Context<A, BodyOut<E>>) => Promise<Answer<E> | JsonText<Answer<E>>>;
 
 /** Names of the fields a body carries that its schema does not know (`uid` comes with every request). */
 export function unknownFields(schema: z.ZodObject, body: unknown): string[] {

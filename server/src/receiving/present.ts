@@ -32,7 +32,7 @@ export function milliText(milli: number): string {
   return `${sign}${Math.floor(abs / 1000)}${rest ? '.' + rest : ''}`;
 }
 
-function label(texts: Record<number, string>, code: number): string {
+export function label(texts: Record<number, string>, code: number): string {
   return texts[code] ?? '';
 }
 
@@ -42,8 +42,8 @@ export const PICKUP: Record<number, string> = { 0: '自提', 1: '送货' };
 export const COLLECTION: Record<number, string> = { 0: '未代', 1: '未收', 2: '已收', 3: '已付' };
 export const TRANSIT_PAY: Record<number, string> = { 0: '中转欠款', 1: '中转已付' };
 export const RETURNED: Record<number, string> = { 0: '未退货', 1: '退货' };
-const YES_NO: Record<number, string> = { 0: '否', 1: '是' };
-const RECEIPT: Record<number, string> = { 0: '无回单', 1: '签回单' };
+export const YES_NO: Record<number, string> = { 0: '否', 1: '是' };
+export const RECEIPT: Record<number, string> = { 0: '无回单', 1: '签回单' };
 
 /** What a consignment and a pre-receipt order both carry: the parties, the goods and the agreed charges. */
 function presentGoods(r: ConsignmentRow | PreorderRow): GoodsFields {

@@ -6,9 +6,9 @@ import { returnRefusal } from '../dispatch/returns';
 import { shipOut, shipOutPolicy, type ShipOutFields } from '../dispatch/shipout';
 import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
-import { defineRoute, refuse } from '../http/route';
+import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
-import { presentConsignment } from '../receiving/present';
+import { consignmentListJson } from '../receiving/present-json';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 
@@ -40,14 +40,20 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     );
   }
 
-  defineRoute(app, services, 'goods_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<DispatchListReply> => {
-    const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
-    return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
-  });
+  defineRoute(
+    app,
+    services,
+    'goods_getlist',
+    { access: 'secondFactor' },
+    async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
+      const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
+      return new JsonText(consignmentListJson(rows, tz));
+    },
+  );
 
-  defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<DispatchListReply> => {
+  defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
     const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
-    return { success: true, msg: '', info: rows.map((r) => presentConsignment(r, tz)) };
+    return new JsonText(consignmentListJson(rows, tz));
   });
 
   defineRoute(app, services, 'zz_getnum', { access: 'secondFactor' }, async ({ session }): Promise<number> =>

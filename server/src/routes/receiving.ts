@@ -8,12 +8,13 @@ import {
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { actorTag } from '../dispatch/history';
-import { defineRoute, refuse } from '../http/route';
+import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
 import { createConsignment, findConsignment, NOT_FOUND, SAVE_POLICY } from '../receiving/consignments';
 import { findParties } from '../receiving/parties';
 import { findPreorder, PREORDER_NOT_FOUND, PREORDER_TAKEN } from '../receiving/preorders';
-import { presentConsignment, presentPreorder } from '../receiving/present';
+import { presentPreorder } from '../receiving/present';
+import { consignmentReplyJson } from '../receiving/present-json';
 import { siteChoices } from '../receiving/sites';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
@@ -43,11 +44,17 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     return saved;
   });
 
-  defineRoute(app, services, 'goods_getone', { access: 'session' }, async ({ body, session }): Promise<RecordReply<ConsignmentRecord>> => {
-    const row = await findConsignment(db, session.accountId, body.id);
-    if (!row) return refuse(NOT_FOUND);
-    return { success: true, msg: '', info: presentConsignment(row, tz) };
-  });
+  defineRoute(
+    app,
+    services,
+    'goods_getone',
+    { access: 'session' },
+    async ({ body, session }): Promise<RecordReply<ConsignmentRecord> | JsonText<RecordReply<ConsignmentRecord>>> => {
+      const row = await findConsignment(db, session.accountId, body.id);
+      if (!row) return refuse(NOT_FOUND);
+      return new JsonText(consignmentReplyJson(row, tz));
+    },
+  );
 
   // Both the pre-receipt list (can it still be taken over?) and the entry screen (fill the form) ask here.
   defineRoute(app, services, 'goods_yushou', { access: 'session' }, async ({ body, session }): Promise<RecordReply<PreorderRecord>> => {

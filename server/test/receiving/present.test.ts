@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { fenText, milliText, presentConsignment, type ConsignmentRow } from '../../src/receiving/present';
+import { consignmentJson, consignmentListJson, consignmentReplyJson } from '../../src/receiving/present-json';
 
 it.each([
   [0, '0'],
@@ -114,4 +115,23 @@ it.each([
   ],
 ])('a consignment in %s goes out as the same text', (zone, row, text) => {
   expect(JSON.stringify(presentConsignment(row, zone))).toBe(text);
+  // Lists and the record's reply are written straight from the row: the same bytes.
+  expect(consignmentJson(row, zone)).toBe(text);
+  expect(consignmentListJson([row, row], zone)).toBe(`{"success":true,"msg":"","info":[${text},${text}]}`);
+  expect(consignmentReplyJson(row, zone)).toBe(`{"success":true,"msg":"","info":${text}}`);
+});
+
+it.each([
+  ['quotes, backslashes and line breaks', { f_name: 'a"b\\c\nd\te' }],
+  ['control characters and line separators', { ext: '\u0001\u001f\u2028\u2029' }],
+  ['a lone surrogate and an emoji', { s_name: '\ud800x😀' }],
+  ['nulls in text columns', { img: null, zz_site_name: null }],
+  ['a field the row lacks', { s_ext: undefined }],
+  ['a number that is not finite', { num: Number.NaN }],
+  ['an empty list', null],
+])('text written straight from a row with %s is what serialising its record gives', (_name, change) => {
+  const rows = change ? [{ ...stored, ...change } as unknown as ConsignmentRow] : [];
+  expect(consignmentListJson(rows, 'Asia/Shanghai')).toBe(
+    JSON.stringify({ success: true, msg: '', info: rows.map((r) => presentConsignment(r, 'Asia/Shanghai')) }),
+  );
 });
