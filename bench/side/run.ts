@@ -104,7 +104,14 @@ export interface Side {
 export async function start(target: Target, name: string, dir: string, core: number): Promise<Side> {
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(target));
-  const cmd = [new URL('../../node_modules/.bin/tsx', import.meta.url).pathname, new URL('./server.ts', import.meta.url).pathname, file];
+  // BENCH_NODE_ARGS: flags for the servers' Node (e.g. --cpu-prof --cpu-prof-dir=/tmp/p).
+  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const cmd = [
+    new URL('../../node_modules/.bin/tsx', import.meta.url).pathname,
+    ...nodeArgs,
+    new URL('./server.ts', import.meta.url).pathname,
+    file,
+  ];
   const child = hasTaskset
     ? spawn('taskset', ['-c', String(core), ...cmd], { stdio: ['pipe', 'pipe', 'inherit'] })
     : spawn(cmd[0]!, cmd.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
