@@ -252,8 +252,15 @@ class FileDriver implements Driver {
     const turn = connection as Turn;
     turn.inTransaction = false;
     if (turn.savepoint) this.guarded(`release savepoint ${turn.savepoint}`, []);
-    const group = this.group;
+    let group = this.group;
     if (!group) throw new Error('the transaction was lost');
+    // A transaction runs start to end in one turn of the event loop, before the requests read in
+    // the same turn reach the lock: one turn's wait lets them queue and share this commit.
+    if (!this.lock.waited && group.size < MAX_GROUP) {
+      await new Promise((r) => setImmediate(r));
+      group = this.group;
+      if (!group) throw new Error('the transaction was lost');
+    }
     if (this.lock.waited && group.size < MAX_GROUP) {
       const done = new Promise<void>((resolve, reject) => group.waiting.push({ resolve, reject }));
       turn.handedOver = true;
