@@ -12,11 +12,6 @@ export function prepareAlways(text: string): void {
   if (!names.has(text)) names.set(text, `k${++made}`);
 }
 
-/** The prepared name of a hot statement; none for any other. */
-export function preparedName(text: string): string | undefined {
-  return names.get(text);
-}
-
 // A table changed under a connection's prepared statement (another instance migrated it): the
 // statement then refuses to run until prepared afresh, under a new name.
 const STALE_PLAN = '0A000';
@@ -65,7 +60,7 @@ export async function runPrepared(on: Queryable, text: string, values: unknown[]
  * transactions too). One stand-in per connection, so Kysely's own per-connection state holds.
  */
 export function preparingPool(pool: pg.Pool) {
-  const standIns = new WeakMap<pg.PoolClient, { query: unknown; release(): void }>();
+  const standIns = new WeakMap<pg.PoolClient, { query: unknown; release(destroy?: boolean): void }>();
   return {
     async connect() {
       const client = await pool.connect();
@@ -75,7 +70,8 @@ export function preparingPool(pool: pg.Pool) {
           // Kysely streams through a cursor object; statements come as text.
           query: (q: unknown, values?: unknown[]) =>
             typeof q === 'string' ? runPrepared(client, q, values ?? [], true) : client.query(q as pg.QueryConfig),
-          release: () => client.release(),
+          // Kysely asks for a connection it found broken to be destroyed, not pooled again.
+          release: (destroy?: boolean) => client.release(destroy),
         };
         standIns.set(client, standIn);
       }
