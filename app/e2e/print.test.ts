@@ -66,7 +66,8 @@ describe('printing a consignment', () => {
     const saved = await t.app.services.db.selectFrom('consignments').selectAll().where('account_id', '=', op.uid).executeTakeFirstOrThrow();
 
     const choice = screen(page, CHOICE);
-    expect(await choice.getByRole('button').allInnerTexts()).toEqual(['打印箱单', '打印托运单']);
+    // The screen is on top before its buttons are drawn.
+    await expect.poll(() => choice.getByRole('button').allInnerTexts()).toEqual(['打印箱单', '打印托运单']);
     await shot(page, 'print-choice');
 
     await choose(page, '打印托运单', '2');
