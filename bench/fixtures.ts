@@ -47,6 +47,9 @@ export async function addAccount(db: Db, phone: string): Promise<number> {
 
 /** A counter entry as the entry screen sends it; `i` spreads saves over the sites (each numbers 9999 a day). */
 export function entryForm(sites: number[], i: number) {
+  // 500 consignees as there are 500 senders: one consignee on every save would make its row in
+  // the phone lookup a lock that every save waits on, which a depot's counters never do.
+  const k = (i * 7) % 500;
   return {
     // Spread over the sites: each numbers at most 9999 a day.
     f_site: String(sites[i % sites.length]),
@@ -54,9 +57,9 @@ export function entryForm(sites: number[], i: number) {
     f_site_name: '广州白云站',
     s_site_name: '深圳宝安站',
     f_name: `客户${i % 500}`,
-    s_name: '李娜',
+    s_name: `收货人${k}`,
     f_phone: `139${String(10_000_000 + (i % 500))}`,
-    s_phone: '13723456789',
+    s_phone: `137${20_000_000 + k}`,
     is_zz: '0',
     title: '服装',
     num: '5',

@@ -166,21 +166,34 @@ async function instances(pgUrl: string, pgPid: number) {
     '| mix | instances | req/s (median) | per instance | of linear | p99 ms | generator CPU (max) | PostgreSQL CPU | instance CPU (max) | machine busy | load average |',
   );
   say('|---|---|---|---|---|---|---|---|---|---|---|');
-  // The reads alone tell the instances' own scaling from what the shared writes cost.
-  for (const only of [undefined, 'reads']) await scaling(pgUrl, pgPid, only);
+  // The reads alone tell the instances' own scaling from what the shared writes cost; the bare
+  // replay of the same reads on as many processes tells what the machine and PostgreSQL allow.
+  // (Its writes would all meet the one captured consignment's and party's rows, so no bare shift.)
+  for (const only of [undefined, 'reads']) await scaling(pgUrl, pgPid, only, 'service');
+  await scaling(pgUrl, pgPid, 'reads', 'bare');
 }
 
-async function scaling(pgUrl: string, pgPid: number, only?: string) {
+/** A fresh history for `n` instances: ours in a schema of its own, or the bare replay's copy of a captured one. */
+async function storageFor(pgUrl: string, n: number, role: Target['role']): Promise<{ target: Target; stored: Stored }> {
+  if (role === 'bare') {
+    const { bare, stored } = await twinStorage(`bare${n}`, ROWS, dir, TZ, MIX, () => {}, pgUrl);
+    return { target: bare, stored };
+  }
+  const target: Target = { role: 'service', sqliteFile: join(dir, 'unused.db'), timeZone: TZ, dataDir: dir };
+  await freshSchema(pgUrl, `inst${n}`);
+  Object.assign(target, { databaseUrl: pgUrl, dbSchema: `inst${n}` });
+  const s = openStorage(target);
+  const stored = await fillHistory(s.db, ROWS, Date.now());
+  await s.close();
+  return { target, stored };
+}
+
+async function scaling(pgUrl: string, pgPid: number, only: string | undefined, role: Target['role']) {
   let single = 0;
   for (const n of INSTANCES) {
-    const target: Target = { role: 'service', sqliteFile: join(dir, 'unused.db'), timeZone: TZ, dataDir: dir };
-    await freshSchema(pgUrl, `inst${n}`);
-    Object.assign(target, { databaseUrl: pgUrl, dbSchema: `inst${n}` });
-    const s = openStorage(target);
-    const stored = await fillHistory(s.db, ROWS, Date.now());
-    await s.close();
+    const { target, stored } = await storageFor(pgUrl, n, role);
     const sides: Side[] = [];
-    for (let i = 0; i < n; i++) sides.push(await start(target, `inst${n}-${i}`, dir, topCore - (i % serverCores)));
+    for (let i = 0; i < n; i++) sides.push(await start(target, `${role}${n}-${i}`, dir, topCore - (i % serverCores)));
     const ports = sides.map((x) => [x.port]);
     const extra = only ? { only } : {};
     await shift(ports, stored, `w${n}${only ?? ''}`, 2000, extra);
@@ -195,7 +208,7 @@ async function scaling(pgUrl: string, pgPid: number, only?: string) {
     const rps = median(runs.map((x) => x.rps));
     if (n === 1) single = rps;
     say(
-      `| ${only ?? 'shift'} | ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} | ${median(use.map((u) => u.cores[0]!)).toFixed(2)} of ${pgCores || cores} | ${median(use.map((u) => Math.max(...u.cores.slice(1)))).toFixed(2)} | ${median(use.map((u) => u.machineBusy)).toFixed(1)} of ${cores} | ${loadAverage()} |`,
+      `| ${only ?? 'shift'}${role === 'bare' ? ', bare replay' : ''} | ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} | ${median(use.map((u) => u.cores[0]!)).toFixed(2)} of ${pgCores || cores} | ${median(use.map((u) => Math.max(...u.cores.slice(1)))).toFixed(2)} | ${median(use.map((u) => u.machineBusy)).toFixed(1)} of ${cores} | ${loadAverage()} |`,
     );
   }
 }

@@ -41,10 +41,7 @@ export const MIX: MixCase[] = [
       // Generators start apart in the cycle: in lockstep they would all name the same party and
       // sending site at the same moment, which a depot's counters never do.
       const i = n + 131 * Number(/-g(\d+)/.exec(round)?.[1] ?? 0);
-      // 500 consignees as there are 500 senders: one consignee on every intake would make its
-      // row in the phone lookup a lock that every save of the shift waits on.
-      const k = (i * 7) % 500;
-      return { ...entryForm(s.sites, i), s_name: `收货人${k}`, s_phone: `137${20_000_000 + k}`, idem_key: `${round}-${n}` };
+      return { ...entryForm(s.sites, i), idem_key: `${round}-${n}` };
     },
     seen(text) {
       const id = (JSON.parse(text) as { id?: number }).id;

@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import type { Case } from './cases';
 import { fillHistory, type Stored } from './fixture';
 import { startTempPostgres } from '../../scripts/pg-temp.mjs';
-import { serviceConfig, type Statement, type Target } from './target';
+import { FROM_BODY, serviceConfig, type Statement, type Target } from './target';
 
 export const CONNECTIONS = 50;
 export const RUN_CAP_MS = 8000;
@@ -70,7 +70,12 @@ export async function capture(
         // The stand-in number a save inserts with until it is numbered at the end.
         if (typeof p === 'string' && /^~[0-9a-f-]{36}$/.test(p)) fresh[i] = 'key';
       });
-      if (/^insert into "sn_counters"/.test(q.sql)) fresh[0] = 'site';
+      if (/^insert into "sn_counters"/.test(q.sql)) fresh[0] = 'f_site';
+      if (/^insert into "parties"/.test(q.sql))
+        q.parameters.forEach((p, i) => {
+          const field = FROM_BODY.find((f) => f !== 'f_site' && (body as Record<string, unknown>)[f] === p);
+          if (field) fresh[i] = field;
+        });
       return { sql: q.sql, parameters: [...q.parameters], ...(Object.keys(fresh).length ? { fresh } : {}) };
     });
   }

@@ -21,15 +21,24 @@ async function service() {
 }
 
 let seq = 0;
-function bind(s: Statement, n: number, body: { f_site?: unknown }): unknown[] {
+type Body = Record<string, unknown>;
+
+function bind(s: Statement, n: number, body: Body): unknown[] {
   if (!s.fresh) return s.parameters;
   const out = [...s.parameters];
   for (const [i, kind] of Object.entries(s.fresh))
-    out[Number(i)] = kind === 'key' ? `bare-${process.pid}-${n}` : kind === 'sn' ? `B${process.pid}${n}` : Number(body.f_site);
+    out[Number(i)] =
+      kind === 'key'
+        ? `bare-${process.pid}-${n}`
+        : kind === 'sn'
+          ? `B${process.pid}${n}`
+          : kind === 'f_site'
+            ? Number(body.f_site)
+            : body[kind];
   return out;
 }
 
-type Runner = (script: Statement[], body: { f_site?: unknown }) => Promise<{ results: unknown[][]; lastId: number }>;
+type Runner = (script: Statement[], body: Body) => Promise<{ results: unknown[][]; lastId: number }>;
 
 function sqliteRunner(): { run: Runner; close(): void } {
   const file = new Sqlite(target.sqliteFile);
@@ -111,7 +120,7 @@ async function bare() {
       // The load generator names the kind; two kinds may share a route.
       const asked = decodeURIComponent(String(req.headers['x-case'] ?? ''));
       const script = scripts[names.includes(asked) ? asked : names[0]!]!;
-      const { results, lastId } = await runner.run(script, (req.body ?? {}) as { f_site?: unknown });
+      const { results, lastId } = await runner.run(script, (req.body ?? {}) as Body);
       return lastId ? { success: true, msg: '保存成功', id: lastId, code: 1 } : { success: true, msg: '', info: results };
     });
   }

@@ -2,15 +2,20 @@
 import type { Config } from '@keltrosa/server/src/config';
 import { benchConfig } from '../fixtures';
 
+/** Fields of the request body a replayed statement takes its value from. */
+export const FROM_BODY = ['f_site', 'f_phone', 'f_name', 's_phone', 's_name'] as const;
+export type Fresh = 'key' | 'sn' | (typeof FROM_BODY)[number];
+
 export interface Statement {
   sql: string;
   parameters: unknown[];
   /**
    * parameters that must differ per request: the idempotency key, the consignment number, and
-   * the sending site whose daily counter a save takes (on PostgreSQL one counter row for every
-   * save would make the bare side wait on its lock where ours spreads over the sites)
+   * what the request names whose rows a save locks on PostgreSQL, the sending site (its daily
+   * counter) and the parties (the phone lookup): fixed, they would make the bare side wait on
+   * one row where ours spreads over many
    */
-  fresh?: Record<number, 'key' | 'sn' | 'site'>;
+  fresh?: Record<number, Fresh>;
 }
 
 export interface Target {

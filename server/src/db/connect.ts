@@ -1,6 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
+import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
 import { attachRunner } from './direct';
 import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
@@ -57,10 +58,23 @@ export function openStorage(opts: StorageOptions): Storage {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  let checkpointer: Checkpointer | undefined;
+  if (opts.sqliteFile !== ':memory:') {
+    file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    checkpointer = startCheckpointer(opts.sqliteFile, (msg) => opts.onConnectionError?.(new Error(`checkpoint: ${msg}`)));
+  }
   const dialect = new FileDialect(file, onQuery);
   const db = new Kysely<Database>({ dialect, ...(log ? { log } : {}) });
   dialect.attach(db);
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    engine: 'sqlite',
+    // The worker's connection goes first: the last one closed folds the log into the file.
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

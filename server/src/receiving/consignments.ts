@@ -204,7 +204,7 @@ export async function createConsignment(
   await setSn(tx, sn, id);
   if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
   // The notice's words carry the number.
-  const noticed = f.msg === 1 && (await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now));
+  const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now, f);
   return { id, sn, noticed };
 }
 

@@ -86,8 +86,19 @@ const noticeConsignment = compiledOnce(2, (db: Db, accountId: number, id: number
     .where('account_id', '=', accountId),
 );
 
-/** Queues the notices of one moment inside the business transaction; whether any were due. */
-export async function queueNotices(tx: Tx, accountId: number, consignmentId: number, event: number, now: number): Promise<boolean> {
+/**
+ * Queues the notices of one moment inside the business transaction; whether any were due. A
+ * caller that has the consignment's notice choice at hand passes it, sparing the read when none.
+ */
+export async function queueNotices(
+  tx: Tx,
+  accountId: number,
+  consignmentId: number,
+  event: number,
+  now: number,
+  asked?: { msg: number },
+): Promise<boolean> {
+  if (asked && asked.msg !== 1) return false;
   const [c] = await noticeConsignment(tx, accountId, consignmentId);
   if (!c || c.msg !== 1) return false;
   const profile = await findProfile(tx, accountId);
