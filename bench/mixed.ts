@@ -169,8 +169,11 @@ async function instances(pgUrl: string, pgPid: number) {
   // The reads alone tell the instances' own scaling from what the shared writes cost; the bare
   // replay of the same reads on as many processes tells what the machine and PostgreSQL allow.
   // (Its writes would all meet the one captured consignment's and party's rows, so no bare shift.)
-  for (const only of [undefined, 'reads']) await scaling(pgUrl, pgPid, only, 'service');
-  await scaling(pgUrl, pgPid, 'reads', 'bare');
+  // BENCH_SCALING picks some of them: shift, reads, bare.
+  const picked = (process.env.BENCH_SCALING ?? 'shift,reads,bare').split(',');
+  if (picked.includes('shift')) await scaling(pgUrl, pgPid, undefined, 'service');
+  if (picked.includes('reads')) await scaling(pgUrl, pgPid, 'reads', 'service');
+  if (picked.includes('bare')) await scaling(pgUrl, pgPid, 'reads', 'bare');
 }
 
 /** A fresh history for `n` instances: ours in a schema of its own, or the bare replay's copy of a captured one. */

@@ -62,10 +62,12 @@ export async function capture(
       sn = row.sn;
     }
     const key = (body as { idem_key?: string }).idem_key;
-    scripts[c.name] = ran.map((q) => {
+    const made = reply.id ? ran.findIndex((q) => /^insert into "consignments"/.test(q.sql)) : -1;
+    scripts[c.name] = ran.map((q, at) => {
       const fresh: NonNullable<Statement['fresh']> = {};
       q.parameters.forEach((p, i) => {
         if (key && p === key) fresh[i] = 'key';
+        if (made >= 0 && at > made && p === reply.id) fresh[i] = 'id';
         if (sn && p === sn) fresh[i] = 'sn';
         // The stand-in number a save inserts with until it is numbered at the end.
         if (typeof p === 'string' && /^~[0-9a-f-]{36}$/.test(p)) fresh[i] = 'key';
@@ -100,11 +102,16 @@ export interface Side {
   child: ChildProcess;
 }
 
-/** Starts one side in its own process, pinned to `core` when taskset is present. */
-export async function start(target: Target, name: string, dir: string, core: number): Promise<Side> {
+/** Starts one side in its own process, pinned to `core` when taskset is present; `nodeArgs` go to node (a profiler's). */
+export async function start(target: Target, name: string, dir: string, core: number, nodeArgs: string[] = []): Promise<Side> {
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(target));
-  const cmd = [new URL('../../node_modules/.bin/tsx', import.meta.url).pathname, new URL('./server.ts', import.meta.url).pathname, file];
+  const cmd = [
+    new URL('../../node_modules/.bin/tsx', import.meta.url).pathname,
+    ...nodeArgs,
+    new URL('./server.ts', import.meta.url).pathname,
+    file,
+  ];
   const child = hasTaskset
     ? spawn('taskset', ['-c', String(core), ...cmd], { stdio: ['pipe', 'pipe', 'inherit'] })
     : spawn(cmd[0]!, cmd.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });

@@ -23,7 +23,7 @@ async function service() {
 let seq = 0;
 type Body = Record<string, unknown>;
 
-function bind(s: Statement, n: number, body: Body): unknown[] {
+function bind(s: Statement, n: number, body: Body, lastId: number): unknown[] {
   if (!s.fresh) return s.parameters;
   const out = [...s.parameters];
   for (const [i, kind] of Object.entries(s.fresh))
@@ -32,9 +32,11 @@ function bind(s: Statement, n: number, body: Body): unknown[] {
         ? `bare-${process.pid}-${n}`
         : kind === 'sn'
           ? `B${process.pid}${n}`
-          : kind === 'f_site'
-            ? Number(body.f_site)
-            : body[kind];
+          : kind === 'id'
+            ? lastId
+            : kind === 'f_site'
+              ? Number(body.f_site)
+              : body[kind];
   return out;
 }
 
@@ -59,7 +61,7 @@ function sqliteRunner(): { run: Runner; close(): void } {
       let lastId = 0;
       for (const s of script) {
         const st = prep(s.sql);
-        const params = bind(s, n, body);
+        const params = bind(s, n, body, lastId);
         const began = SLOW_MS ? performance.now() : 0;
         if (st.reader) {
           const rows = st.all(...params) as Array<{ id?: number }>;
@@ -91,7 +93,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
       try {
         for (const s of script) {
           if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
-          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body) });
+          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body, lastId) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
           if (held && /^(commit|rollback)/i.test(s.sql)) {

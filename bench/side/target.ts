@@ -4,7 +4,7 @@ import { benchConfig } from '../fixtures';
 
 /** Fields of the request body a replayed statement takes its value from. */
 export const FROM_BODY = ['f_site', 'f_phone', 'f_name', 's_phone', 's_name'] as const;
-export type Fresh = 'key' | 'sn' | (typeof FROM_BODY)[number];
+export type Fresh = 'key' | 'sn' | 'id' | (typeof FROM_BODY)[number];
 
 export interface Statement {
   sql: string;
@@ -13,7 +13,9 @@ export interface Statement {
    * parameters that must differ per request: the idempotency key, the consignment number, and
    * what the request names whose rows a save locks on PostgreSQL, the sending site (its daily
    * counter) and the parties (the phone lookup): fixed, they would make the bare side wait on
-   * one row where ours spreads over many
+   * one row where ours spreads over many; and the new record's id in the statements after its
+   * insert (else every replayed save would lock the one record the capture made, and two of
+   * them deadlock on it)
    */
   fresh?: Record<number, Fresh>;
 }

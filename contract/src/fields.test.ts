@@ -44,6 +44,17 @@ describe('text fields', () => {
     expect(parseFields(schema, body).ok).toBe(ok);
   });
 
+  it.each([
+    [true, { ok: false, msg: '请求内容不正确' }],
+    [[1], { ok: false, msg: '请求内容不正确' }],
+    [{ a: 1 }, { ok: false, msg: '请求内容不正确' }],
+    [Number.POSITIVE_INFINITY, { ok: false, msg: '请求内容不正确' }],
+    [null, { ok: true, value: { name: '', note: '' } }],
+    [7, { ok: true, value: { name: '7', note: '' } }],
+  ])('a field sent as %s parses to %j', (name, out) => {
+    expect(parseFields(schema, { name })).toEqual(out);
+  });
+
   it('counts characters of a huge text without trouble', () => {
     expect(parseFields(z.object({ img: text('图片', { max: 10 }) }), { img: 'A'.repeat(3_000_000) })).toEqual({
       ok: false,

@@ -11,7 +11,16 @@ const MULTI_LINE_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029
 // A surrogate standing alone is not a character; storage would turn it into replacement marks.
 const LONE_SURROGATE = /\p{Cs}/u;
 
-const scalar = z.union([z.string(), z.number(), z.null()]).optional();
+/** The answer to a field of the wrong kind (an object where text belongs) and any other malformed body. */
+export const CONTENT_WRONG = '请求内容不正确';
+
+// One check instead of a union: a union tries each member in turn and builds an issue for every
+// miss, which costs more than the rest of a small body's parse.
+const scalar = z
+  .custom<string | number | null>((v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)), {
+    message: CONTENT_WRONG,
+  })
+  .optional();
 
 function asText(v: string | number | null | undefined): string {
   if (v === null || v === undefined) return '';
@@ -49,25 +58,39 @@ export function text<O extends TextOptions = TextOptions>(
   return textField(label, opts ?? {}) as never;
 }
 
-function textField(label: string, opts: TextOptions) {
+/** A field's text after its checks; on a failed check the issue is added and NEVER answered. */
+function checkedText(v: string | number | null | undefined, ctx: z.core.$RefinementCtx<unknown>, label: string, opts: TextOptions): string {
   const max = opts.max ?? 100;
-  return scalar.transform((v, ctx) => {
-    let s = asText(v);
-    if (opts.multiline) s = s.replace(/\r\n?/g, '\n');
-    if (opts.trim !== false && !opts.multiline) s = s.trim();
-    if ((opts.multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL).test(s) || LONE_SURROGATE.test(s)) {
-      ctx.addIssue({ code: 'custom', message: `${label}含有不能使用的字符` });
-      return z.NEVER;
-    }
-    if (tooLong(s, max)) {
-      ctx.addIssue({ code: 'custom', message: `${label}不能超过${max}个字` });
-      return z.NEVER;
-    }
-    if (opts.required !== undefined && s.trim() === '') {
-      ctx.addIssue({ code: 'custom', message: opts.required });
-      return z.NEVER;
-    }
-    return s;
+  let s = asText(v);
+  if (opts.multiline) s = s.replace(/\r\n?/g, '\n');
+  if (opts.trim !== false && !opts.multiline) s = s.trim();
+  if ((opts.multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL).test(s) || LONE_SURROGATE.test(s)) {
+    ctx.addIssue({ code: 'custom', message: `${label}含有不能使用的字符` });
+    return z.NEVER;
+  }
+  if (tooLong(s, max)) {
+    ctx.addIssue({ code: 'custom', message: `${label}不能超过${max}个字` });
+    return z.NEVER;
+  }
+  if (opts.required !== undefined && s.trim() === '') {
+    ctx.addIssue({ code: 'custom', message: opts.required });
+    return z.NEVER;
+  }
+  return s;
+}
+
+function textField(label: string, opts: TextOptions) {
+  return scalar.transform((v, ctx) => checkedText(v, ctx, label, opts));
+}
+
+/**
+ * A text field whose text is then read by `then`, in one step: each step of a schema costs a
+ * parse of its own, and every request parses its fields.
+ */
+function textThen<T>(label: string, opts: TextOptions, then: (s: string, ctx: z.core.$RefinementCtx<unknown>) => T) {
+  return scalar.transform((v, ctx): T => {
+    const s = checkedText(v, ctx, label, opts);
+    return (s as unknown) === z.NEVER ? z.NEVER : then(s, ctx);
   });
 }
 
@@ -83,7 +106,7 @@ export function mobile(label = '手机号码', required = true): z.ZodType {
 }
 
 function mobileField(label: string, required: boolean) {
-  return text(label, { max: 20 }).transform((s, ctx) => {
+  return textThen(label, { max: 20 }, (s, ctx) => {
     if (s === '' && !required) return s;
     if (!isMobile(s)) {
       ctx.addIssue({ code: 'custom', message: MOBILE_MESSAGE });
@@ -100,10 +123,11 @@ export interface IntOptions {
   empty?: number;
 }
 
-export function int(label: string, opts: IntOptions = {}) {
+/** The check of an integer field's text, for `int` and for fields built like it. */
+export function intCheck(label: string, opts: IntOptions = {}) {
   const min = opts.min ?? 0;
   const max = opts.max ?? 2_000_000_000;
-  return text(label, { max: 16 }).transform((s, ctx) => {
+  return (s: string, ctx: z.core.$RefinementCtx<unknown>): number => {
     if (s === '' && opts.empty !== undefined) return opts.empty;
     if (!/^-?\d+$/.test(s)) {
       ctx.addIssue({ code: 'custom', message: `${label}必须是整数` });
@@ -115,12 +139,16 @@ export function int(label: string, opts: IntOptions = {}) {
       return z.NEVER;
     }
     return n;
-  });
+  };
+}
+
+export function int(label: string, opts: IntOptions = {}) {
+  return textThen(label, { max: 16 }, intCheck(label, opts));
 }
 
 /** Money sent as yuan text or number, kept as integer fen. Empty counts as 0. */
 export function money(label: string) {
-  return text(label, { max: 16 }).transform((s, ctx) => {
+  return textThen(label, { max: 16 }, (s, ctx) => {
     if (s === '') return 0;
     const fen = yuanToFen(s);
     if (fen === null) {
@@ -156,7 +184,7 @@ export function parseFields<S extends z.ZodType>(schema: S, body: unknown): Pars
   const r = schema.safeParse(body);
   if (r.success) return { ok: true, value: r.data };
   const issue = r.error.issues[0];
-  const msg = issue && issue.code === 'custom' ? issue.message : '请求内容不正确';
+  const msg = issue && issue.code === 'custom' ? issue.message : CONTENT_WRONG;
   return { ok: false, msg };
 }
 

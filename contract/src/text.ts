@@ -1,8 +1,11 @@
 // Tiny text helpers both sides share. No schema library here: the app's start bundle imports this.
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+
 /** Two digits for a date or time part: 5 → "05". */
 export function pad2(n: number): string {
-  return String(n).padStart(2, '0');
+  // Clock and calendar parts, many per row of a list.
+  return TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 }
 
 /** Highest amount a single charge may carry: ten million yuan. */

@@ -1,20 +1,12 @@
 import { z } from 'zod';
-import { flag, int, money, oneOf, text } from '../fields';
+import { flag, int, intCheck, money, oneOf, text } from '../fields';
 
 /** Payment methods: 1 现金, 2 转账, 3 微信, 4 支付宝. */
 export const PAY_METHODS = [1, 2, 3, 4] as const;
 
 /** A required whole number: empty gets `missing`, anything else the checks of `int`. */
 export function requiredInt(label: string, missing: string, opts: Parameters<typeof int>[1] = {}) {
-  const whole = int(label, opts);
-  return text(label, { max: 16, required: missing }).transform((s, ctx) => {
-    const r = whole.safeParse(s);
-    if (!r.success) {
-      ctx.addIssue({ code: 'custom', message: r.error.issues[0]?.message ?? `${label}必须是整数` });
-      return z.NEVER;
-    }
-    return r.data;
-  });
+  return text(label, { max: 16, required: missing }).transform(intCheck(label, opts));
 }
 
 /** A record id chosen on the phone; "0" or empty means none was chosen. */

@@ -45,6 +45,8 @@ export function startCheckpointer(file: string, onFailure: (msg: string) => void
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     async stop() {
+      // Held while it folds the last pages in, or a process with nothing else to do would end first.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

@@ -1,6 +1,7 @@
 import type { CompiledQuery, Compilable, Insertable, Kysely } from 'kysely';
 import { isPostgres } from './connect';
 import { directRunner } from './direct';
+import { prepareAlways } from './prepared';
 import type { Database } from './types';
 
 /** Stands in for a call's value while the query is built; its place among the parameters is looked up once. */
@@ -34,6 +35,7 @@ export function compiledOnce<A extends unknown[], R>(
     if (!compiled) {
       const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
       compiled = build(db, ...slots).compile();
+      if (pg) prepareAlways(compiled.sql);
       byEngine.set(pg, compiled);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
@@ -55,6 +57,7 @@ export function compiledInsert<T extends keyof Database & string>(table: T, opts
       const slots = Object.fromEntries(keys.map((k, i) => [k, new Slot(i)]));
       const insert = db.insertInto(table).values(slots);
       compiled = (opts.returningId ? insert.returning('id') : insert).compile() as CompiledQuery<{ id: number }>;
+      if (isPostgres(db)) prepareAlways(compiled.sql);
       byShape.set(shape, compiled);
     }
     const values = row as Record<string, unknown>;

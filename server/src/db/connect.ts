@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent 
 import pg from 'pg';
 import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
 import { attachRunner } from './direct';
+import { preparingPool, runPrepared } from './prepared';
 import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
 
@@ -44,11 +45,11 @@ export function openStorage(opts: StorageOptions): Storage {
     // The pool has already discarded the client; the next query opens a fresh one.
     pool.on('error', (err) => opts.onConnectionError?.(err));
     pool.on('connect', (client) => client.on('error', () => undefined));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), ...(log ? { log } : {}) });
     // One pooled connection for the one statement, as Kysely would take it, without its executor.
     attachRunner(db, async (sql, parameters) => {
       onQuery?.(CompiledQuery.raw(sql, [...parameters]));
-      return (await pool.query(sql, parameters as unknown[])).rows;
+      return (await runPrepared(pool, sql, parameters as unknown[])).rows;
     });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

@@ -70,6 +70,15 @@ class ConnectionLock {
     else task();
   }
 
+  get waited(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /** Passes the connection on to the next waiter while a grouped commit is still open: no single statement may run in between. */
+  handOver(): void {
+    this.waiting.shift()!();
+  }
+
   release(): void {
     for (let i = 0; i < this.between.length; i++) this.between[i]!();
     this.between.length = 0;
@@ -123,10 +132,49 @@ class FileConnection implements DatabaseConnection {
   }
 }
 
-/** Write transactions take the write lock up front, so two writers never deadlock on upgrade. */
+/** Write transactions grouped under one commit at most; bounds how long the first of them waits for its reply. */
+const MAX_GROUP = 16;
+
+/** One holder's turn on the connection; a holder outside the open group must not see its uncommitted rows. */
+class Turn implements DatabaseConnection {
+  inTransaction = false;
+  savepoint: string | null = null;
+  /** its write waits in the group for the commit, and the connection went on to the next holder */
+  handedOver = false;
+
+  constructor(private readonly driver: FileDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.query(this, query.sql, query.parameters) as QueryResult<R>;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used on SQLite');
+  }
+}
+
+interface Group {
+  size: number;
+  /** writes finished but not yet on disk: their callers hear of the one commit */
+  waiting: Array<{ resolve(): void; reject(e: unknown): void }>;
+}
+
+/**
+ * Write transactions take the write lock up front, so two writers never deadlock on upgrade.
+ *
+ * Each commit waits for the disk (synchronous = FULL), on the event loop. When other holders
+ * are queued behind a finished write, its commit waits for theirs: the next write runs inside
+ * the same transaction under a savepoint of its own (so a failed one still undoes only itself),
+ * and one commit puts the group on disk. Nobody hears of a write before that commit; a holder
+ * that is not a write transaction has the group committed before its first statement, so no
+ * read ever sees rows that could still be lost.
+ */
 class FileDriver implements Driver {
   readonly lock = new ConnectionLock();
   readonly connection: FileConnection;
+  private group: Group | null = null;
+  private savepoints = 0;
 
   constructor(private readonly file: Sqlite.Database) {
     this.connection = new FileConnection(file, new StatementCache(file));
@@ -136,23 +184,106 @@ class FileDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.lock.acquire();
-    return this.connection;
+    return new Turn(this);
   }
 
-  async releaseConnection(): Promise<void> {
+  query(turn: Turn, sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    if (this.group && !turn.inTransaction) this.commitGroup();
+    return this.guarded(sql, parameters);
+  }
+
+  /** A statement inside the group; if SQLite undid the whole transaction itself, every write waiting in it failed. */
+  private guarded(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    try {
+      return this.connection.run(sql, parameters);
+    } catch (e) {
+      if (this.group && !this.file.inTransaction) this.failGroup(e);
+      throw e;
+    }
+  }
+
+  private failGroup(e: unknown): void {
+    const group = this.group!;
+    this.group = null;
+    for (const w of group.waiting) w.reject(e);
+  }
+
+  /** Commits the open group and tells its waiting writes; a failed commit undoes and fails them all, and is answered. */
+  private commitGroup(): unknown {
+    const group = this.group!;
+    this.group = null;
+    try {
+      this.connection.run('commit', []);
+    } catch (e) {
+      if (this.file.inTransaction) this.connection.run('rollback', []);
+      for (const w of group.waiting) w.reject(e);
+      return e;
+    }
+    for (const w of group.waiting) w.resolve();
+    return undefined;
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const turn = connection as Turn;
+    // Its turn ended when it handed over.
+    if (turn.handedOver) return;
+    if (this.group) {
+      // A write rolled back to its savepoint while earlier ones wait in the group.
+      if (this.lock.waited && this.group.size < MAX_GROUP) return this.lock.handOver();
+      this.commitGroup();
+    }
     this.lock.release();
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const turn = connection as Turn;
+    if (this.group) {
+      turn.savepoint = `w${++this.savepoints}`;
+      this.guarded(`savepoint ${turn.savepoint}`, []);
+      this.group.size++;
+    } else {
+      this.connection.run('begin immediate', []);
+      this.group = { size: 1, waiting: [] };
+    }
+    turn.inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    const turn = connection as Turn;
+    turn.inTransaction = false;
+    if (turn.savepoint) this.guarded(`release savepoint ${turn.savepoint}`, []);
+    let group = this.group;
+    if (!group) throw new Error('the transaction was lost');
+    // A transaction runs start to end in one turn of the event loop, before the requests read in
+    // the same turn reach the lock: one turn's wait lets them queue and share this commit.
+    if (!this.lock.waited && group.size < MAX_GROUP) {
+      await new Promise((r) => setImmediate(r));
+      group = this.group;
+      if (!group) throw new Error('the transaction was lost');
+    }
+    if (this.lock.waited && group.size < MAX_GROUP) {
+      const done = new Promise<void>((resolve, reject) => group.waiting.push({ resolve, reject }));
+      turn.handedOver = true;
+      this.lock.handOver();
+      return done;
+    }
+    const failed = this.commitGroup();
+    if (failed) throw failed;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    const turn = connection as Turn;
+    turn.inTransaction = false;
+    // Its group's commit failed and was undone already.
+    if (turn.handedOver || !this.group) return;
+    if (turn.savepoint) {
+      this.guarded(`rollback to savepoint ${turn.savepoint}`, []);
+      this.guarded(`release savepoint ${turn.savepoint}`, []);
+      return;
+    }
+    // The first write of a group rolls back before any other joined it.
+    this.group = null;
+    this.connection.run('rollback', []);
   }
 
   async destroy(): Promise<void> {

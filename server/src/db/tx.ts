@@ -41,7 +41,9 @@ export async function withRetries<T>(policy: RetryPolicy, work: (attempt: number
   }
 }
 
-const RETRYABLE = /SQLITE_BUSY|deadlock detected|could not serialize/;
+// The last: a prepared statement met a table another instance had just migrated; it is
+// prepared afresh on the next try.
+const RETRYABLE = /SQLITE_BUSY|deadlock detected|could not serialize|cached plan must not change result type/;
 
 /** The engine gave up on a lock; the whole transaction may simply run again. */
 const LOCK_CONFLICT: RetryPolicy = {

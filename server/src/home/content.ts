@@ -1,11 +1,17 @@
 import type { HomeAdvert } from '@keltrosa/contract';
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 
 export const AdvertType = { picture: 1, video: 2 } as const;
 
 /** One of the app-wide pictures: `header_img` of home, `contact_img` at the foot of the settings menu. */
+// Home asks for both on every visit, so they are compiled once.
+const contentValue = compiledOnce(1, (db: Db, key: string) => db.selectFrom('app_content').select('value').where('key', '=', key));
+
+const adverts = compiledOnce(0, (db: Db) => db.selectFrom('adverts').select(['id', 'img', 'type', 'url']).orderBy('sort').orderBy('id'));
+
 export async function contentPicture(db: Db, key: string): Promise<string> {
-  const row = await db.selectFrom('app_content').select('value').where('key', '=', key).executeTakeFirst();
+  const [row] = await contentValue(db, key);
   return row?.value ?? '';
 }
 
@@ -13,8 +19,8 @@ export function headerPicture(db: Db): Promise<string> {
   return contentPicture(db, 'header_img');
 }
 
-export async function homeAdverts(db: Db): Promise<HomeAdvert[]> {
-  return db.selectFrom('adverts').select(['id', 'img', 'type', 'url']).orderBy('sort').orderBy('id').execute();
+export function homeAdverts(db: Db): Promise<HomeAdvert[]> {
+  return adverts(db);
 }
 
 /** Counts one tap in a single statement, so taps at once never lose a count. */

@@ -65,16 +65,38 @@ interface Wall {
   s: number;
 }
 
+// A list shows the same instant several times a row (intake time in two forms, often paid then too).
+let lastMs = NaN;
+let lastZone = '';
+let lastWall: Wall = { y: 1970, m: 1, d: 1, h: 0, min: 0, s: 0 };
+
+/** The zone's wall clock at `ms`, by arithmetic on the shifted instant (civil date from days). */
 function wallAt(ms: number, timeZone: string): Wall {
-  const w = new Date(ms + offsetAt(ms, timeZone));
-  return {
-    y: w.getUTCFullYear(),
-    m: w.getUTCMonth() + 1,
-    d: w.getUTCDate(),
-    h: w.getUTCHours(),
-    min: w.getUTCMinutes(),
-    s: w.getUTCSeconds(),
+  if (ms === lastMs && timeZone === lastZone) return lastWall;
+  const t = ms + offsetAt(ms, timeZone);
+  const days = Math.floor(t / DAY);
+  const inDay = t - days * DAY;
+  // Days since 0000-03-01 in eras of 400 years; months counted from March, so leap days come last.
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const secs = Math.floor(inDay / 1000);
+  const wall = {
+    y: yoe + era * 400 + (m <= 2 ? 1 : 0),
+    m,
+    d: doy - Math.floor((153 * mp + 2) / 5) + 1,
+    h: Math.floor(secs / 3600),
+    min: Math.floor(secs / 60) % 60,
+    s: secs % 60,
   };
+  lastMs = ms;
+  lastZone = timeZone;
+  lastWall = wall;
+  return wall;
 }
 
 /** "YYYY-MM-DD hh:mm", the date-time picker's form; empty for a time not yet set. */

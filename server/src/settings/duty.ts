@@ -1,4 +1,5 @@
 import { NO_RECORD, type DutyRecord } from '@keltrosa/contract';
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import { dateText } from '../receiving/clock';
@@ -69,14 +70,13 @@ export async function deleteDuty(tx: Tx, accountId: number, id: number): Promise
 }
 
 /** The home ticker: today's pairs by the operator's calendar, or empty when nobody is on duty. */
+// Home asks on every visit, so it is compiled once.
+const todaysDuties = compiledOnce(2, (db: Db, accountId: number, day: string) =>
+  db.selectFrom('duties').select(['name', 'car']).where('account_id', '=', accountId).where('day', '=', day).orderBy('id'),
+);
+
 export async function dutyTicker(db: Db, accountId: number, now: number, timeZone: string): Promise<string> {
-  const rows = await db
-    .selectFrom('duties')
-    .select(['name', 'car'])
-    .where('account_id', '=', accountId)
-    .where('day', '=', dateText(now, timeZone))
-    .orderBy('id')
-    .execute();
+  const rows = await todaysDuties(db, accountId, dateText(now, timeZone));
   if (rows.length === 0) return '';
   return '今日排班：' + rows.map((r) => `${r.name} ${r.car}`).join('；');
 }

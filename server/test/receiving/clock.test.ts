@@ -27,6 +27,25 @@ describe('wall clock of the operator', () => {
     );
   });
 
+  it('reads the calendar right across leap days, century years and the turn of a year', () => {
+    const edges = ['2000-02-28T23:59:59Z', '2000-02-29T12:00:00Z', '2000-03-01T00:00:00Z', '2026-12-31T23:59:59Z', '2027-01-01T00:00:00Z']
+      .concat(['2028-02-29T00:00:00Z', '2100-02-28T23:59:59Z', '2100-03-01T00:00:00Z', '1999-12-31T23:59:59Z'])
+      .map(Date.parse);
+    // and an instant every 37 hours and 13 seconds through a century
+    for (let ms = Date.UTC(2000, 0, 1); ms < Date.UTC(2100, 0, 1); ms += 37 * 3_600_000 + 13_000) edges.push(ms);
+    const wrong = edges.filter((ms) => fullText(ms, 'UTC') !== new Date(ms).toISOString().slice(0, 19).replace('T', ' '));
+    expect(wrong.map((ms) => new Date(ms).toISOString())).toEqual([]);
+  });
+
+  it('shows one instant by each zone asked, one after the other', () => {
+    const ms = Date.UTC(2026, 11, 23, 20, 0);
+    expect([fullText(ms, 'Asia/Shanghai'), fullText(ms, 'Europe/Berlin'), fullText(ms, 'Asia/Shanghai')]).toEqual([
+      '2026-12-24 04:00:00',
+      '2026-12-23 21:00:00',
+      '2026-12-24 04:00:00',
+    ]);
+  });
+
   it('gives list text and empty text for a time not yet set', () => {
     expect(listText(Date.UTC(2026, 11, 23, 2, 5), 'Asia/Shanghai')).toBe('12-23 10:05');
     expect(minuteText(null, 'Asia/Shanghai')).toBe('');
