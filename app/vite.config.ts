@@ -5,6 +5,7 @@ import components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { chinaMap } from './vite/china-map';
+import { compileHints } from './vite/compile-hints';
 import { iconSubset } from './vite/icon-subset';
 import { precompress } from './vite/precompress';
 
@@ -81,6 +82,8 @@ export default defineConfig({
       },
     }),
     publicPagesWithoutManifest(['/book.html', '/track.html']),
+    // The screens an app start opens: the login screen, or home with a stored session.
+    compileHints(['src/account/LoginScreen.vue', 'src/account/HomeScreen.vue']),
     precompress(),
   ],
   base: './',

@@ -24,9 +24,10 @@ import { build } from 'vite';
 import { addAccount, benchConfig } from './fixtures';
 import { keepSection } from './results';
 
-const ROUNDS = 3;
-// Lighthouse's blocking time swings most from run to run on a shared machine.
-const AUDIT_ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Lighthouse's blocking time swings most from run to run on a shared machine: it scales what
+// one unthrottled load took by ten, so a moment of load elsewhere lands ten times over.
+const AUDIT_ROUNDS = Number(process.env.BENCH_AUDIT_ROUNDS ?? 9);
 const lighthouseVersion = (JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')) as { version: string })
   .version;
 const here = new URL('.', import.meta.url).pathname;
@@ -102,6 +103,11 @@ async function visit(browser: Browser, url: string, shown: string, storage: Reco
     new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
     new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.tbt += Math.max(0, e.duration - 50)))).observe({ type: 'longtask', buffered: true });
     new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.perf.cls += e.hadRecentInput ? 0 : e.value))).observe({ type: 'layout-shift', buffered: true });
+    window.shown = (text) => new Promise((resolve) => {
+      const seen = () => (document.body?.textContent ?? '').includes(text);
+      if (seen()) return resolve(true);
+      new MutationObserver((_, o) => seen() && (o.disconnect(), resolve(true))).observe(document, { subtree: true, childList: true, characterData: true });
+    });
   `);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
@@ -119,11 +125,17 @@ async function visit(browser: Browser, url: string, shown: string, storage: Reco
       );
   });
   await page.goto(url);
-  await page.getByText(shown).first().waitFor();
+  // Asked over the protocol, not through Playwright's locators or page.evaluate: those put their
+  // own script into the page, a long task of its own at this CPU speed that would count as ours.
+  const evaluate = async (expression: string) =>
+    (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value as unknown;
+  await evaluate(`window.shown(${JSON.stringify(shown)})`);
   showing = true;
   await page.waitForLoadState('networkidle');
-  // LCP is final once the page has been idle; a click would end it, so none is made.
-  const perf = (await page.evaluate('window.perf')) as { lcp: number; tbt: number; cls: number };
+  // A still page draws no further frame, and the largest paint is only reported once its frame
+  // was presented: two animation frames make sure it was. A click would end it, so none is made.
+  await evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  const perf = (await evaluate('window.perf')) as { lcp: number; tbt: number; cls: number };
   const got = await Promise.all(pending);
   const sum = (xs: typeof got) => xs.reduce((a, b) => a + b.bytes, 0);
   await context.close();
@@ -131,8 +143,14 @@ async function visit(browser: Browser, url: string, shown: string, storage: Reco
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const range = (xs: Array<{ tbt: number }>) =>
-  `(${Math.min(...xs.map((x) => x.tbt)).toFixed(0)}–${Math.max(...xs.map((x) => x.tbt)).toFixed(0)})`;
+/** middle half and whole range of a run's figures: `p25–p75 [min–max]` */
+function spread(xs: number[], digits = 0): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const f = (x: number) => x.toFixed(digits);
+  return `${f(s[Math.floor((s.length - 1) / 4)]!)}–${f(s[Math.ceil(((s.length - 1) * 3) / 4)]!)} [${f(s[0]!)}–${f(s[s.length - 1]!)}]`;
+}
+/** ours against the sample visit by visit (each pair ran back to back), so a slow spell of the machine hits both */
+const pairedRatios = (o: Array<{ tbt: number }>, s: Array<{ tbt: number }>) => o.map((x, i) => x.tbt / Math.max(1, s[i]!.tbt));
 
 interface Audit {
   lcp: number;
@@ -179,7 +197,7 @@ async function main() {
   say(
     `${availableParallelism()} cores, load average at start ${loadavg()
       .map((x) => x.toFixed(1))
-      .join(' ')}; median of ${ROUNDS} visits, CPU slowed ×10, 360×740`,
+      .join(' ')}; median of ${ROUNDS} alternating visits, CPU slowed ×10, 360×740; TBT with its middle half and [whole range]`,
   );
   // APP_DIST: an app built elsewhere (an earlier commit, for a before-and-after in the same conditions).
   const appDist = process.env.APP_DIST ?? join(here, '../app/dist');
@@ -204,9 +222,9 @@ async function main() {
   say('Chromium timeline (JS+CSS gzip -9 by the time the screen shows, then until the network is idle):');
   say('');
   say(
-    '| screen | ours KB shown | sample KB | ratio | ours KB idle | ratio idle | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |',
+    '| screen | ours KB shown | sample KB | ratio | ours KB idle | ratio idle | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | paired TBT ratio | ours CLS |',
   );
-  say('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   try {
     for (const [name, oursVisit, sampleVisit] of pages) {
       const o: Visit[] = [];
@@ -218,16 +236,18 @@ async function main() {
       const m = (xs: Visit[], k: keyof Visit) => median(xs.map((x) => x[k]));
       const kb = (n: number) => (n / 1024).toFixed(1);
       say(
-        `| ${name} | ${kb(m(o, 'shown'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'shown') / m(s, 'bytes')).toFixed(2)} | ${kb(m(o, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} | ${m(s, 'tbt').toFixed(0)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
+        `| ${name} | ${kb(m(o, 'shown'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'shown') / m(s, 'bytes')).toFixed(2)} | ${kb(m(o, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
       );
     }
     say('');
     say(
-      `Lighthouse ${lighthouseVersion} (mobile, simulated slow 4G, CPU ×10), median of ${AUDIT_ROUNDS} alternating runs (min–max in brackets):`,
+      `Lighthouse ${lighthouseVersion} (mobile, simulated slow 4G, CPU ×10), median of ${AUDIT_ROUNDS} alternating runs; TBT with its middle half and [whole range]; the paired ratio is the median of ours over the sample run just after:`,
     );
     say('');
-    say('| screen | ours LCP ms | sample LCP ms | ours FCP ms | sample FCP ms | ours TBT ms | sample TBT ms | TBT ratio | ours CLS |');
-    say('|---|---|---|---|---|---|---|---|---|');
+    say(
+      '| screen | ours LCP ms | sample LCP ms | ours FCP ms | sample FCP ms | ours TBT ms | sample TBT ms | TBT ratio | paired TBT ratio | ours CLS |',
+    );
+    say('|---|---|---|---|---|---|---|---|---|---|');
     const audits: Array<[string, string, string, Record<string, string>?]> = [
       ['login', ours, sample.url + 'login.html'],
       ['home', ours, sample.url + 'home.html', session],
@@ -241,7 +261,7 @@ async function main() {
       }
       const m = (xs: Audit[], k: keyof Audit) => median(xs.map((x) => x[k]));
       say(
-        `| ${name} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} ${range(o)} | ${m(s, 'tbt').toFixed(0)} ${range(s)} | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${m(o, 'cls').toFixed(3)} |`,
+        `| ${name} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
       );
     }
   } finally {

@@ -44,7 +44,9 @@ const WRITES = MIX.filter((c) => WRITING.includes(c.name)).reduce((a, c) => a + 
 // Servers take the top cores, one each; PostgreSQL the cores below them; the generators the rest.
 const topCore = cores - 1;
 const serverCores = cores >= 8 ? Math.max(...INSTANCES) : 1;
-const pgCores = cores >= 8 ? Number(process.env.BENCH_PG_CORES ?? Math.floor((cores - serverCores) / 2)) : 0;
+// Each generator takes about a third of a core, so four cores do for them; PostgreSQL gets the rest
+// (on five it used 3.6 at 4 instances, which is near enough its limit to cap the scaling).
+const pgCores = cores >= 8 ? Number(process.env.BENCH_PG_CORES ?? Math.max(2, cores - serverCores - 4)) : 0;
 const pgFirst = cores - serverCores - pgCores;
 const pgCpus = pgCores > 0 ? `${pgFirst}-${pgFirst + pgCores - 1}` : undefined;
 keepOffCores(pgFirst);

@@ -6,7 +6,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { onSessionExpired } from './foundation/ajax';
 import { isNativeShell } from './foundation/device';
-import { whenIdle } from './foundation/idle';
+import { nextTask, whenIdle } from './foundation/idle';
 import { browserHistory, createStack } from './foundation/stack';
 import { dropSession } from './foundation/storage';
 import './foundation/theme.css';
@@ -27,7 +27,9 @@ export function startShell(first: string): void {
   // needs the history entry beneath it.
   const login = stack.open(START);
   if (first === HOME) stack.open(HOME_FROM_LOGIN, {}, login);
-  createApp(App, { stack }).mount('#app');
+  // Mounted in the next task: evaluating the framework and the kit is one block of work, the
+  // first render another, and the first screen's code is still on its way meanwhile.
+  void nextTask().then(() => createApp(App, { stack }).mount('#app'));
 
   // The installed app opens without the network; inside the native shell the code ships with it.
   // The worker's own downloads wait until the first screen has everything it needs.

@@ -3,3 +3,8 @@ export function whenIdle(fn: () => void, timeoutMs = 2000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
   else setTimeout(fn, 0);
 }
+
+/** Resolves in a task of its own: what comes after waits behind a paint and any tap, not in one long block. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
