@@ -71,6 +71,8 @@ describe('signed receipts', () => {
     await scan.locator('[data-test="huidan"]').tap();
     await expectToast(page, `${sn}回单已回收`);
     await expect.poll(() => scan.locator('input[name="sn"]').inputValue()).toBe('');
+    // The one just taken back stays a tap away from its timeline.
+    await expect.poll(() => scan.locator('[data-test="timeline-open"]').textContent()).toContain(`${sn} 回单已回收`);
 
     await scan.locator('.van-nav-bar__left').tap();
     await expect.poll(() => topScreen(page)).toBe(LIST);
