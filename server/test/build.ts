@@ -53,6 +53,22 @@ async function adminQuery(...queries: string[]): Promise<void> {
   }
 }
 
+/**
+ * Runs `work` holding the schema lock, as the service's own migration does: a migrator reads the
+ * catalogue of every schema, and another test dropping its schema meanwhile would fail it.
+ */
+export async function underSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+  if (!pgUrl) return work();
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    await c.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
+    return await work();
+  } finally {
+    await c.end();
+  }
+}
+
 /** A schema of its own on the test server, and how to drop it again. */
 export async function freshSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
