@@ -211,12 +211,15 @@ async function sampleWaits(pgUrl: string) {
   let on = true;
   const loop = (async () => {
     while (on) {
-      const { rows } = await c.query<{ waits: boolean; holder: string | null }>(
-        `select a.wait_event_type = 'Lock' as waits,
-                (select left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1]) as holder
+      // A sample that fails (a backend gone between the two looks) is skipped, never the run.
+      const { rows } = await c
+        .query<{ waits: boolean; holder: string | null }>(
+          `select a.wait_event_type = 'Lock' as waits,
+                (select left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1] limit 1) as holder
            from pg_stat_activity a
           where a.backend_type = 'client backend' and a.state = 'active' and a.pid <> pg_backend_pid()`,
-      );
+        )
+        .catch(() => ({ rows: [] }));
       for (const r of rows) {
         samples++;
         if (!r.waits) continue;
