@@ -176,6 +176,9 @@ async function instances(pgUrl: string, pgPid: number) {
   if (picked.includes('shift')) await scaling(pgUrl, pgPid, undefined, 'service');
   if (picked.includes('reads')) await scaling(pgUrl, pgPid, 'reads', 'service');
   if (picked.includes('bare')) await scaling(pgUrl, pgPid, 'reads', 'bare');
+  say('');
+  say('Lock waits sampled in pg_stat_activity every 0.2 s over the measured rounds:');
+  for (const line of waitLines.splice(0)) say(`- ${line}`);
 }
 
 /** A fresh history for `n` instances: ours in a schema of its own, or the bare replay's copy of a captured one. */
@@ -193,6 +196,51 @@ async function storageFor(pgUrl: string, n: number, role: Target['role']): Promi
   return { target, stored };
 }
 
+const waitLines: string[] = [];
+
+/**
+ * Samples PostgreSQL's busy client connections every 0.2 s while a scaling run goes: how many
+ * wait on another transaction's lock, and the statements of the ones they wait on.
+ */
+async function sampleWaits(pgUrl: string) {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  let samples = 0;
+  let waiting = 0;
+  const holders = new Map<string, number>();
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      // A sample that fails (a backend gone between the two looks) is skipped, never the run.
+      const { rows } = await c
+        .query<{ waits: boolean; holder: string | null }>(
+          `select a.wait_event_type = 'Lock' as waits,
+                (select left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1] limit 1) as holder
+           from pg_stat_activity a
+          where a.backend_type = 'client backend' and a.state = 'active' and a.pid <> pg_backend_pid()`,
+        )
+        .catch(() => ({ rows: [] }));
+      for (const r of rows) {
+        samples++;
+        if (!r.waits) continue;
+        waiting++;
+        const h = (r.holder ?? '?').replace(/\s+/g, ' ');
+        holders.set(h, (holders.get(h) ?? 0) + 1);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  })();
+  return {
+    async end() {
+      on = false;
+      await loop;
+      await c.end();
+      const top = [...holders].sort((a, b) => b[1] - a[1]).slice(0, 3);
+      return `${waiting} of ${samples} busy connections seen waiting on a lock${top.length ? '; held by ' + top.map(([q, k]) => `${k}× "${q}"`).join(', ') : ''}`;
+    },
+  };
+}
+
 async function scaling(pgUrl: string, pgPid: number, only: string | undefined, role: Target['role']) {
   let single = 0;
   for (const n of INSTANCES) {
@@ -204,11 +252,13 @@ async function scaling(pgUrl: string, pgPid: number, only: string | undefined, r
     await shift(ports, stored, `w${n}${only ?? ''}`, 2000, extra);
     const runs: Run[] = [];
     const use: Array<ReturnType<ReturnType<typeof cpuSpan>>> = [];
+    const waits = await sampleWaits(pgUrl);
     for (let r = 0; r < ROUNDS; r++) {
       const end = cpuSpan([pgPid, ...sides.map((x) => x.child.pid!)], cores);
       runs.push(await shift(ports, stored, `n${n}r${r}${only ?? ''}`, REQUESTS, extra));
       use.push(end());
     }
+    waitLines.push(`${only ?? 'shift'}${role === 'bare' ? ', bare replay' : ''} at ${n}: ${await waits.end()}`);
     for (const x of sides) await stop(x);
     const rps = median(runs.map((x) => x.rps));
     if (n === 1) single = rps;
