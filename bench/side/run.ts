@@ -72,7 +72,13 @@ export async function capture(
         // The stand-in number a save inserts with until it is numbered at the end.
         if (typeof p === 'string' && /^~[0-9a-f-]{36}$/.test(p)) fresh[i] = 'key';
       });
-      if (/^insert into "sn_counters"/.test(q.sql)) fresh[0] = 'f_site';
+      if (/^(with "n" as \()?insert into "sn_counters"/.test(q.sql)) {
+        fresh[0] = 'f_site';
+        // Where the number is written in the same statement: its day-and-site part.
+        q.parameters.forEach((p, i) => {
+          if (sn && typeof p === 'string' && p.length === sn.length - 4 && sn.startsWith(p)) fresh[i] = 'sn';
+        });
+      }
       if (/^insert into "parties"/.test(q.sql))
         q.parameters.forEach((p, i) => {
           const field = FROM_BODY.find((f) => f !== 'f_site' && (body as Record<string, unknown>)[f] === p);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { GoodsAddFields } from '@keltrosa/contract';
 import { sql } from 'kysely';
 import { compiledInsert, compiledOnce } from '../db/compiled';
-import type { Db } from '../db/connect';
+import { isPostgres, type Db } from '../db/connect';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
 import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
 import { pictureAllowed } from '../pictures/uploads';
@@ -18,6 +18,7 @@ export const ALREADY_RETURNED = '该运单已退货，不能再次退货';
 
 /** Consignments a sending site may take in on one day; the number keeps four digits for it. */
 export const DAILY_LIMIT = 9999;
+const FULL_TODAY = '该发货地今日运单数已达上限';
 
 /**
  * The consignment number: wall-clock day (YYMMDD), sending site id, four-digit daily sequence.
@@ -62,7 +63,33 @@ function partiesUpsert(count: 1 | 2) {
 
 const upsertParties = { 1: partiesUpsert(1), 2: partiesUpsert(2) };
 
-async function nextSequence(tx: Tx, accountId: number, siteId: number, day: number, resync: boolean): Promise<number> {
+/**
+ * On PostgreSQL the counter's row stays locked from here to the commit, and every save of the
+ * site waits on it: the number is taken and written into the new record in one statement, one
+ * round trip less with the row held. (SQLite has no insert inside WITH, and no row locks.)
+ */
+const numberInPlace = compiledOnce(6, (db: Db, siteId: number, day: number, accountId: number, floor: number, prefix: string, id: number) =>
+  db
+    .with('n', (w) =>
+      w
+        .insertInto('sn_counters')
+        .values({ site_id: siteId, day, account_id: accountId, last: floor })
+        .onConflict((oc) =>
+          oc.columns(['site_id', 'day']).doUpdateSet({
+            last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
+          }),
+        )
+        .returning('last'),
+    )
+    .updateTable('consignments')
+    .from('n')
+    .set({ sn: sql<string>`${prefix} || lpad(n.last::text, 4, '0')` })
+    .where('consignments.id', '=', id)
+    .returning('n.last'),
+);
+
+/** Where the day's numbering of a site starts: 1, or past the numbers already stored when resyncing. */
+async function sequenceFloor(tx: Tx, siteId: number, day: number, resync: boolean): Promise<number> {
   let floor = 1;
   if (resync) {
     // Digit strings of one length sort the same under every collation.
@@ -77,8 +104,24 @@ async function nextSequence(tx: Tx, accountId: number, siteId: number, day: numb
       .executeTakeFirst();
     if (top) floor = Number(top.sn.slice(-4)) + 1;
   }
+  return floor;
+}
+
+/** Numbers the new record `id`: the site's next daily number, written into it. */
+async function numberConsignment(tx: Tx, accountId: number, siteId: number, day: number, id: number, resync: boolean): Promise<string> {
+  const floor = await sequenceFloor(tx, siteId, day, resync);
+  if (isPostgres(tx)) {
+    const [row] = await numberInPlace(tx, siteId, day, accountId, floor, makeSn(day, siteId, 0).slice(0, -4), id);
+    const seq = Number(row!.last);
+    if (seq > DAILY_LIMIT) throw new Refused(FULL_TODAY);
+    return makeSn(day, siteId, seq);
+  }
   const [row] = await bumpCounter(tx, siteId, day, accountId, floor);
-  return Number(row!.last);
+  const seq = Number(row!.last);
+  if (seq > DAILY_LIMIT) throw new Refused(FULL_TODAY);
+  const sn = makeSn(day, siteId, seq);
+  await setSn(tx, sn, id);
+  return sn;
 }
 
 /** Whether a consignment may be sent back: it must be the account's, with no return entered for it yet. */
@@ -197,11 +240,7 @@ export async function createConsignment(
   const twoParties = f.s_phone !== f.f_phone || f.s_name !== f.f_name;
   await upsertParties[twoParties ? 2 : 1](tx, accountId, now, f.f_phone, f.f_name, f.s_phone, f.s_name);
 
-  const day = dayNumber(now, timeZone);
-  const seq = await nextSequence(tx, accountId, from.id, day, opts.resync ?? false);
-  if (seq > DAILY_LIMIT) throw new Refused('该发货地今日运单数已达上限');
-  const sn = makeSn(day, from.id, seq);
-  await setSn(tx, sn, id);
+  const sn = await numberConsignment(tx, accountId, from.id, dayNumber(now, timeZone), id, opts.resync ?? false);
   if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
   // The notice's words carry the number.
   const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now, f);

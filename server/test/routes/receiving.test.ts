@@ -247,6 +247,33 @@ describe('/Goods/add', () => {
     expect((await stored(r.body.id as number)).sn).toBe(sn.slice(0, -4) + String(Number(sn.slice(-4)) + 2).padStart(4, '0'));
   });
 
+  it("refuses a site's 10,000th consignment of the day and keeps nothing of it", async () => {
+    const op = await operator();
+    const first = await add(op);
+    const counter = await app.services.db
+      .selectFrom('sn_counters')
+      .selectAll()
+      .where('site_id', '=', op.sites[0]!)
+      .executeTakeFirstOrThrow();
+    await app.services.db
+      .updateTable('sn_counters')
+      .set({ last: 9999 })
+      .where('site_id', '=', counter.site_id)
+      .where('day', '=', counter.day)
+      .execute();
+
+    const r = await add(op);
+    expect(r.body).toMatchObject({ success: false, msg: '该发货地今日运单数已达上限' });
+    const rows = await app.services.db.selectFrom('consignments').select('id').where('account_id', '=', op.uid).execute();
+    expect(rows.map((x) => x.id)).toEqual([first.body.id]);
+    const after = await app.services.db
+      .selectFrom('sn_counters')
+      .select('last')
+      .where('site_id', '=', counter.site_id)
+      .executeTakeFirstOrThrow();
+    expect(after.last).toBe(9999);
+  });
+
   it('answers a repeated key with the first reply and stores one consignment', async () => {
     const op = await operator();
     const body = { idem_key: 'tap-1' };
