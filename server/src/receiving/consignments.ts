@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { GoodsAddFields } from '@keltrosa/contract';
-import { sql } from 'kysely';
+import { sql, type QueryCreator } from 'kysely';
 import { compiledInsert, compiledOnce } from '../db/compiled';
 import { isPostgres, type Db } from '../db/connect';
+import type { Database } from '../db/types';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
 import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
 import { pictureAllowed } from '../pictures/uploads';
@@ -34,8 +35,8 @@ export function makeSn(day: number, siteId: number, seq: number): string {
  * also looks at the numbers already stored, for when a save clashed because rows got ahead
  * of the counter (a rolled-back clash would otherwise meet the same number again).
  */
-const bumpCounter = compiledOnce(4, (db: Db, siteId: number, day: number, accountId: number, floor: number) =>
-  db
+function counterBump(db: QueryCreator<Database>, siteId: number, day: number, accountId: number, floor: number) {
+  return db
     .insertInto('sn_counters')
     .values({ site_id: siteId, day, account_id: accountId, last: floor })
     .onConflict((oc) =>
@@ -43,8 +44,10 @@ const bumpCounter = compiledOnce(4, (db: Db, siteId: number, day: number, accoun
         last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
       }),
     )
-    .returning('last'),
-);
+    .returning('last');
+}
+
+const bumpCounter = compiledOnce(4, counterBump);
 
 const insertConsignment = compiledInsert('consignments', { returningId: true });
 const setSn = compiledOnce(2, (db: Db, sn: string, id: number) => db.updateTable('consignments').set({ sn }).where('id', '=', id));
@@ -70,17 +73,7 @@ const upsertParties = { 1: partiesUpsert(1), 2: partiesUpsert(2) };
  */
 const numberInPlace = compiledOnce(6, (db: Db, siteId: number, day: number, accountId: number, floor: number, prefix: string, id: number) =>
   db
-    .with('n', (w) =>
-      w
-        .insertInto('sn_counters')
-        .values({ site_id: siteId, day, account_id: accountId, last: floor })
-        .onConflict((oc) =>
-          oc.columns(['site_id', 'day']).doUpdateSet({
-            last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
-          }),
-        )
-        .returning('last'),
-    )
+    .with('n', (w) => counterBump(w, siteId, day, accountId, floor))
     .updateTable('consignments')
     .from('n')
     .set({ sn: sql<string>`${prefix} || lpad(n.last::text, 4, '0')` })
