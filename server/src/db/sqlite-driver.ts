@@ -91,7 +91,8 @@ class ConnectionLock {
 
 type Log = (query: CompiledQuery) => void;
 
-class FileConnection implements DatabaseConnection {
+/** The one SQLite connection; Kysely reaches it only through a holder's `Turn`. */
+class FileConnection {
   constructor(
     private readonly file: Sqlite.Database,
     private readonly statements: StatementCache,
@@ -120,15 +121,6 @@ class FileConnection implements DatabaseConnection {
       if (inTransactionBefore && !this.file.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
     }
-  }
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.run(query.sql, query.parameters) as QueryResult<R>;
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('streaming is not used on SQLite');
   }
 }
 
