@@ -1,10 +1,11 @@
 // Profiles one side under one kind of request: the side starts pinned as in the side-by-side
 // run, with --cpu-prof, takes BENCH_REQUESTS requests of BENCH_CASES (one name), and its
 // profile's top functions by own time are printed. For reading where a request's time goes.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CASES } from './cases';
+import { treeCpuMs } from './cpu';
 import { cores, eachEngine, keepOffCores, load, start, stop, twinStorage } from './run';
 
 const ENGINE = process.env.BENCH_ENGINES ?? 'sqlite';
@@ -13,6 +14,9 @@ const CASE = CASES.find((c) => c.name === (process.env.BENCH_CASES ?? 'get-one')
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? CASE.requests * 2);
 const SIDES = (process.env.BENCH_SIDES ?? 'service,bare').split(',') as Array<'service' | 'bare'>;
 const TOP = Number(process.env.BENCH_TOP ?? 40);
+const WARM = Number(process.env.BENCH_WARM ?? 200);
+// Paths are shown from the repository's root, wherever it is checked out.
+const ROOT = new URL('../../', import.meta.url).href;
 
 const serverCore = cores - 1;
 keepOffCores(serverCore);
@@ -42,7 +46,7 @@ function summarise(file: string, windowMs: number) {
   const byFn = new Map<string, number>();
   const byFile = new Map<string, number>();
   const inclusive = new Map<string, number>();
-  const urlOf = (n: Node) => n.callFrame.url.replace(/^.*node_modules\//, '').replace(/^.*\/wt\/p1\//, '');
+  const urlOf = (n: Node) => n.callFrame.url.replace(/^.*node_modules\//, '').replace(ROOT, '');
   const keyOf = (n: Node) => `${n.callFrame.functionName || '(anon)'} ${urlOf(n)}`;
   let total = 0;
   for (const [id, t] of self) {
@@ -91,14 +95,22 @@ await eachEngine([ENGINE], console.log, async (engine, pgUrl) => {
       profiling ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`, `--cpu-prof-interval=${process.env.BENCH_INTERVAL_US ?? 1000}`] : [],
     );
     const pick = (n: number) => ({ c: CASE, n });
-    await load([s.port], pick, stored, `warm-${side}`, 200);
+    await load([s.port], pick, stored, `warm-${side}`, WARM);
+    // The side's own CPU per request tells less of the machine's other load than its throughput.
+    const cpuBefore = treeCpuMs(s.child.pid!);
     const run = await load([s.port], pick, stored, `prof-${side}`, REQUESTS);
+    const cpuUs = ((treeCpuMs(s.child.pid!) - cpuBefore) * 1000) / run.count;
     await stop(s);
-    console.log(`\n${side} ${engine} ${CASE.name}: ${run.rps.toFixed(0)} req/s, p99 ${run.p99.toFixed(1)} ms`);
+    console.log(
+      `\n${side} ${engine} ${CASE.name}: ${run.rps.toFixed(0)} req/s, p99 ${run.p99.toFixed(1)} ms, ${cpuUs.toFixed(0)} µs CPU a request`,
+    );
     if (!profiling) continue;
     const files = readdirSync(profDir).map((f) => join(profDir, f));
     const biggest = files.sort((a, b) => readFileSync(b).length - readFileSync(a).length)[0]!;
     summarise(biggest, (run.count / run.rps) * 1000);
+    // BENCH_KEEP=<dir>: the raw profile is kept there, for a closer look (DevTools, a diff).
+    if (process.env.BENCH_KEEP)
+      copyFileSync(biggest, join(process.env.BENCH_KEEP, `${side}-${engine}-${CASE.name.replace(/ /g, '-')}.cpuprofile`));
   }
 });
 rmSync(dir, { recursive: true, force: true });

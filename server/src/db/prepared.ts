@@ -17,13 +17,58 @@ export function prepareAlways(text: string): void {
 const STALE_PLAN = '0A000';
 
 /**
- * A named statement as pg takes it. Built from the text, with the name set after: pg copies a
- * config object (every property descriptor) on each call, which costs more than the statement.
+ * A named statement as pg takes it, its rows as arrays (made into records by `asRecords`). Built
+ * as a Query, not a config object: pg copies a config object (every property descriptor) on each
+ * call, which costs more than the statement.
  */
 function namedQuery(name: string, text: string, values: unknown[]): pg.Query {
-  const q = new pg.Query(text, values);
-  (q as unknown as { name: string }).name = name;
-  return q;
+  return new pg.Query({ name, text, values, rowMode: 'array' } as pg.QueryConfig);
+}
+
+type Shape = { names: string[]; make: (values: unknown[]) => Record<string, unknown> };
+const shapes = new Map<string, Shape>();
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Record maker for one set of columns: an object literal of the columns in order, so every record
+ * of a statement shares one layout. pg's own records are filled by column name one store at a
+ * time, which for a long list cost more than reading the rows off the wire.
+ */
+function recordMaker(names: string[]): Shape['make'] {
+  const plain = names.every((n) => PLAIN_NAME.test(n) && n !== '__proto__') && new Set(names).size === names.length;
+  if (!plain) {
+    // Odd or repeated names: filled one by one, the last of a repeated name winning, as pg does.
+    return (values) => {
+      const r: Record<string, unknown> = {};
+      names.forEach((n, i) => Object.defineProperty(r, n, { value: values[i], enumerable: true, writable: true, configurable: true }));
+      return r;
+    };
+  }
+  // The names are column names the database sent, checked above to be plain identifiers.
+  return new Function('v', `return {${names.map((n, i) => `${n}: v[${i}]`).join(', ')}};`) as Shape['make'];
+}
+
+function sameNames(shape: Shape | undefined, fields: pg.FieldDef[]): shape is Shape {
+  if (!shape || shape.names.length !== fields.length) return false;
+  for (let i = 0; i < fields.length; i++) if (shape.names[i] !== fields[i]!.name) return false;
+  return true;
+}
+
+/** A named statement's result with its array rows made records. */
+function asRecords(text: string, r: pg.QueryResult): pg.QueryResult {
+  if (r.rows.length === 0 || r.fields.length === 0) return r;
+  let shape = shapes.get(text);
+  // Another instance may have changed the table; the columns are checked on every result.
+  if (!sameNames(shape, r.fields)) {
+    const names = r.fields.map((f) => f.name);
+    shape = { names, make: recordMaker(names) };
+    shapes.set(text, shape);
+  }
+  const rows = r.rows as unknown as unknown[][];
+  const out = new Array<Record<string, unknown>>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = shape.make(rows[i]!);
+  r.rows = out;
+  return r;
 }
 
 /** Runs a submitted query on one connection; the pool instead gives the query to a connection of its own. */
@@ -46,7 +91,10 @@ export async function runPrepared(on: Queryable, text: string, values: unknown[]
   if (!name) return on.query(text, values);
   try {
     const q = namedQuery(name, text, values);
-    return await (on instanceof pg.Pool ? (on.query(q as never) as unknown as Promise<pg.QueryResult>) : onConnection(on, q));
+    return asRecords(
+      text,
+      await (on instanceof pg.Pool ? (on.query(q as never) as unknown as Promise<pg.QueryResult>) : onConnection(on, q)),
+    );
   } catch (e) {
     if ((e as { code?: string }).code !== STALE_PLAN) throw e;
     if (names.get(text) === name) names.set(text, `k${++made}`);
