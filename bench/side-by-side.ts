@@ -30,6 +30,10 @@ const ROUNDS = 3;
 // BENCH_CASES=save measures only the named requests (comma-separated).
 const ONLY = process.env.BENCH_CASES?.split(',');
 const TZ = 'Asia/Shanghai';
+// Each side first takes one run's worth of the kind unmeasured (BENCH_WARM=<n> for another
+// count): the optimising compiler runs on the side's one core, and a few hundred requests left
+// most of its work to the first measured round, the larger program's the more.
+const WARM = process.env.BENCH_WARM ? Number(process.env.BENCH_WARM) : undefined;
 
 const serverCore = cores - 1;
 keepOffCores(serverCore);
@@ -54,8 +58,8 @@ async function compare(engine: string, rows: number, pgUrl?: string) {
   for (const c of CASES) {
     if (ONLY && !ONLY.includes(c.name)) continue;
     const pick = (n: number) => ({ c, n });
-    await load([sides.bare.port], pick, stored, 'warm-b', Math.min(200, c.requests));
-    await load([sides.service.port], pick, stored, 'warm-s', Math.min(200, c.requests));
+    await load([sides.bare.port], pick, stored, 'warm-b', WARM ?? c.requests);
+    await load([sides.service.port], pick, stored, 'warm-s', WARM ?? c.requests);
     const runs: Array<{ b: Run; s: Run }> = [];
     for (let r = 0; r < ROUNDS; r++) {
       // Alternate which side goes first, so a drift in the machine's load hits both.

@@ -19,22 +19,35 @@ import { attachRunner } from './direct';
  * cached statement is never in use twice.
  */
 class StatementCache {
-  private readonly cache = new Map<string, Sqlite.Statement>();
+  // Each entry's flag says it was used since the last sweep: a hit only sets it, where moving the
+  // entry to the end of the map cost a delete and an insert of its text on every statement.
+  private readonly cache = new Map<string, { stmt: Sqlite.Statement; used: boolean }>();
   constructor(
     private readonly file: Sqlite.Database,
     private readonly max = 500,
   ) {}
 
   get(text: string): Sqlite.Statement {
-    let stmt = this.cache.get(text);
-    if (stmt) {
-      this.cache.delete(text);
-    } else {
-      stmt = this.file.prepare(text);
-      if (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value!);
+    const hit = this.cache.get(text);
+    if (hit) {
+      hit.used = true;
+      return hit.stmt;
     }
-    this.cache.set(text, stmt);
+    const stmt = this.file.prepare(text);
+    if (this.cache.size >= this.max) this.evictOne();
+    this.cache.set(text, { stmt, used: false });
     return stmt;
+  }
+
+  /** Drops the oldest entry not used since it was last passed over; used ones go round again. */
+  private evictOne(): void {
+    for (;;) {
+      const [text, entry] = this.cache.entries().next().value!;
+      this.cache.delete(text);
+      if (!entry.used) return;
+      entry.used = false;
+      this.cache.set(text, entry);
+    }
   }
 }
 

@@ -54,14 +54,12 @@ export class JsonText<T> {
   constructor(readonly text: string) {}
 }
 
-/** Above this a reply goes out as bytes: encoded once, where a string is measured and then encoded again. */
-const AS_BYTES = 16 * 1024;
-
 function send(reply: FastifyReply, value: unknown) {
-  // Bare numbers and lists go out as they are, not wrapped. A short text rides in one write with
-  // the headers.
+  // Bare numbers and lists go out as they are, not wrapped. As bytes the text is encoded once;
+  // as a string it is measured for its length and then joined to the head and encoded again.
+  // The bytes still go out in one write with the head.
   const text = value instanceof JsonText ? value.text : JSON.stringify(value);
-  return reply.type('application/json; charset=utf-8').send(text.length > AS_BYTES ? Buffer.from(text) : text);
+  return reply.type('application/json; charset=utf-8').send(Buffer.from(text));
 }
 
 type Context<A extends Access, B> = A extends 'public' ? RouteContext<B> : SessionContext<B>;

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { compiledOnce } from '../../src/db/compiled';
 import { openStorage, type Db, type Storage } from '../../src/db/connect';
@@ -55,4 +55,15 @@ it.each([
   await written;
   // The write queued behind the transaction is its own, kept whatever became of the other.
   expect((await read(db, 'b')).map((r) => r.k)).toEqual(['b']);
+});
+
+it('keeps answering right past the prepared-statement cache, with the statements in use kept', async () => {
+  const db = (await fresh()) as unknown as Kysely<Loose>;
+  await db.insertInto('t').values({ k: 'x' }).execute();
+  // More distinct texts than the cache holds, the first one asked again after each.
+  for (let i = 0; i < 700; i++) {
+    const [row] = await sql<{ n: number }>`select ${sql.raw(String(i))} as n`.execute(db).then((r) => r.rows);
+    expect(row!.n).toBe(i);
+    expect(await read(db, 'x')).toEqual([{ k: 'x' }]);
+  }
 });
