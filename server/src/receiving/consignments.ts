@@ -160,7 +160,11 @@ export async function createConsignment(
   f: GoodsAddFields,
   now: number,
   timeZone: string,
-  opts: { resync?: boolean } = {},
+  opts: {
+    resync?: boolean;
+    /** called once the row has its id, before the shared rows are locked */
+    stored?: (id: number) => Promise<void>;
+  } = {},
 ): Promise<{ id: number; sn: string; noticed: boolean }> {
   const { accountId } = who;
   const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
@@ -223,6 +227,7 @@ export async function createConsignment(
     updated_at: now,
   });
   const id = Number(row!.id);
+  await opts.stored?.(id);
 
   if (takeOver) await linkPreorder(tx, f.fid, id);
   await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));

@@ -27,14 +27,16 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
   defineRoute(app, services, 'goods_add', { access: 'session' }, async ({ body, session }): Promise<GoodsAddReply> => {
     const call = { accountId: session.accountId, entry: 'goods_add' as const, key: body.idem_key, body };
     let noticed = false;
-    const saved = await write(
+    const saved = await write<GoodsAddReply>(
       db,
       call,
-      async (tx, attempt) => {
+      async (tx, attempt, keep) => {
         const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'goods_add' };
-        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1 });
+        const reply = (id: number): GoodsAddReply => ({ success: true, msg: '保存成功', id, code: 1 });
+        // The reply carries no number, so it is kept before the site's counter is locked.
+        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1, stored: (id) => keep(reply(id)) });
         noticed = made.noticed;
-        return { success: true, msg: '保存成功', id: made.id, code: 1 };
+        return reply(made.id);
       },
       SAVE_POLICY,
     );

@@ -262,7 +262,8 @@ describe('/Goods/add', () => {
       .where('day', '=', counter.day)
       .execute();
 
-    const r = await add(op);
+    // Its reply was kept before the number was refused; the refusal takes that back too.
+    const r = await add(op, { idem_key: 'full-1' });
     expect(r.body).toMatchObject({ success: false, msg: '该发货地今日运单数已达上限' });
     const rows = await app.services.db.selectFrom('consignments').select('id').where('account_id', '=', op.uid).execute();
     expect(rows.map((x) => x.id)).toEqual([first.body.id]);
@@ -272,6 +273,11 @@ describe('/Goods/add', () => {
       .where('site_id', '=', counter.site_id)
       .executeTakeFirstOrThrow();
     expect(after.last).toBe(9999);
+
+    await app.services.db.updateTable('sn_counters').set({ last: 1 }).where('site_id', '=', counter.site_id).execute();
+    const retried = await add(op, { idem_key: 'full-1' });
+    expect(retried.body).toMatchObject({ success: true, msg: '保存成功' });
+    expect(retried.body.id).not.toBe(first.body.id);
   });
 
   it('answers a repeated key with the first reply and stores one consignment', async () => {
