@@ -24,7 +24,9 @@ export async function write<R extends { success: boolean }>(
   policy: WritePolicy = NO_RETRY,
 ): Promise<R | ReturnType<typeof refuse>> {
   try {
-    return await withRetries(policy, (attempt) => once(db, call.accountId, call.entry, call.key, call.body, (tx, keep) => work(tx, attempt, keep)));
+    return await withRetries(policy, (attempt) =>
+      once(db, call.accountId, call.entry, call.key, call.body, (tx, keep) => work(tx, attempt, keep)),
+    );
   } catch (e) {
     if (e instanceof Refused) return refuse(e.msg);
     const msg = policy.refusal?.(e);
