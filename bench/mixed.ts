@@ -200,7 +200,8 @@ const waitLines: string[] = [];
 
 /**
  * Samples PostgreSQL's busy client connections every 0.2 s while a scaling run goes: how many
- * wait on another transaction's lock, and the statements of the ones they wait on.
+ * wait on another transaction's lock, and what the ones they wait on are doing ("idle in
+ * transaction" means waiting for the service's next statement).
  */
 async function sampleWaits(pgUrl: string) {
   const c = new pg.Client({ connectionString: pgUrl });
@@ -215,7 +216,7 @@ async function sampleWaits(pgUrl: string) {
       const { rows } = await c
         .query<{ waits: boolean; holder: string | null }>(
           `select a.wait_event_type = 'Lock' as waits,
-                (select left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1] limit 1) as holder
+                (select b.state || coalesce(' on ' || b.wait_event, '') || ': ' || left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1] limit 1) as holder
            from pg_stat_activity a
           where a.backend_type = 'client backend' and a.state = 'active' and a.pid <> pg_backend_pid()`,
         )

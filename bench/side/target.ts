@@ -18,6 +18,8 @@ export interface Statement {
    * them deadlock on it)
    */
   fresh?: Record<number, Fresh>;
+  /** ran on a connection of its own, committed at once, outside the request's transaction */
+  aside?: boolean;
 }
 
 export interface Target {

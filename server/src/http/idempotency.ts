@@ -41,17 +41,10 @@ function bodyHash(fields: unknown): string {
   return sha256(JSON.stringify(canonical(rest)));
 }
 
-/** Stores the reply now, inside the work's transaction, when it is known before the work ends. */
-export type KeepReply<R> = (reply: R) => Promise<void>;
-
 /**
  * Runs a create or money write once per idempotency key. A repeat with the same body gets the
  * first reply and changes nothing; a repeat with another body is refused. Only successes are
  * kept, so a refused save can be corrected and sent again under the same key.
- *
- * A work whose reply is known before its last statements may hand it to `keep` early: on
- * PostgreSQL the key's row then goes in before the work locks its most shared rows, and the
- * repeat of a key waits there instead of behind them. The work must then return that reply.
  */
 export async function once<R extends Outcome>(
   db: Db,
@@ -60,9 +53,9 @@ export async function once<R extends Outcome>(
   key: string,
   /** the parsed fields, never the raw body */
   fields: unknown,
-  work: (tx: Tx, keep: KeepReply<R>) => Promise<R>,
+  work: (tx: Tx) => Promise<R>,
 ): Promise<R | ReturnType<typeof refuse>> {
-  if (!key) return inTransaction(db, (tx) => work(tx, async () => {}));
+  if (!key) return inTransaction(db, work);
   const hash = bodyHash(fields);
   const earlier = async () => (await firstReply(db, accountId, entry, key))[0];
   const replay = (row: { body_hash: string; reply: string }) =>
@@ -72,16 +65,10 @@ export async function once<R extends Outcome>(
   if (seen) return replay(seen);
   try {
     return await inTransaction(db, async (tx) => {
-      let kept: string | undefined;
-      const store = async (reply: R) => {
-        if (kept !== undefined || !reply.success) return;
-        kept = JSON.stringify(reply);
-        await keepReply(tx, { account_id: accountId, entry, key, body_hash: hash, reply: kept, created_at: Date.now() });
-      };
-      const result = await work(tx, store);
-      // A repeat would be answered with what was kept, so the first answer must be the same.
-      if (kept !== undefined && kept !== JSON.stringify(result)) throw new Error(`${entry}: reply changed after it was kept`);
-      await store(result);
+      const result = await work(tx);
+      if (result.success) {
+        await keepReply(tx, { account_id: accountId, entry, key, body_hash: hash, reply: JSON.stringify(result), created_at: Date.now() });
+      }
       return result;
     });
   } catch (e) {

@@ -1,7 +1,7 @@
 import type { Entry } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { NO_RETRY, Refused, withRetries, type Tx, type WritePolicy } from '../db/tx';
-import { once, type KeepReply } from './idempotency';
+import { once } from './idempotency';
 import { refuse } from './route';
 
 /** Who writes, through which route, under which idempotency key, with which parsed fields. */
@@ -20,13 +20,11 @@ export interface WriteCall {
 export async function write<R extends { success: boolean }>(
   db: Db,
   call: WriteCall,
-  work: (tx: Tx, attempt: number, keep: KeepReply<R>) => Promise<R>,
+  work: (tx: Tx, attempt: number) => Promise<R>,
   policy: WritePolicy = NO_RETRY,
 ): Promise<R | ReturnType<typeof refuse>> {
   try {
-    return await withRetries(policy, (attempt) =>
-      once(db, call.accountId, call.entry, call.key, call.body, (tx, keep) => work(tx, attempt, keep)),
-    );
+    return await withRetries(policy, (attempt) => once(db, call.accountId, call.entry, call.key, call.body, (tx) => work(tx, attempt)));
   } catch (e) {
     if (e instanceof Refused) return refuse(e.msg);
     const msg = policy.refusal?.(e);

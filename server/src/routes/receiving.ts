@@ -27,16 +27,14 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
   defineRoute(app, services, 'goods_add', { access: 'session' }, async ({ body, session }): Promise<GoodsAddReply> => {
     const call = { accountId: session.accountId, entry: 'goods_add' as const, key: body.idem_key, body };
     let noticed = false;
-    const saved = await write<GoodsAddReply>(
+    const saved = await write(
       db,
       call,
-      async (tx, attempt, keep) => {
+      async (tx, attempt) => {
         const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'goods_add' };
-        const reply = (id: number): GoodsAddReply => ({ success: true, msg: '保存成功', id, code: 1 });
-        // The reply carries no number, so it is kept before the site's counter is locked.
-        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1, stored: (id) => keep(reply(id)) });
+        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1 });
         noticed = made.noticed;
-        return reply(made.id);
+        return { success: true, msg: '保存成功', id: made.id, code: 1 };
       },
       SAVE_POLICY,
     );
