@@ -252,21 +252,25 @@ describe('/Goods/add', () => {
   });
 
   // On SQLite one writer at a time is the design; there the call would wait for the open save.
-  it.runIf(!!process.env.TEST_DATABASE_URL)('does not hold the site’s number until the save that took it commits', async () => {
-    expect(isPostgres(app.services.db)).toBe(true);
-    const op = await operator();
-    const fields = goodsAddBody.parse(form(op));
-    const who = { accountId: op.uid, actor: 'test', source: 'goods_add' };
-    // The other save runs while this one is still open; were the counter's row held, it would wait for ever.
-    const [open, beside] = await inTransaction(app.services.db, async (tx) => {
-      const made = await createConsignment(tx, who, fields, Date.now(), app.services.config.timeZone);
-      // Other parties: their rows stay locked to the commit, as they should.
-      return [made, await add(op, { f_phone: '13900000001', s_phone: '13700000001' })] as const;
-    });
-    expect(beside.body.success).toBe(true);
-    const sns = [open.sn, (await stored(beside.body.id as number)).sn];
-    expect(sns.map((sn) => Number(sn.slice(-4)))).toEqual([1, 2]);
-  }, 10_000);
+  it.runIf(!!process.env.TEST_DATABASE_URL)(
+    'does not hold the site’s number until the save that took it commits',
+    async () => {
+      expect(isPostgres(app.services.db)).toBe(true);
+      const op = await operator();
+      const fields = goodsAddBody.parse(form(op));
+      const who = { accountId: op.uid, actor: 'test', source: 'goods_add' };
+      // The other save runs while this one is still open; were the counter's row held, it would wait for ever.
+      const [open, beside] = await inTransaction(app.services.db, async (tx) => {
+        const made = await createConsignment(tx, who, fields, Date.now(), app.services.config.timeZone);
+        // Other parties: their rows stay locked to the commit, as they should.
+        return [made, await add(op, { f_phone: '13900000001', s_phone: '13700000001' })] as const;
+      });
+      expect(beside.body.success).toBe(true);
+      const sns = [open.sn, (await stored(beside.body.id as number)).sn];
+      expect(sns.map((sn) => Number(sn.slice(-4)))).toEqual([1, 2]);
+    },
+    10_000,
+  );
 
   it("refuses a site's 10,000th consignment of the day and keeps nothing of it", async () => {
     const op = await operator();
