@@ -169,15 +169,17 @@ async function instances(pgUrl: string, pgPid: number) {
   );
   say('|---|---|---|---|---|---|---|---|---|---|---|');
   // The reads alone tell the instances' own scaling from what the shared writes cost; the bare
-  // replay of the same reads on as many processes tells what the machine and PostgreSQL allow.
-  // (Its writes would all meet the one captured consignment's and party's rows, so no bare shift.)
-  // BENCH_SCALING picks some of them: shift, reads, bare.
-  const picked = (process.env.BENCH_SCALING ?? 'shift,reads,bare').split(',');
+  // replay of the same requests on as many processes tells what the machine and PostgreSQL allow.
+  // BENCH_SCALING picks some of them: shift, reads, bare (its reads), bare-shift.
+  const picked = (process.env.BENCH_SCALING ?? 'shift,bare-shift,reads,bare').split(',');
   if (picked.includes('shift')) await scaling(pgUrl, pgPid, undefined, 'service');
+  if (picked.includes('bare-shift')) await scaling(pgUrl, pgPid, undefined, 'bare');
   if (picked.includes('reads')) await scaling(pgUrl, pgPid, 'reads', 'service');
   if (picked.includes('bare')) await scaling(pgUrl, pgPid, 'reads', 'bare');
   say('');
-  say('Lock waits sampled in pg_stat_activity every 0.2 s over the measured rounds:');
+  say(
+    'PostgreSQL connections sampled in pg_stat_activity every 0.2 s over the measured rounds: lock waits, and what the busy ones wait for (running: on CPU):',
+  );
   for (const line of waitLines.splice(0)) say(`- ${line}`);
 }
 
@@ -209,13 +211,14 @@ async function sampleWaits(pgUrl: string) {
   let samples = 0;
   let waiting = 0;
   const holders = new Map<string, number>();
+  const events = new Map<string, number>();
   let on = true;
   const loop = (async () => {
     while (on) {
       // A sample that fails (a backend gone between the two looks) is skipped, never the run.
       const { rows } = await c
-        .query<{ waits: boolean; holder: string | null }>(
-          `select a.wait_event_type = 'Lock' as waits,
+        .query<{ waits: boolean; holder: string | null; ev: string }>(
+          `select a.wait_event_type = 'Lock' as waits, coalesce(a.wait_event_type || ':' || a.wait_event, 'running') as ev,
                 (select b.state || coalesce(' on ' || b.wait_event, '') || ': ' || left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1] limit 1) as holder
            from pg_stat_activity a
           where a.backend_type = 'client backend' and a.state = 'active' and a.pid <> pg_backend_pid()`,
@@ -223,6 +226,7 @@ async function sampleWaits(pgUrl: string) {
         .catch(() => ({ rows: [] }));
       for (const r of rows) {
         samples++;
+        events.set(r.ev, (events.get(r.ev) ?? 0) + 1);
         if (!r.waits) continue;
         waiting++;
         const h = (r.holder ?? '?').replace(/\s+/g, ' ');
@@ -236,8 +240,14 @@ async function sampleWaits(pgUrl: string) {
       on = false;
       await loop;
       await c.end();
-      const top = [...holders].sort((a, b) => b[1] - a[1]).slice(0, 3);
-      return `${waiting} of ${samples} busy connections seen waiting on a lock${top.length ? '; held by ' + top.map(([q, k]) => `${k}× "${q}"`).join(', ') : ''}`;
+      const top = (m: Map<string, number>, k: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, k);
+      const held = top(holders, 3);
+      return (
+        `${waiting} of ${samples} busy connections seen waiting on a lock${held.length ? '; held by ' + held.map(([q, k]) => `${k}× "${q}"`).join(', ') : ''}` +
+        `; busy on ${top(events, 4)
+          .map(([e, k]) => `${e} ${((100 * k) / Math.max(1, samples)).toFixed(0)} %`)
+          .join(', ')}`
+      );
     },
   };
 }

@@ -62,11 +62,15 @@ export async function capture(
       sn = row.sn;
     }
     const key = (body as { idem_key?: string }).idem_key;
+    const named = (body as { id?: unknown }).id;
+    const bodyId = typeof named === 'number' && !reply.id ? named : undefined;
     const made = reply.id ? ran.findIndex((q) => /^insert into "consignments"/.test(q.sql)) : -1;
     scripts[c.name] = ran.map((q, at) => {
       const fresh: NonNullable<Statement['fresh']> = {};
       q.parameters.forEach((p, i) => {
         if (key && p === key) fresh[i] = 'key';
+        // The consignment a request names (a ship-out's): replayed on the one it names, not the captured one.
+        if (bodyId !== undefined && p === bodyId) fresh[i] = 'body-id';
         if (made >= 0 && at > made && p === reply.id) fresh[i] = 'id';
         if (sn && p === sn) fresh[i] = 'sn';
       });

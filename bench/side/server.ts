@@ -35,9 +35,11 @@ function bind(s: Statement, n: number, body: Body, lastId: number): unknown[] {
           ? `B${process.pid}${n}`
           : kind === 'id'
             ? lastId
-            : kind === 'f_site'
-              ? Number(body.f_site)
-              : body[kind];
+            : kind === 'body-id'
+              ? Number(body.id)
+              : kind === 'f_site'
+                ? Number(body.f_site)
+                : body[kind];
   return out;
 }
 
