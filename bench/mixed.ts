@@ -35,6 +35,8 @@ const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const INSTANCES = [1, 2, 4];
 const ROUNDS = 3;
+// The scaling rounds alternate between the sets; more of them steady the median.
+const SCALING_ROUNDS = 5;
 const REQUESTS = 40_000;
 const CONNECTIONS = 50;
 const TZ = 'Asia/Shanghai';
@@ -161,23 +163,28 @@ async function instances(pgUrl: string, pgPid: number) {
   );
   say(
     `instances on cores ${topCore - serverCores + 1}-${topCore} (one each), PostgreSQL on ${pgCpus ?? 'any core'}, generators on 0-${pgFirst - 1}; ` +
-      `pool 10 connections per instance (40 at 4) of max_connections ${rows[0]!.max_connections}`,
+      `pool 10 connections per instance (40 at 4) and 2 for the daily counters, of max_connections ${rows[0]!.max_connections}`,
+  );
+  say(
+    `${SCALING_ROUNDS} rounds, alternating between the sets (1, 2, 4, 1, 2, 4, …); of linear: each round against the single instance's round before it.`,
   );
   say('CPU in cores used over the run (from /proc): PostgreSQL with all its backends, the busiest instance, the whole machine.');
   say(
-    '| mix | instances | req/s (median) | per instance | of linear | p99 ms | generator CPU (max) | PostgreSQL CPU | instance CPU (max) | machine busy | load average |',
+    '| mix | instances | req/s (median) | per instance | of linear (median, min) | p99 ms | generator CPU (max) | PostgreSQL CPU | instance CPU (max) | machine busy | load average |',
   );
   say('|---|---|---|---|---|---|---|---|---|---|---|');
   // The reads alone tell the instances' own scaling from what the shared writes cost; the bare
-  // replay of the same reads on as many processes tells what the machine and PostgreSQL allow.
-  // (Its writes would all meet the one captured consignment's and party's rows, so no bare shift.)
-  // BENCH_SCALING picks some of them: shift, reads, bare.
-  const picked = (process.env.BENCH_SCALING ?? 'shift,reads,bare').split(',');
+  // replay of the same requests on as many processes tells what the machine and PostgreSQL allow.
+  // BENCH_SCALING picks some of them: shift, reads, bare (its reads), bare-shift.
+  const picked = (process.env.BENCH_SCALING ?? 'shift,bare-shift,reads,bare').split(',');
   if (picked.includes('shift')) await scaling(pgUrl, pgPid, undefined, 'service');
+  if (picked.includes('bare-shift')) await scaling(pgUrl, pgPid, undefined, 'bare');
   if (picked.includes('reads')) await scaling(pgUrl, pgPid, 'reads', 'service');
   if (picked.includes('bare')) await scaling(pgUrl, pgPid, 'reads', 'bare');
   say('');
-  say('Lock waits sampled in pg_stat_activity every 0.2 s over the measured rounds:');
+  say(
+    'PostgreSQL connections sampled in pg_stat_activity every 0.2 s over the measured rounds: lock waits, and what the busy ones wait for (running: on CPU):',
+  );
   for (const line of waitLines.splice(0)) say(`- ${line}`);
 }
 
@@ -200,70 +207,96 @@ const waitLines: string[] = [];
 
 /**
  * Samples PostgreSQL's busy client connections every 0.2 s while a scaling run goes: how many
- * wait on another transaction's lock, and the statements of the ones they wait on.
+ * wait on another transaction's lock, and what the ones they wait on are doing ("idle in
+ * transaction" means waiting for the service's next statement).
  */
-async function sampleWaits(pgUrl: string) {
+interface WaitStats {
+  samples: number;
+  waiting: number;
+  holders: Map<string, number>;
+  events: Map<string, number>;
+}
+
+const noWaits = (): WaitStats => ({ samples: 0, waiting: 0, holders: new Map(), events: new Map() });
+
+function waitLine(w: WaitStats): string {
+  const top = (m: Map<string, number>, k: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, k);
+  const held = top(w.holders, 3);
+  return (
+    `${w.waiting} of ${w.samples} busy connections seen waiting on a lock${held.length ? '; held by ' + held.map(([q, k]) => `${k}× "${q}"`).join(', ') : ''}` +
+    `; busy on ${top(w.events, 4)
+      .map(([e, k]) => `${e} ${((100 * k) / Math.max(1, w.samples)).toFixed(0)} %`)
+      .join(', ')}`
+  );
+}
+
+/** Samples into `into` until the returned function is called. */
+async function sampleWaits(pgUrl: string, into: WaitStats): Promise<() => Promise<void>> {
   const c = new pg.Client({ connectionString: pgUrl });
   await c.connect();
-  let samples = 0;
-  let waiting = 0;
-  const holders = new Map<string, number>();
   let on = true;
   const loop = (async () => {
     while (on) {
       // A sample that fails (a backend gone between the two looks) is skipped, never the run.
       const { rows } = await c
-        .query<{ waits: boolean; holder: string | null }>(
-          `select a.wait_event_type = 'Lock' as waits,
-                (select left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1] limit 1) as holder
+        .query<{ waits: boolean; holder: string | null; ev: string }>(
+          `select a.wait_event_type = 'Lock' as waits, coalesce(a.wait_event_type || ':' || a.wait_event, 'running') as ev,
+                (select b.state || coalesce(' on ' || b.wait_event, '') || ': ' || left(b.query, 48) from pg_stat_activity b where b.pid = (pg_blocking_pids(a.pid))[1] limit 1) as holder
            from pg_stat_activity a
           where a.backend_type = 'client backend' and a.state = 'active' and a.pid <> pg_backend_pid()`,
         )
         .catch(() => ({ rows: [] }));
       for (const r of rows) {
-        samples++;
+        into.samples++;
+        into.events.set(r.ev, (into.events.get(r.ev) ?? 0) + 1);
         if (!r.waits) continue;
-        waiting++;
+        into.waiting++;
         const h = (r.holder ?? '?').replace(/\s+/g, ' ');
-        holders.set(h, (holders.get(h) ?? 0) + 1);
+        into.holders.set(h, (into.holders.get(h) ?? 0) + 1);
       }
       await new Promise((r) => setTimeout(r, 200));
     }
   })();
-  return {
-    async end() {
-      on = false;
-      await loop;
-      await c.end();
-      const top = [...holders].sort((a, b) => b[1] - a[1]).slice(0, 3);
-      return `${waiting} of ${samples} busy connections seen waiting on a lock${top.length ? '; held by ' + top.map(([q, k]) => `${k}× "${q}"`).join(', ') : ''}`;
-    },
+  return async () => {
+    on = false;
+    await loop;
+    await c.end();
   };
 }
 
+/**
+ * 1, 2 and 4 instances, each set on a history of its own. All sets are started first and the
+ * rounds then go 1, 2, 4, 1, 2, 4, …, each set's ratio taken against the single instance's
+ * round just before it: whatever else the machine does over the run falls on every set alike.
+ */
 async function scaling(pgUrl: string, pgPid: number, only: string | undefined, role: Target['role']) {
-  let single = 0;
+  const extra = only ? { only } : {};
+  const sets = [];
   for (const n of INSTANCES) {
     const { target, stored } = await storageFor(pgUrl, n, role);
     const sides: Side[] = [];
     for (let i = 0; i < n; i++) sides.push(await start(target, `${role}${n}-${i}`, dir, topCore - (i % serverCores)));
     const ports = sides.map((x) => [x.port]);
-    const extra = only ? { only } : {};
     await shift(ports, stored, `w${n}${only ?? ''}`, 2000, extra);
-    const runs: Run[] = [];
-    const use: Array<ReturnType<ReturnType<typeof cpuSpan>>> = [];
-    const waits = await sampleWaits(pgUrl);
-    for (let r = 0; r < ROUNDS; r++) {
-      const end = cpuSpan([pgPid, ...sides.map((x) => x.child.pid!)], cores);
-      runs.push(await shift(ports, stored, `n${n}r${r}${only ?? ''}`, REQUESTS, extra));
-      use.push(end());
+    sets.push({ n, sides, ports, stored, runs: [] as Run[], use: [] as Array<ReturnType<ReturnType<typeof cpuSpan>>>, waits: noWaits() });
+  }
+  for (let r = 0; r < SCALING_ROUNDS; r++)
+    for (const set of sets) {
+      const stopSampling = await sampleWaits(pgUrl, set.waits);
+      const end = cpuSpan([pgPid, ...set.sides.map((x) => x.child.pid!)], cores);
+      set.runs.push(await shift(set.ports, set.stored, `n${set.n}r${r}${only ?? ''}`, REQUESTS, extra));
+      set.use.push(end());
+      await stopSampling();
     }
-    waitLines.push(`${only ?? 'shift'}${role === 'bare' ? ', bare replay' : ''} at ${n}: ${await waits.end()}`);
-    for (const x of sides) await stop(x);
+  for (const set of sets) for (const x of set.sides) await stop(x);
+  const single = sets[0]!.runs;
+  const label = `${only ?? 'shift'}${role === 'bare' ? ', bare replay' : ''}`;
+  for (const { n, runs, use, waits } of sets) {
     const rps = median(runs.map((x) => x.rps));
-    if (n === 1) single = rps;
+    const ofLinear = median(runs.map((x, r) => x.rps / (n * single[r]!.rps)));
+    waitLines.push(`${label} at ${n}: ${waitLine(waits)}`);
     say(
-      `| ${only ?? 'shift'}${role === 'bare' ? ', bare replay' : ''} | ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${(rps / (n * single)).toFixed(2)} | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} | ${median(use.map((u) => u.cores[0]!)).toFixed(2)} of ${pgCores || cores} | ${median(use.map((u) => Math.max(...u.cores.slice(1)))).toFixed(2)} | ${median(use.map((u) => u.machineBusy)).toFixed(1)} of ${cores} | ${loadAverage()} |`,
+      `| ${label} | ${n} | ${rps.toFixed(0)} | ${(rps / n).toFixed(0)} | ${ofLinear.toFixed(2)} (${Math.min(...runs.map((x, r) => x.rps / (n * single[r]!.rps))).toFixed(2)}) | ${median(runs.map((x) => x.p99)).toFixed(1)} | ${median(runs.map((x) => x.cpu)).toFixed(2)} | ${median(use.map((u) => u.cores[0]!)).toFixed(2)} of ${pgCores || cores} | ${median(use.map((u) => Math.max(...u.cores.slice(1)))).toFixed(2)} | ${median(use.map((u) => u.machineBusy)).toFixed(1)} of ${cores} | ${loadAverage()} |`,
     );
   }
 }

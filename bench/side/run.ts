@@ -36,8 +36,8 @@ export async function capture(
   cases: Case[],
   say: (line: string) => void,
 ): Promise<Record<string, Statement[]>> {
-  let log: CompiledQuery[] = [];
-  const app = await buildApp({ ...serviceConfig(target), queryLog: (q) => log.push(q) });
+  let log: Array<CompiledQuery & { aside?: boolean }> = [];
+  const app = await buildApp({ ...serviceConfig(target), queryLog: (q, aside) => log.push(aside ? { ...q, aside } : q) });
   // Start-up work (the shipped pictures go into the table on PostgreSQL) must not count as the
   // first request's: the bare side would replay it on every call.
   await app.ready();
@@ -62,29 +62,30 @@ export async function capture(
       sn = row.sn;
     }
     const key = (body as { idem_key?: string }).idem_key;
+    const named = (body as { id?: unknown }).id;
+    const bodyId = typeof named === 'number' && !reply.id ? named : undefined;
     const made = reply.id ? ran.findIndex((q) => /^insert into "consignments"/.test(q.sql)) : -1;
     scripts[c.name] = ran.map((q, at) => {
       const fresh: NonNullable<Statement['fresh']> = {};
       q.parameters.forEach((p, i) => {
         if (key && p === key) fresh[i] = 'key';
+        // The consignment a request names (a ship-out's): replayed on the one it names, not the captured one.
+        if (bodyId !== undefined && p === bodyId) fresh[i] = 'body-id';
         if (made >= 0 && at > made && p === reply.id) fresh[i] = 'id';
         if (sn && p === sn) fresh[i] = 'sn';
-        // The stand-in number a save inserts with until it is numbered at the end.
-        if (typeof p === 'string' && /^~[0-9a-f-]{36}$/.test(p)) fresh[i] = 'key';
       });
-      if (/^(with "n" as \()?insert into "sn_counters"/.test(q.sql)) {
-        fresh[0] = 'f_site';
-        // Where the number is written in the same statement: its day-and-site part.
-        q.parameters.forEach((p, i) => {
-          if (sn && typeof p === 'string' && p.length === sn.length - 4 && sn.startsWith(p)) fresh[i] = 'sn';
-        });
-      }
+      if (/^insert into "sn_counters"/.test(q.sql)) fresh[0] = 'f_site';
       if (/^insert into "parties"/.test(q.sql))
         q.parameters.forEach((p, i) => {
           const field = FROM_BODY.find((f) => f !== 'f_site' && (body as Record<string, unknown>)[f] === p);
           if (field) fresh[i] = field;
         });
-      return { sql: q.sql, parameters: [...q.parameters], ...(Object.keys(fresh).length ? { fresh } : {}) };
+      return {
+        sql: q.sql,
+        parameters: [...q.parameters],
+        ...(Object.keys(fresh).length ? { fresh } : {}),
+        ...(q.aside ? { aside: true } : {}),
+      };
     });
   }
   await printPlans(app.services.db, scripts, cases, say);

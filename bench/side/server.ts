@@ -2,7 +2,8 @@
 //   service: our app as `npm start` runs it, on the given storage;
 //   bare:    Fastify with the same statements our service ran for each request, replayed
 //            straight on better-sqlite3 or pg, in the same order and transactions (on pg a
-//            pooled connection per statement, one held from begin to commit, as ours does).
+//            pooled connection per statement, one held from begin to commit, and a pool of
+//            their own for the statements ours commits apart, as ours does).
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
 import { buildApp } from '@keltrosa/server/src/app';
 import { noteStatement, slowLog, SLOW_MS } from '@keltrosa/server/src/http/slow-log';
@@ -34,9 +35,11 @@ function bind(s: Statement, n: number, body: Body, lastId: number): unknown[] {
           ? `B${process.pid}${n}`
           : kind === 'id'
             ? lastId
-            : kind === 'f_site'
-              ? Number(body.f_site)
-              : body[kind];
+            : kind === 'body-id'
+              ? Number(body.id)
+              : kind === 'f_site'
+                ? Number(body.f_site)
+                : body[kind];
   return out;
 }
 
@@ -83,6 +86,12 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
     max: 10,
     ...(target.dbSchema ? { options: `-c search_path=${target.dbSchema}` } : {}),
   });
+  // As ours: a small pool of its own for statements that commit at once, not waiting for the disk.
+  const aside = new pg.Pool({
+    connectionString: target.databaseUrl,
+    max: 2,
+    options: `-c synchronous_commit=off${target.dbSchema ? ` -c search_path=${target.dbSchema}` : ''}`,
+  });
   return {
     // As our service holds the pool: a connection per statement, kept only from begin to commit.
     run: async (script, body) => {
@@ -93,7 +102,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
       try {
         for (const s of script) {
           if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
-          const r = await (held ?? pool).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body, lastId) });
+          const r = await (s.aside ? aside : (held ?? pool)).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body, lastId) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
           if (held && /^(commit|rollback)/i.test(s.sql)) {
@@ -106,7 +115,10 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
         held?.release();
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await pool.end();
+      await aside.end();
+    },
   };
 }
 

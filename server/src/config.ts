@@ -75,7 +75,7 @@ export interface Config {
   /** the request headers must arrive within this */
   headersTimeoutMs?: number;
   /** every statement the storage runs, for plan checks and benchmarks */
-  queryLog?: (query: CompiledQuery) => void;
+  queryLog?: (query: CompiledQuery, aside?: boolean) => void;
   /**
    * The address consignees and senders reach the service at from outside ("https://wl.example.cn"),
    * for the tracking address on notes and in notices; without it neither carries one.

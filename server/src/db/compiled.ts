@@ -1,6 +1,6 @@
 import type { CompiledQuery, Compilable, Insertable, Kysely } from 'kysely';
 import { isPostgres } from './connect';
-import { directRunner } from './direct';
+import { asideRunner, directRunner } from './direct';
 import { prepareAlways } from './prepared';
 import type { Database } from './types';
 
@@ -36,6 +36,8 @@ function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonl
 export function compiledOnce<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Kysely<any>, ...args: A) => Compilable<R>,
+  /** on PostgreSQL run on the storage's connection of its own, committed at once (see direct.ts) */
+  opts: { aside?: boolean } = {},
 ): (db: Kysely<any>, ...args: A) => Promise<R[]> {
   const byEngine = new Map<boolean, CompiledQuery<R>>();
   return (db, ...args) => {
@@ -48,6 +50,8 @@ export function compiledOnce<A extends unknown[], R>(
       byEngine.set(pg, compiled);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    const aside = opts.aside && pg ? asideRunner(db) : undefined;
+    if (aside) return aside(compiled.sql, parameters) as Promise<R[]>;
     return run(db, compiled, parameters);
   };
 }

@@ -2,7 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
-import { attachRunner } from './direct';
+import { attachAside, attachRunner } from './direct';
 import { preparingPool, runPrepared } from './prepared';
 import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
@@ -26,8 +26,11 @@ export interface StorageOptions {
   sqliteFile: string;
   /** told about a connection the database dropped (restart, failover); the pool replaces it */
   onConnectionError?: (err: Error) => void;
-  /** sees every statement run, as sent; the plan checks and benchmarks read our own SQL from it */
-  queryLog?: (query: CompiledQuery) => void;
+  /**
+   * sees every statement run, as sent, and whether it ran aside (on a connection of its own,
+   * outside the request's transaction); the plan checks and benchmarks read our own SQL from it
+   */
+  queryLog?: (query: CompiledQuery, aside?: boolean) => void;
 }
 
 export function openStorage(opts: StorageOptions): Storage {
@@ -51,7 +54,29 @@ export function openStorage(opts: StorageOptions): Storage {
       onQuery?.(CompiledQuery.raw(sql, [...parameters]));
       return (await runPrepared(pool, sql, parameters as unknown[])).rows;
     });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    // Statements that commit on their own at once (a site's daily counter): a small pool of
+    // their own, so a transaction waiting for one never waits for its own pool. Their commits
+    // do not wait for the disk: a later commit that relies on one puts it on disk first.
+    const aside = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 2,
+      connectionTimeoutMillis: 5000,
+      options: `-c synchronous_commit=off${opts.dbSchema ? ` -c search_path=${opts.dbSchema}` : ''}`,
+    });
+    aside.on('error', (err) => opts.onConnectionError?.(err));
+    aside.on('connect', (client) => client.on('error', () => undefined));
+    attachAside(db, async (sql, parameters) => {
+      onQuery?.(CompiledQuery.raw(sql, [...parameters]), true);
+      return (await runPrepared(aside, sql, parameters as unknown[])).rows;
+    });
+    return {
+      db,
+      engine: 'postgres',
+      close: async () => {
+        await db.destroy();
+        await aside.end();
+      },
+    };
   }
   const file = new Sqlite(opts.sqliteFile);
   file.pragma('journal_mode = WAL');

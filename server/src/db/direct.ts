@@ -17,3 +17,19 @@ export function attachRunner(db: Kysely<any>, run: RunNow): void {
 export function directRunner(db: Kysely<any>): RunNow | undefined {
   return runners.get(db);
 }
+
+const asides = new WeakMap<object, RunNow>();
+
+/**
+ * Gives the storage (and every transaction of it, which shares its adapter) a connection of its
+ * own for statements that must commit at once, outside the caller's transaction: PostgreSQL
+ * only, where a row such a statement changes would otherwise stay locked to the caller's commit.
+ */
+export function attachAside(db: Kysely<any>, run: RunNow): void {
+  asides.set(db.getExecutor().adapter, run);
+}
+
+/** The storage's connection of its own, from the storage or any of its transactions; none on SQLite. */
+export function asideRunner(db: Kysely<any>): RunNow | undefined {
+  return asides.get(db.getExecutor().adapter);
+}

@@ -1,9 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { GoodsAddFields } from '@keltrosa/contract';
-import { sql, type QueryCreator } from 'kysely';
+import { sql } from 'kysely';
 import { compiledInsert, compiledOnce } from '../db/compiled';
-import { isPostgres, type Db } from '../db/connect';
-import type { Database } from '../db/types';
+import type { Db } from '../db/connect';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
 import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
 import { pictureAllowed } from '../pictures/uploads';
@@ -31,26 +29,34 @@ export function makeSn(day: number, siteId: number, seq: number): string {
 }
 
 /**
- * The next daily number of a site. The counter row's lock orders concurrent saves. `resync`
- * also looks at the numbers already stored, for when a save clashed because rows got ahead
- * of the counter (a rolled-back clash would otherwise meet the same number again).
+ * The next daily number of a site. `resync` also looks at the numbers already stored, for when
+ * a save clashed because rows got ahead of the counter (a rolled-back clash would otherwise
+ * meet the same number again). A full day answers no row and leaves the counter as it was.
+ *
+ * On PostgreSQL the counter commits at once on a connection of its own: held to the save's
+ * commit, its row would make every save of the site wait for the one before it to reach the
+ * disk. A save that fails after taking its number leaves that number unused. The counter's
+ * commit is on disk before that of any save carrying its number, which comes later in the log.
+ * On SQLite it is part of the save (one writer, no row locks).
  */
-function counterBump(db: QueryCreator<Database>, siteId: number, day: number, accountId: number, floor: number) {
+function counterBump(db: Db, siteId: number, day: number, accountId: number, floor: number, limit: number) {
   return db
     .insertInto('sn_counters')
     .values({ site_id: siteId, day, account_id: accountId, last: floor })
     .onConflict((oc) =>
-      oc.columns(['site_id', 'day']).doUpdateSet({
-        last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
-      }),
+      oc
+        .columns(['site_id', 'day'])
+        .doUpdateSet({
+          last: sql<number>`case when sn_counters.last + 1 > ${floor} then sn_counters.last + 1 else ${floor} end`,
+        })
+        .where('sn_counters.last', '<', limit),
     )
     .returning('last');
 }
 
-const bumpCounter = compiledOnce(4, counterBump);
+const bumpCounter = { apart: compiledOnce(5, counterBump, { aside: true }), inside: compiledOnce(5, counterBump) };
 
 const insertConsignment = compiledInsert('consignments', { returningId: true });
-const setSn = compiledOnce(2, (db: Db, sn: string, id: number) => db.updateTable('consignments').set({ sn }).where('id', '=', id));
 
 /** Sender and consignee become known parties for the phone lookup, or are seen again; one row when they are the same. */
 function partiesUpsert(count: 1 | 2) {
@@ -65,21 +71,6 @@ function partiesUpsert(count: 1 | 2) {
 }
 
 const upsertParties = { 1: partiesUpsert(1), 2: partiesUpsert(2) };
-
-/**
- * On PostgreSQL the counter's row stays locked from here to the commit, and every save of the
- * site waits on it: the number is taken and written into the new record in one statement, one
- * round trip less with the row held. (SQLite has no insert inside WITH, and no row locks.)
- */
-const numberInPlace = compiledOnce(6, (db: Db, siteId: number, day: number, accountId: number, floor: number, prefix: string, id: number) =>
-  db
-    .with('n', (w) => counterBump(w, siteId, day, accountId, floor))
-    .updateTable('consignments')
-    .from('n')
-    .set({ sn: sql<string>`${prefix} || lpad(n.last::text, 4, '0')` })
-    .where('consignments.id', '=', id)
-    .returning('n.last'),
-);
 
 /** Where the day's numbering of a site starts: 1, or past the numbers already stored when resyncing. */
 async function sequenceFloor(tx: Tx, siteId: number, day: number, resync: boolean): Promise<number> {
@@ -100,21 +91,13 @@ async function sequenceFloor(tx: Tx, siteId: number, day: number, resync: boolea
   return floor;
 }
 
-/** Numbers the new record `id`: the site's next daily number, written into it. */
-async function numberConsignment(tx: Tx, accountId: number, siteId: number, day: number, id: number, resync: boolean): Promise<string> {
+/** The site's next daily number, or a refusal when the day's numbers are used up. */
+async function nextSn(tx: Tx, accountId: number, siteId: number, day: number, resync: boolean, apart: boolean): Promise<string> {
   const floor = await sequenceFloor(tx, siteId, day, resync);
-  if (isPostgres(tx)) {
-    const [row] = await numberInPlace(tx, siteId, day, accountId, floor, makeSn(day, siteId, 0).slice(0, -4), id);
-    const seq = Number(row!.last);
-    if (seq > DAILY_LIMIT) throw new Refused(FULL_TODAY);
-    return makeSn(day, siteId, seq);
-  }
-  const [row] = await bumpCounter(tx, siteId, day, accountId, floor);
-  const seq = Number(row!.last);
+  const [row] = await bumpCounter[apart ? 'apart' : 'inside'](tx, siteId, day, accountId, floor, DAILY_LIMIT);
+  const seq = row ? Number(row.last) : DAILY_LIMIT + 1;
   if (seq > DAILY_LIMIT) throw new Refused(FULL_TODAY);
-  const sn = makeSn(day, siteId, seq);
-  await setSn(tx, sn, id);
-  return sn;
+  return makeSn(day, siteId, seq);
 }
 
 /** Whether a consignment may be sent back: it must be the account's, with no return entered for it yet. */
@@ -160,7 +143,11 @@ export async function createConsignment(
   f: GoodsAddFields,
   now: number,
   timeZone: string,
-  opts: { resync?: boolean } = {},
+  opts: {
+    resync?: boolean;
+    /** false when the sites are new in the caller's transaction: another connection cannot see them yet */
+    counterApart?: boolean;
+  } = {},
 ): Promise<{ id: number; sn: string; noticed: boolean }> {
   const { accountId } = who;
   const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
@@ -177,10 +164,10 @@ export async function createConsignment(
 
   const at = (t: GoodsAddFields['money_time']) => (t === null ? now : wallToMs(t, timeZone));
   const transit = f.is_zz === 1;
+  const sn = await nextSn(tx, accountId, from.id, dayNumber(now, timeZone), opts.resync ?? false, opts.counterApart ?? true);
   const [row] = await insertConsignment(tx, {
     account_id: accountId,
-    // Numbered last (below): the site's counter row is locked from numbering to commit.
-    sn: `~${randomUUID()}`,
+    sn,
     f_site: from.id,
     s_site: to.id,
     f_site_name: from.name,
@@ -227,16 +214,12 @@ export async function createConsignment(
   if (takeOver) await linkPreorder(tx, f.fid, id);
   await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));
   if (f.is_hz === 1) await openReceipt(tx, who, id, now);
+  if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
+  const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now, f);
   // Row locks are held to the commit (on PostgreSQL), so the most shared rows come last: a
-  // regular sender's party row is met by every save naming them, the site's daily counter by
-  // every save of the site.
+  // regular sender's party row is met by every save naming them.
   const twoParties = f.s_phone !== f.f_phone || f.s_name !== f.f_name;
   await upsertParties[twoParties ? 2 : 1](tx, accountId, now, f.f_phone, f.f_name, f.s_phone, f.s_name);
-
-  const sn = await numberConsignment(tx, accountId, from.id, dayNumber(now, timeZone), id, opts.resync ?? false);
-  if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
-  // The notice's words carry the number.
-  const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now, f);
   return { id, sn, noticed };
 }
 

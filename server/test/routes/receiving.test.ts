@@ -1,4 +1,8 @@
+import { goodsAddBody } from '@keltrosa/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPostgres } from '../../src/db/connect';
+import { inTransaction } from '../../src/db/tx';
+import { createConsignment } from '../../src/receiving/consignments';
 import { seedSites } from '../../src/seed/receiving';
 import { buildTestApp, post, registerOperator, storedPreorder, uploadPicture, type TestApp } from '../build';
 
@@ -247,6 +251,27 @@ describe('/Goods/add', () => {
     expect((await stored(r.body.id as number)).sn).toBe(sn.slice(0, -4) + String(Number(sn.slice(-4)) + 2).padStart(4, '0'));
   });
 
+  // On SQLite one writer at a time is the design; there the call would wait for the open save.
+  it.runIf(!!process.env.TEST_DATABASE_URL)(
+    'does not hold the site’s number until the save that took it commits',
+    async () => {
+      expect(isPostgres(app.services.db)).toBe(true);
+      const op = await operator();
+      const fields = goodsAddBody.parse(form(op));
+      const who = { accountId: op.uid, actor: 'test', source: 'goods_add' };
+      // The other save runs while this one is still open; were the counter's row held, it would wait for ever.
+      const [open, beside] = await inTransaction(app.services.db, async (tx) => {
+        const made = await createConsignment(tx, who, fields, Date.now(), app.services.config.timeZone);
+        // Other parties: their rows stay locked to the commit, as they should.
+        return [made, await add(op, { f_phone: '13900000001', s_phone: '13700000001' })] as const;
+      });
+      expect(beside.body.success).toBe(true);
+      const sns = [open.sn, (await stored(beside.body.id as number)).sn];
+      expect(sns.map((sn) => Number(sn.slice(-4)))).toEqual([1, 2]);
+    },
+    10_000,
+  );
+
   it("refuses a site's 10,000th consignment of the day and keeps nothing of it", async () => {
     const op = await operator();
     const first = await add(op);
@@ -262,7 +287,8 @@ describe('/Goods/add', () => {
       .where('day', '=', counter.day)
       .execute();
 
-    const r = await add(op);
+    // Under a key: a refusal keeps no reply, so the same key goes through once there is room.
+    const r = await add(op, { idem_key: 'full-1' });
     expect(r.body).toMatchObject({ success: false, msg: '该发货地今日运单数已达上限' });
     const rows = await app.services.db.selectFrom('consignments').select('id').where('account_id', '=', op.uid).execute();
     expect(rows.map((x) => x.id)).toEqual([first.body.id]);
@@ -272,6 +298,11 @@ describe('/Goods/add', () => {
       .where('site_id', '=', counter.site_id)
       .executeTakeFirstOrThrow();
     expect(after.last).toBe(9999);
+
+    await app.services.db.updateTable('sn_counters').set({ last: 1 }).where('site_id', '=', counter.site_id).execute();
+    const retried = await add(op, { idem_key: 'full-1' });
+    expect(retried.body).toMatchObject({ success: true, msg: '保存成功' });
+    expect(retried.body.id).not.toBe(first.body.id);
   });
 
   it('answers a repeated key with the first reply and stores one consignment', async () => {
