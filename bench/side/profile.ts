@@ -102,7 +102,7 @@ await eachEngine([ENGINE], console.log, async (engine, pgUrl) => {
     const cpuUs = ((treeCpuMs(s.child.pid!) - cpuBefore) * 1000) / run.count;
     await stop(s);
     console.log(
-      `\n${side} ${engine} ${CASE.name}: ${run.rps.toFixed(0)} req/s, p99 ${run.p99.toFixed(1)} ms, ${cpuUs.toFixed(0)} µs CPU a request`,
+      `\n${side} ${engine} ${CASE.name}: ${run.rps.toFixed(0)} req/s, p99 ${run.p99.toFixed(1)} ms, ${cpuUs.toFixed(0)} µs CPU a request; load generator ${(100 * run.cpu).toFixed(0)}% of a core`,
     );
     if (!profiling) continue;
     const files = readdirSync(profDir).map((f) => join(profDir, f));

@@ -117,9 +117,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   late.log = app.log;
   app.decorate('services', services);
   app.decorate('servedRoutes', [] as string[]);
-  closingGate(app);
+  const closing = closingGate(app);
   slowLog(app);
-  securityHeaders(app, config);
+  securityHeaders(app, config, closing);
   app.addHook('onRoute', (r) => {
     // The export address is one route whose path carries its pairs.
     if (r.url.startsWith(API_PREFIX + '/')) app.servedRoutes.push(r.url.slice(API_PREFIX.length).replace(/\/\*$/, ''));

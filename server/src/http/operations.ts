@@ -30,9 +30,10 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
 
 /**
  * While closing, requests already running finish; a new one (on a kept-alive connection) gets our
- * envelope, not the framework's bare 503, and every answer asks the phone to close the connection.
+ * envelope, not the framework's bare 503. Answers a check for whether the instance is closing:
+ * while it is, every answer asks the phone to close the connection (see securityHeaders).
  */
-export function closingGate(app: FastifyInstance): void {
+export function closingGate(app: FastifyInstance): () => boolean {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -42,10 +43,7 @@ export function closingGate(app: FastifyInstance): void {
     if (closing) sendEnvelope(reply, 503, refuse(CLOSING_MESSAGE));
     else done();
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  return () => closing;
 }
 
 /** The app page loads only from our own origin (and the map host when one is set) and is framed only by itself. */
@@ -71,23 +69,24 @@ export function contentSecurityPolicy(mapOrigin?: string): string {
   ].join('; ');
 }
 
-export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapOrigin'>): void {
+/** The page policy on every answer, and while `closing`, the request to close the connection: one hook for both. */
+export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapOrigin'>, closing: () => boolean = () => false): void {
   const csp = contentSecurityPolicy(config.mapOrigin);
-  const headers: Record<string, string> = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'same-origin',
-    'content-security-policy': csp,
-    'x-frame-options': 'SAMEORIGIN',
-  };
-  const entries = Object.entries(headers);
+  // Set only where the reply has none of its own.
+  const always: Array<[string, string]> = [
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'same-origin'],
+  ];
   app.addHook('onSend', (_req, reply, payload, done) => {
+    if (closing()) reply.header('connection', 'close');
+    for (const [name, value] of always) if (!reply.hasHeader(name)) reply.header(name, value);
     // A route that chose its own framing keeps it: our frame-ancestors would otherwise override its
     // X-Frame-Options in the browser.
-    const ownFraming = reply.hasHeader('x-frame-options') || reply.hasHeader('content-security-policy');
-    for (const [name, value] of entries) {
-      if (reply.hasHeader(name) || (ownFraming && name === 'content-security-policy')) continue;
-      reply.header(name, value);
-    }
+    const ownFrame = reply.hasHeader('x-frame-options');
+    if (!ownFrame && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', csp);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    } else if (!ownFrame) reply.header('x-frame-options', 'SAMEORIGIN');
     done(null, payload);
   });
 }

@@ -23,10 +23,15 @@ import {
 /** A value the record would have undefined: JSON leaves such a field out, so the row goes the long way. */
 class Unwritable extends Error {}
 
+// What JSON escapes in a text: quote, backslash, control characters and surrogates (a pair is
+// kept as it is, but a text holding one goes the long way all the same).
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 /** A stored value as JSON. */
 function j(v: unknown): string {
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
-  if (typeof v === 'string') return JSON.stringify(v);
+  // Most texts (names, phones, sites) have nothing to escape and are quoted as they stand.
+  if (typeof v === 'string') return ESCAPED.test(v) ? JSON.stringify(v) : '"' + v + '"';
   if (v === null) return 'null';
   const text = JSON.stringify(v) as string | undefined;
   if (text === undefined) throw new Unwritable();

@@ -9,7 +9,7 @@ import { freshSchema, pgUrl } from '../build';
 // (a column added) leaves those connections' prepared statements unusable until prepared again.
 
 interface Loose {
-  t: { k: string; extra?: number };
+  t: { k: string; extra?: number | null };
 }
 
 // Two texts: the one renamed after the transaction's failure would otherwise be fresh outside it.

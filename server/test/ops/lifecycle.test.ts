@@ -1,5 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { contentSecurityPolicy, securityHeaders } from '../../src/http/operations';
 import { buildTestApp } from '../build';
 import { listening } from './live';
 
@@ -114,6 +116,28 @@ describe('page policy', () => {
     // WebAssembly may compile (the QR reader); no other eval.
     expect(scriptSrc).toEqual([`'self'`, `'wasm-unsafe-eval'`, ...extra]);
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    await app.close();
+  });
+});
+
+describe('own headers', () => {
+  const ours = { nosniff: 'nosniff', referrer: 'same-origin', csp: contentSecurityPolicy(), frame: 'SAMEORIGIN' };
+  it.each([
+    ['none', {}, ours],
+    ['its own framing', { 'x-frame-options': 'DENY' }, { ...ours, csp: undefined, frame: 'DENY' }],
+    ['its own page policy', { 'content-security-policy': "default-src 'none'" }, { ...ours, csp: "default-src 'none'" }],
+    ['its own referrer policy', { 'referrer-policy': 'no-referrer' }, { ...ours, referrer: 'no-referrer' }],
+  ])('a route setting %s keeps it and gets ours for the rest', async (_name, own, want) => {
+    const app = Fastify();
+    securityHeaders(app, {});
+    app.get('/x', (_req, reply) => reply.headers(own).send('x'));
+    const r = await app.inject({ method: 'GET', url: '/x' });
+    expect({
+      nosniff: r.headers['x-content-type-options'],
+      referrer: r.headers['referrer-policy'],
+      csp: r.headers['content-security-policy'],
+      frame: r.headers['x-frame-options'],
+    }).toEqual(want);
     await app.close();
   });
 });
