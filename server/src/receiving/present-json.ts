@@ -204,9 +204,15 @@ export function consignmentReplyJson(r: ConsignmentRow, timeZone: string): strin
   return '{"success":true,"msg":"","info":' + consignmentJson(r, timeZone) + '}';
 }
 
-/** A list's reply, as the records' envelope would be serialised. */
-export function consignmentListJson(rows: ConsignmentRow[], timeZone: string): string {
-  let text = '{"success":true,"msg":"","info":[';
-  for (let i = 0; i < rows.length; i++) text += (i ? ',' : '') + consignmentJson(rows[i]!, timeZone);
-  return text + ']}';
+/**
+ * A list's reply, as the records' envelope would be serialised, in pieces (a row each): a reply
+ * joined from thousands of small texts costs more to flatten whole than piece by piece.
+ */
+export function consignmentListPieces(rows: ConsignmentRow[], timeZone: string): string[] {
+  const pieces = new Array<string>(rows.length + 2);
+  pieces[0] = '{"success":true,"msg":"","info":[';
+  for (let i = 0; i < rows.length; i++) pieces[i + 1] = (i ? ',' : '') + consignmentJson(rows[i]!, timeZone);
+  pieces[rows.length + 1] = ']}';
+  return pieces;
 }
+

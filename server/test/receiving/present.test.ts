@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
 import { fenText, milliText, presentConsignment, type ConsignmentRow } from '../../src/receiving/present';
-import { consignmentJson, consignmentListJson, consignmentReplyJson } from '../../src/receiving/present-json';
+import { consignmentJson, consignmentListPieces, consignmentReplyJson } from '../../src/receiving/present-json';
+
+const consignmentListJson = (rows: ConsignmentRow[], zone: string) => consignmentListPieces(rows, zone).join('');
 
 it.each([
   [0, '0'],
