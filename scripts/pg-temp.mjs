@@ -54,7 +54,8 @@ export async function startTempPostgres({ durable = false, cpus = undefined } = 
       join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'}`,
+      // KELTROSA_PG_OPTS: more server options for a look inside (-c shared_preload_libraries=pg_stat_statements).
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'} ${process.env.KELTROSA_PG_OPTS ?? ''}`,
       'start',
     ]);
   start();

@@ -20,16 +20,43 @@ const firstReply = compiledOnce(3, (db: Db, accountId: number, entry: string, ke
 
 const keepReply = compiledInsert('idempotency');
 
-/** Keys in order at every level, so the same fields always give the same text. */
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (value === null || typeof value !== 'object') return value;
+/**
+ * JSON text with keys in order at every level, so the same fields always give the same text:
+ * what JSON.stringify gives for a copy with sorted keys (undefined members left out, undefined
+ * and non-finite numbers in arrays as null), built in one pass. Stored hashes depend on it.
+ */
+export function canonicalJson(value: unknown): string | undefined {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      // undefined, functions, symbols: left out, as JSON.stringify does (bigint throws there too)
+      if (typeof value === 'bigint') throw new TypeError('Do not know how to serialize a BigInt');
+      return undefined;
+  }
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) text += (i ? ',' : '') + (canonicalJson(value[i]) ?? 'null');
+    return text + ']';
+  }
   const obj = value as Record<string, unknown>;
-  return Object.fromEntries(
-    Object.keys(obj)
-      .sort()
-      .map((k) => [k, canonical(obj[k])]),
-  );
+  const keys = Object.keys(obj).sort();
+  let text = '{';
+  let first = true;
+  for (const k of keys) {
+    const member = canonicalJson(obj[k]);
+    if (member === undefined) continue;
+    text += (first ? '' : ',') + JSON.stringify(k) + ':' + member;
+    first = false;
+  }
+  return text + '}';
 }
 
 /**
@@ -38,7 +65,7 @@ function canonical(value: unknown): unknown {
  */
 function bodyHash(fields: unknown): string {
   const { uid: _uid, idem_key: _k, ...rest } = (fields ?? {}) as Record<string, unknown>;
-  return sha256(JSON.stringify(canonical(rest)));
+  return sha256(canonicalJson(rest)!);
 }
 
 /**
