@@ -215,4 +215,3 @@ export function consignmentListPieces(rows: ConsignmentRow[], timeZone: string):
   pieces[rows.length + 1] = ']}';
   return pieces;
 }
-
