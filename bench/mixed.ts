@@ -163,7 +163,7 @@ async function instances(pgUrl: string, pgPid: number) {
   );
   say(
     `instances on cores ${topCore - serverCores + 1}-${topCore} (one each), PostgreSQL on ${pgCpus ?? 'any core'}, generators on 0-${pgFirst - 1}; ` +
-      `pool 10 connections per instance (40 at 4) and 2 for the daily counters, of max_connections ${rows[0]!.max_connections}`,
+      `pool 10 connections per instance (40 at 4) and 4 for the daily counters, of max_connections ${rows[0]!.max_connections}`,
   );
   say(
     `${SCALING_ROUNDS} rounds, alternating between the sets (1, 2, 4, 1, 2, 4, …); of linear: each round against the single instance's round before it.`,

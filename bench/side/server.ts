@@ -89,7 +89,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
   // As ours: a small pool of its own for statements that commit at once, not waiting for the disk.
   const aside = new pg.Pool({
     connectionString: target.databaseUrl,
-    max: 2,
+    max: 4,
     options: `-c synchronous_commit=off${target.dbSchema ? ` -c search_path=${target.dbSchema}` : ''}`,
   });
   return {

@@ -11,7 +11,8 @@ class Slot {
 
 /**
  * Outside a transaction the statement goes the storage's short way (SQLite: at once while the
- * connection is free; PostgreSQL: straight to the pool); inside one, through Kysely.
+ * connection is free; PostgreSQL: straight to the pool); inside one, straight to its connection
+ * on PostgreSQL and through Kysely on SQLite.
  */
 function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
   const now = directRunner(db);

@@ -59,7 +59,7 @@ export function openStorage(opts: StorageOptions): Storage {
     // do not wait for the disk: a later commit that relies on one puts it on disk first.
     const aside = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 2,
+      max: 4,
       connectionTimeoutMillis: 5000,
       options: `-c synchronous_commit=off${opts.dbSchema ? ` -c search_path=${opts.dbSchema}` : ''}`,
     });

@@ -1,5 +1,6 @@
-import type { Transaction } from 'kysely';
+import { CompiledQuery, type Transaction } from 'kysely';
 import { isPostgres, type Db } from './connect';
+import { attachRunner } from './direct';
 import type { Database } from './types';
 
 export type Tx = Transaction<Database>;
@@ -60,7 +61,23 @@ const LOCK_CONFLICT: RetryPolicy = {
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   // Inside a caller's transaction the work simply joins it (the demo seeding is one transaction).
   if (db.isTransaction) return work(db as Tx);
-  return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
+  if (!isPostgres(db)) return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
+  return withRetries(LOCK_CONFLICT, () =>
+    db.transaction().execute(async (tx) => {
+      await shortWayIn(tx);
+      return work(tx);
+    }),
+  );
+}
+
+/**
+ * Compiled statements inside a PostgreSQL transaction go straight to its connection, past
+ * Kysely's executor, which for a save's dozen small statements costs more than they do. The
+ * connection is the one Kysely holds for the transaction, so its statement log sees them.
+ */
+async function shortWayIn(tx: Tx): Promise<void> {
+  const connection = await tx.getExecutor().provideConnection(async (c) => c);
+  attachRunner(tx, async (sql, parameters) => (await connection.executeQuery(CompiledQuery.raw(sql, [...parameters]))).rows);
 }
 
 /** A unique-key violation on either engine. */
