@@ -82,11 +82,10 @@ export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapO
     for (const [name, value] of always) if (!reply.hasHeader(name)) reply.header(name, value);
     // A route that chose its own framing keeps it: our frame-ancestors would otherwise override its
     // X-Frame-Options in the browser.
-    const ownFrame = reply.hasHeader('x-frame-options');
-    if (!ownFrame && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', csp);
+    if (!reply.hasHeader('x-frame-options')) {
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
       reply.header('x-frame-options', 'SAMEORIGIN');
-    } else if (!ownFrame) reply.header('x-frame-options', 'SAMEORIGIN');
+    }
     done(null, payload);
   });
 }
