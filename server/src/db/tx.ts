@@ -61,13 +61,13 @@ const LOCK_CONFLICT: RetryPolicy = {
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   // Inside a caller's transaction the work simply joins it (the demo seeding is one transaction).
   if (db.isTransaction) return work(db as Tx);
-  if (!isPostgres(db)) return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
-  return withRetries(LOCK_CONFLICT, () =>
-    db.transaction().execute(async (tx) => {
-      await shortWayIn(tx);
-      return work(tx);
-    }),
-  );
+  const run = isPostgres(db)
+    ? async (tx: Tx) => {
+        await shortWayIn(tx);
+        return work(tx);
+      }
+    : work;
+  return withRetries(LOCK_CONFLICT, () => db.transaction().execute(run));
 }
 
 /**
