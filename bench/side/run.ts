@@ -5,6 +5,7 @@ import { buildApp } from '@keltrosa/server/src/app';
 import { openStorage } from '@keltrosa/server/src/db/connect';
 import type { Db } from '@keltrosa/server/src/db/connect';
 import { queryPlan, unboundedRead } from '@keltrosa/server/src/db/plan';
+import { sha256 } from '@keltrosa/server/src/auth/digest';
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -29,6 +30,12 @@ export function keepOffCores(first: number) {
   if (hasTaskset && first > 0) spawnSync('taskset', ['-a', '-pc', `0-${first - 1}`, String(process.pid)]);
 }
 
+/** The columns of a one-row insert, in order. */
+function insertColumns(text: string): string[] {
+  const list = /^insert into "[^"]+" \(([^)]*)\)/.exec(text)?.[1] ?? '';
+  return list.split(',').map((c) => c.trim().replace(/^"|"$/g, ''));
+}
+
 /** One request of each case through our app in-process, with the statements it ran. */
 export async function capture(
   target: Target,
@@ -42,6 +49,7 @@ export async function capture(
   // first request's: the bare side would replay it on every call.
   await app.ready();
   const scripts: Record<string, Statement[]> = {};
+  const tokenHash = sha256(stored.token);
   for (const c of cases) {
     const body = c.body(stored, 0, 'capture');
     log = [];
@@ -75,6 +83,15 @@ export async function capture(
         if (sn && p === sn) fresh[i] = 'sn';
       });
       if (/^insert into "sn_counters"/.test(q.sql)) fresh[0] = 'f_site';
+      q.parameters.forEach((p, i) => {
+        if (p === tokenHash) fresh[i] = 'token-hash';
+      });
+      // The kept reply and body hash, by their columns (one row: the parameters follow the columns).
+      if (/^insert into "idempotency"/.test(q.sql))
+        insertColumns(q.sql).forEach((col, i) => {
+          if (col === 'body_hash') fresh[i] = 'body-hash';
+          if (col === 'reply') fresh[i] = 'reply';
+        });
       if (/^insert into "parties"/.test(q.sql))
         q.parameters.forEach((p, i) => {
           const field = FROM_BODY.find((f) => f !== 'f_site' && (body as Record<string, unknown>)[f] === p);

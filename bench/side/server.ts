@@ -8,11 +8,12 @@
 import { buildApp } from '@keltrosa/server/src/app';
 import { noteStatement, slowLog, SLOW_MS } from '@keltrosa/server/src/http/slow-log';
 import Sqlite from 'better-sqlite3';
+import { hash } from 'node:crypto';
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { serviceConfig, type Statement, type Target } from './target';
+import { serviceConfig, type Fresh, type Statement, type Target } from './target';
 
 const target = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Target;
 const API = '/api';
@@ -24,26 +25,52 @@ async function service() {
 let seq = 0;
 type Body = Record<string, unknown>;
 
-function bind(s: Statement, n: number, body: Body, lastId: number): unknown[] {
+/** What a request brings: its body and the caller's token, whose hash is worked out once, when a statement asks. */
+interface Call {
+  body: Body;
+  authorization: string;
+  tokenHash?: string;
+}
+
+const sha256 = (text: string) => hash('sha256', text, 'hex');
+
+/** The answer the bare side gives a request, and keeps with its idempotency key. */
+function answer(results: unknown[][], lastId: number) {
+  return lastId ? { success: true, msg: '保存成功', id: lastId, code: 1 } : { success: true, msg: '', info: results };
+}
+
+function fresh(kind: Fresh, n: number, call: Call, lastId: number): unknown {
+  const { body } = call;
+  switch (kind) {
+    case 'token-hash':
+      return (call.tokenHash ??= sha256(call.authorization.slice('Bearer '.length)));
+    case 'body-hash':
+      return sha256(JSON.stringify({ ...body, uid: undefined, idem_key: undefined }));
+    case 'reply':
+      return JSON.stringify(answer([], lastId));
+    case 'key':
+      return `bare-${process.pid}-${n}`;
+    case 'sn':
+      return `B${process.pid}${n}`;
+    case 'id':
+      return lastId;
+    case 'body-id':
+      return Number(body.id);
+    case 'f_site':
+      return Number(body.f_site);
+    default:
+      return body[kind];
+  }
+}
+
+function bind(s: Statement, n: number, call: Call, lastId: number): unknown[] {
   if (!s.fresh) return s.parameters;
   const out = [...s.parameters];
-  for (const [i, kind] of Object.entries(s.fresh))
-    out[Number(i)] =
-      kind === 'key'
-        ? `bare-${process.pid}-${n}`
-        : kind === 'sn'
-          ? `B${process.pid}${n}`
-          : kind === 'id'
-            ? lastId
-            : kind === 'body-id'
-              ? Number(body.id)
-              : kind === 'f_site'
-                ? Number(body.f_site)
-                : body[kind];
+  for (const [i, kind] of Object.entries(s.fresh)) out[Number(i)] = fresh(kind, n, call, lastId);
   return out;
 }
 
-type Runner = (script: Statement[], body: Body) => Promise<{ results: unknown[][]; lastId: number }>;
+type Runner = (script: Statement[], call: Call) => Promise<{ results: unknown[][]; lastId: number }>;
 
 function sqliteRunner(): { run: Runner; close(): void } {
   const file = new Sqlite(target.sqliteFile);
@@ -58,13 +85,13 @@ function sqliteRunner(): { run: Runner; close(): void } {
     return st;
   };
   return {
-    run: async (script, body) => {
+    run: async (script, call) => {
       const n = ++seq;
       const results: unknown[][] = [];
       let lastId = 0;
       for (const s of script) {
         const st = prep(s.sql);
-        const params = bind(s, n, body, lastId);
+        const params = bind(s, n, call, lastId);
         const began = SLOW_MS ? performance.now() : 0;
         if (st.reader) {
           const rows = st.all(...params) as Array<{ id?: number }>;
@@ -94,7 +121,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
   });
   return {
     // As our service holds the pool: a connection per statement, kept only from begin to commit.
-    run: async (script, body) => {
+    run: async (script, call) => {
       const n = ++seq;
       const results: unknown[][] = [];
       let lastId = 0;
@@ -102,7 +129,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
       try {
         for (const s of script) {
           if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
-          const r = await (s.aside ? aside : (held ?? pool)).query<{ id?: number }>({ text: s.sql, values: bind(s, n, body, lastId) });
+          const r = await (s.aside ? aside : (held ?? pool)).query<{ id?: number }>({ text: s.sql, values: bind(s, n, call, lastId) });
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
           if (held && /^(commit|rollback)/i.test(s.sql)) {
@@ -134,8 +161,9 @@ async function bare() {
       // The load generator names the kind; two kinds may share a route.
       const asked = decodeURIComponent(String(req.headers['x-case'] ?? ''));
       const script = scripts[names.includes(asked) ? asked : names[0]!]!;
-      const { results, lastId } = await runner.run(script, (req.body ?? {}) as Body);
-      return lastId ? { success: true, msg: '保存成功', id: lastId, code: 1 } : { success: true, msg: '', info: results };
+      const call = { body: (req.body ?? {}) as Body, authorization: req.headers.authorization ?? '' };
+      const { results, lastId } = await runner.run(script, call);
+      return answer(results, lastId);
     });
   }
   app.addHook('onClose', async () => runner.close());

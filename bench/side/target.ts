@@ -4,7 +4,7 @@ import { benchConfig } from '../fixtures';
 
 /** Fields of the request body a replayed statement takes its value from. */
 export const FROM_BODY = ['f_site', 'f_phone', 'f_name', 's_phone', 's_name'] as const;
-export type Fresh = 'key' | 'sn' | 'id' | 'body-id' | (typeof FROM_BODY)[number];
+export type Fresh = 'key' | 'sn' | 'id' | 'body-id' | 'token-hash' | 'body-hash' | 'reply' | (typeof FROM_BODY)[number];
 
 export interface Statement {
   sql: string;
@@ -15,7 +15,9 @@ export interface Statement {
    * counter) and the parties (the phone lookup): fixed, they would make the bare side wait on
    * one row where ours spreads over many; and the new record's id in the statements after its
    * insert (else every replayed save would lock the one record the capture made, and two of
-   * them deadlock on it); and the consignment a request names by its `id` (a ship-out's)
+   * them deadlock on it); and the consignment a request names by its `id` (a ship-out's);
+   * and what ours computes for each request, so the bare side does that work too: the hash of
+   * the caller's token (the session check), the hash of the body and the kept reply (idempotency)
    */
   fresh?: Record<number, Fresh>;
   /** ran on a connection of its own, committed at once, outside the request's transaction */
