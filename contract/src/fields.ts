@@ -14,15 +14,82 @@ const LONE_SURROGATE = /\p{Cs}/u;
 /** The answer to a field of the wrong kind (an object where text belongs) and any other malformed body. */
 export const CONTENT_WRONG = '请求内容不正确';
 
+/** A field's refusal: the message the user sees. Made once per field, not per request. */
+export class FieldFailure {
+  constructor(readonly msg: string) {}
+}
+
+export type Checked<T> = T | FieldFailure;
+
+/** A field's whole check as one call: the schema's result without its per-step machinery. */
+export type PlainField<T = unknown> = (value: unknown) => Checked<T>;
+
+const plainForms = new WeakMap<z.ZodType, PlainField>();
+
+/** The plain form of a field made by the builders here; none for a schema built otherwise. */
+export function plainForm<S extends z.ZodType>(schema: S): PlainField<z.output<S>> | undefined {
+  return plainForms.get(schema) as PlainField<z.output<S>> | undefined;
+}
+
+function withPlain<S extends z.ZodType>(schema: S, plain: PlainField<z.output<S>>): S {
+  plainForms.set(schema, plain);
+  return schema;
+}
+
+/** A rule's failure as the schema's issue. */
+function answer<T>(r: Checked<T>, ctx: z.core.$RefinementCtx<unknown>): T {
+  if (r instanceof FieldFailure) {
+    ctx.addIssue({ code: 'custom', message: r.msg });
+    return z.NEVER;
+  }
+  return r;
+}
+
+type Scalar = string | number | null | undefined;
+
+function isScalar(v: unknown): v is string | number | null {
+  return v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+const contentWrong = new FieldFailure(CONTENT_WRONG);
+
 // One check instead of a union: a union tries each member in turn and builds an issue for every
 // miss, which costs more than the rest of a small body's parse.
-const scalar = z
-  .custom<string | number | null>((v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)), {
-    message: CONTENT_WRONG,
-  })
-  .optional();
+const scalar = z.custom<string | number | null>(isScalar, { message: CONTENT_WRONG }).optional();
 
-function asText(v: string | number | null | undefined): string {
+/** A field taking text or a number, read by `read` in one step. */
+function scalarField<T>(read: (v: Scalar) => Checked<T>) {
+  return withPlain(
+    scalar.transform((v, ctx) => answer(read(v), ctx)),
+    // Rules here are synchronous, so the schema's `Awaited<T>` is `T`.
+    ((v) => (v === undefined || isScalar(v) ? read(v) : contentWrong)) as PlainField<Awaited<T>>,
+  );
+}
+
+/** `field`'s result read further by `rule`: one more step of the schema, one more call of the plain form. */
+export function andThen<S extends z.ZodType, T>(field: S, rule: (x: z.output<S>) => Checked<T>) {
+  const schema = field.transform((x, ctx) => answer(rule(x), ctx));
+  const base = plainForm(field);
+  if (!base) return schema;
+  return withPlain(schema, ((v) => {
+    const r = base(v);
+    return r instanceof FieldFailure ? r : rule(r);
+  }) as PlainField<Awaited<T>>);
+}
+
+/** `field` refused with `message` when `ok` says no, as `.refine` does. */
+export function refined<S extends z.ZodType>(field: S, ok: (x: z.output<S>) => boolean, message: string): S {
+  const schema = field.refine(ok, { message });
+  const base = plainForm(field);
+  if (!base) return schema;
+  const failure = new FieldFailure(message);
+  return withPlain(schema, (v) => {
+    const r = base(v);
+    return r instanceof FieldFailure || ok(r) ? r : failure;
+  });
+}
+
+function asText(v: Scalar): string {
   if (v === null || v === undefined) return '';
   return typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : v;
 }
@@ -58,39 +125,39 @@ export function text<O extends TextOptions = TextOptions>(
   return textField(label, opts ?? {}) as never;
 }
 
-/** A field's text after its checks; on a failed check the issue is added and NEVER answered. */
-function checkedText(v: string | number | null | undefined, ctx: z.core.$RefinementCtx<unknown>, label: string, opts: TextOptions): string {
+/** The checks every text passes, made for one field. */
+function textCheck(label: string, opts: TextOptions): (v: Scalar) => Checked<string> {
   const max = opts.max ?? 100;
-  let s = asText(v);
-  if (opts.multiline) s = s.replace(/\r\n?/g, '\n');
-  if (opts.trim !== false && !opts.multiline) s = s.trim();
-  if ((opts.multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL).test(s) || LONE_SURROGATE.test(s)) {
-    ctx.addIssue({ code: 'custom', message: `${label}含有不能使用的字符` });
-    return z.NEVER;
-  }
-  if (tooLong(s, max)) {
-    ctx.addIssue({ code: 'custom', message: `${label}不能超过${max}个字` });
-    return z.NEVER;
-  }
-  if (opts.required !== undefined && s.trim() === '') {
-    ctx.addIssue({ code: 'custom', message: opts.required });
-    return z.NEVER;
-  }
-  return s;
+  const multiline = opts.multiline === true;
+  const trim = opts.trim !== false && !multiline;
+  const control = multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL;
+  const badChar = new FieldFailure(`${label}含有不能使用的字符`);
+  const long = new FieldFailure(`${label}不能超过${max}个字`);
+  const missing = opts.required === undefined ? undefined : new FieldFailure(opts.required);
+  return (v) => {
+    let s = asText(v);
+    if (multiline) s = s.replace(/\r\n?/g, '\n');
+    if (trim) s = s.trim();
+    if (control.test(s) || LONE_SURROGATE.test(s)) return badChar;
+    if (tooLong(s, max)) return long;
+    if (missing && s.trim() === '') return missing;
+    return s;
+  };
 }
 
 function textField(label: string, opts: TextOptions) {
-  return scalar.transform((v, ctx) => checkedText(v, ctx, label, opts));
+  return scalarField(textCheck(label, opts));
 }
 
 /**
- * A text field whose text is then read by `then`, in one step: each step of a schema costs a
+ * A text field whose text is then read by `rule`, in one step: each step of a schema costs a
  * parse of its own, and every request parses its fields.
  */
-function textThen<T>(label: string, opts: TextOptions, then: (s: string, ctx: z.core.$RefinementCtx<unknown>) => T) {
-  return scalar.transform((v, ctx): T => {
-    const s = checkedText(v, ctx, label, opts);
-    return (s as unknown) === z.NEVER ? z.NEVER : then(s, ctx);
+function textThen<T>(label: string, opts: TextOptions, rule: (s: string) => Checked<T>) {
+  const check = textCheck(label, opts);
+  return scalarField((v) => {
+    const s = check(v);
+    return s instanceof FieldFailure ? s : rule(s);
   });
 }
 
@@ -105,15 +172,10 @@ export function mobile(label = '手机号码', required = true): z.ZodType {
   return mobileField(label, required);
 }
 
+const notMobile = new FieldFailure(MOBILE_MESSAGE);
+
 function mobileField(label: string, required: boolean) {
-  return textThen(label, { max: 20 }, (s, ctx) => {
-    if (s === '' && !required) return s;
-    if (!isMobile(s)) {
-      ctx.addIssue({ code: 'custom', message: MOBILE_MESSAGE });
-      return z.NEVER;
-    }
-    return s;
-  });
+  return textThen(label, { max: 20 }, (s) => ((s === '' && !required) || isMobile(s) ? s : notMobile));
 }
 
 export interface IntOptions {
@@ -124,21 +186,17 @@ export interface IntOptions {
 }
 
 /** The check of an integer field's text, for `int` and for fields built like it. */
-export function intCheck(label: string, opts: IntOptions = {}) {
+export function intCheck(label: string, opts: IntOptions = {}): (s: string) => Checked<number> {
   const min = opts.min ?? 0;
   const max = opts.max ?? 2_000_000_000;
-  return (s: string, ctx: z.core.$RefinementCtx<unknown>): number => {
-    if (s === '' && opts.empty !== undefined) return opts.empty;
-    if (!/^-?\d+$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: `${label}必须是整数` });
-      return z.NEVER;
-    }
+  const { empty } = opts;
+  const notInt = new FieldFailure(`${label}必须是整数`);
+  const outside = new FieldFailure(`${label}超出范围`);
+  return (s) => {
+    if (s === '' && empty !== undefined) return empty;
+    if (!/^-?\d+$/.test(s)) return notInt;
     const n = Number(s);
-    if (n < min || n > max) {
-      ctx.addIssue({ code: 'custom', message: `${label}超出范围` });
-      return z.NEVER;
-    }
-    return n;
+    return n < min || n > max ? outside : n;
   };
 }
 
@@ -146,27 +204,25 @@ export function int(label: string, opts: IntOptions = {}) {
   return textThen(label, { max: 16 }, intCheck(label, opts));
 }
 
+/** Yuan text as fen, `empty` for none: for `money` and for fields that take empty otherwise. */
+export function yuanCheck<E>(label: string, empty: E): (s: string) => Checked<number | E> {
+  const bad = new FieldFailure(`${label}金额不正确`);
+  return (s) => {
+    if (s === '') return empty;
+    return yuanToFen(s) ?? bad;
+  };
+}
+
 /** Money sent as yuan text or number, kept as integer fen. Empty counts as 0. */
 export function money(label: string) {
-  return textThen(label, { max: 16 }, (s, ctx) => {
-    if (s === '') return 0;
-    const fen = yuanToFen(s);
-    if (fen === null) {
-      ctx.addIssue({ code: 'custom', message: `${label}金额不正确` });
-      return z.NEVER;
-    }
-    return fen;
-  });
+  return textThen(label, { max: 16 }, yuanCheck(label, 0));
 }
 
 export function oneOf<const T extends readonly number[]>(label: string, values: T, empty?: T[number]) {
-  return int(label, { min: -2_000_000_000, ...(empty === undefined ? {} : { empty }) }).transform((n, ctx) => {
-    if (!values.includes(n)) {
-      ctx.addIssue({ code: 'custom', message: `${label}不正确` });
-      return z.NEVER;
-    }
-    return n as T[number];
-  });
+  const bad = new FieldFailure(`${label}不正确`);
+  return andThen(int(label, { min: -2_000_000_000, ...(empty === undefined ? {} : { empty }) }), (n) =>
+    values.includes(n) ? (n as T[number]) : bad,
+  );
 }
 
 /** A tick: 0 or 1, empty counts as 0. */
@@ -176,11 +232,37 @@ export function flag(label: string) {
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
 
-/** Runs a body schema and gives the first problem as the user-facing message. */
-export function parseFields<S extends z.ZodType>(schema: S, body: unknown): ParseResult<z.output<S>> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    return { ok: false, msg: '请求格式错误' };
+interface Member {
+  key: string;
+  plain: PlainField;
+}
+
+/** Per body schema, its members' plain forms in key order; null when some member has none. */
+const fastBodies = new WeakMap<z.ZodType, Member[] | null>();
+
+function membersOf(schema: z.ZodType): Member[] | null {
+  let members = fastBodies.get(schema);
+  if (members !== undefined) return members;
+  members = null;
+  // Only a plain object of builder fields: a catch-all, a check on the whole object or a key the
+  // object treats apart (symbols, `__proto__`) keep the schema's own parse.
+  if (schema instanceof z.ZodObject) {
+    const def = schema._zod.def;
+    const shape = def.shape as Record<string, z.ZodType>;
+    const keys = Object.keys(shape);
+    const plain = keys.map((key) => ({ key, plain: plainForms.get(shape[key]!) }));
+    const simple =
+      def.catchall === undefined && !def.checks?.length && Object.getOwnPropertySymbols(shape).length === 0 && !keys.includes('__proto__');
+    // Builder fields take absence as `undefined`, so absent and undefined parse alike.
+    const absentAsUndefined = keys.every((k) => shape[k]!._zod.optin === 'optional' && shape[k]!._zod.optout === undefined);
+    if (simple && absentAsUndefined && plain.every((m) => m.plain)) members = plain as Member[];
   }
+  fastBodies.set(schema, members);
+  return members;
+}
+
+/** The body through the schema itself, first problem as the user-facing message. */
+export function parseBySchema<S extends z.ZodType>(schema: S, body: object): ParseResult<z.output<S>> {
   const r = schema.safeParse(body);
   if (r.success) return { ok: true, value: r.data };
   const issue = r.error.issues[0];
@@ -188,4 +270,24 @@ export function parseFields<S extends z.ZodType>(schema: S, body: unknown): Pars
   return { ok: false, msg };
 }
 
-export { z };
+/** Whether `parseFields` reads this schema's bodies through its fields' plain forms. */
+export function hasPlainBody(schema: z.ZodType): boolean {
+  return membersOf(schema) !== null;
+}
+
+/** Runs a body schema and gives the first problem as the user-facing message. */
+export function parseFields<S extends z.ZodType>(schema: S, body: unknown): ParseResult<z.output<S>> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { ok: false, msg: '请求格式错误' };
+  }
+  const members = membersOf(schema);
+  if (!members) return parseBySchema(schema, body);
+  const input = body as Record<string, unknown>;
+  const value: Record<string, unknown> = {};
+  for (const { key, plain } of members) {
+    const r = plain(input[key]);
+    if (r instanceof FieldFailure) return { ok: false, msg: r.msg };
+    if (r !== undefined || key in input) value[key] = r;
+  }
+  return { ok: true, value: value as z.output<S> };
+}

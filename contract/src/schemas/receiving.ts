@@ -1,39 +1,32 @@
 import { z } from 'zod';
-import { flag, int, intCheck, money, oneOf, text } from '../fields';
+import { andThen, FieldFailure, flag, int, intCheck, money, oneOf, refined, text, type Checked } from '../fields';
 
 /** Payment methods: 1 现金, 2 转账, 3 微信, 4 支付宝. */
 export const PAY_METHODS = [1, 2, 3, 4] as const;
 
 /** A required whole number: empty gets `missing`, anything else the checks of `int`. */
 export function requiredInt(label: string, missing: string, opts: Parameters<typeof int>[1] = {}) {
-  return text(label, { max: 16, required: missing }).transform(intCheck(label, opts));
+  return andThen(text(label, { max: 16, required: missing }), intCheck(label, opts));
 }
 
 /** A record id chosen on the phone; "0" or empty means none was chosen. */
 export function chosenId(label: string, missing: string) {
-  return requiredInt(label, missing).refine((n) => n > 0, { message: missing });
+  return refined(requiredInt(label, missing), (n) => n > 0, missing);
 }
 
 /** Digits only: a number input that held anything else arrives empty and stops here. */
 export function phoneDigits(label: string, missing: string) {
-  return text(label, { max: 20, required: missing }).transform((s, ctx) => {
-    if (!/^\d+$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: `${label}只能填写数字` });
-      return z.NEVER;
-    }
-    return s;
-  });
+  const bad = new FieldFailure(`${label}只能填写数字`);
+  return andThen(text(label, { max: 20, required: missing }), (s) => (/^\d+$/.test(s) ? s : bad));
 }
 
 /** Volume or weight: a decimal ≥ 0 with up to three places, kept in thousandths. Empty is 0. */
 export function measure(label: string) {
-  return text(label, { max: 16 }).transform((s, ctx) => {
+  const bad = new FieldFailure(`${label}必须是不小于0的数字，最多三位小数`);
+  return andThen(text(label, { max: 16 }), (s) => {
     if (s === '') return 0;
     const m = /^(\d{1,7})(?:\.(\d{1,3}))?$/.exec(s);
-    if (!m) {
-      ctx.addIssue({ code: 'custom', message: `${label}必须是不小于0的数字，最多三位小数` });
-      return z.NEVER;
-    }
+    if (!m) return bad;
     return Number(m[1]) * 1000 + Number((m[2] ?? '').padEnd(3, '0'));
   });
 }
@@ -48,14 +41,14 @@ export interface WallTime {
 
 /** The date-time picker's text, "2015-10-10 10:10"; empty gives null. */
 export function dateTime(label: string) {
-  return text(label, { max: 20 }).transform((s, ctx): WallTime | null => {
+  const bad = new FieldFailure(`${label}格式不正确`);
+  return andThen(text(label, { max: 20 }), (s): Checked<WallTime | null> => {
     if (s === '') return null;
     const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})(?::\d{1,2})?$/.exec(s);
     const t = m && { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]), h: Number(m[4]), min: Number(m[5]) };
     const probe = t && new Date(Date.UTC(t.y, t.m - 1, t.d));
     if (!t || !probe || probe.getUTCMonth() !== t.m - 1 || probe.getUTCDate() !== t.d || t.h > 23 || t.min > 59 || t.y < 2000) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
+      return bad;
     }
     return t;
   });
