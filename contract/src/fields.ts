@@ -57,13 +57,23 @@ const contentWrong = new FieldFailure(CONTENT_WRONG);
 // miss, which costs more than the rest of a small body's parse.
 const scalar = z.custom<string | number | null>(isScalar, { message: CONTENT_WRONG }).optional();
 
+/** A field of what `accepts` lets through, or nothing, read by `read` in one step. */
+function readField<In, T>(base: z.ZodOptional<z.ZodCustom<In>>, accepts: (v: unknown) => v is In, read: (v: In | undefined) => Checked<T>) {
+  return withPlain(
+    base.transform((v, ctx) => answer(read(v), ctx)),
+    // Rules here are synchronous, so the schema's `Awaited<T>` is `T`.
+    ((v) => (v === undefined || accepts(v) ? read(v) : contentWrong)) as PlainField<Awaited<T>>,
+  );
+}
+
 /** A field taking text or a number, read by `read` in one step. */
 function scalarField<T>(read: (v: Scalar) => Checked<T>) {
-  return withPlain(
-    scalar.transform((v, ctx) => answer(read(v), ctx)),
-    // Rules here are synchronous, so the schema's `Awaited<T>` is `T`.
-    ((v) => (v === undefined || isScalar(v) ? read(v) : contentWrong)) as PlainField<Awaited<T>>,
-  );
+  return readField(scalar, isScalar, read);
+}
+
+/** A field of another kind than text: `accepts` says which values it takes at all. */
+export function customField<In, T>(accepts: (v: unknown) => v is In, read: (v: In | undefined) => Checked<T>) {
+  return readField(z.custom<In>(accepts, { message: CONTENT_WRONG }).optional(), accepts, read);
 }
 
 /** `field`'s result read further by `rule`: one more step of the schema, one more call of the plain form. */
@@ -89,6 +99,12 @@ export function refined<S extends z.ZodType>(field: S, ok: (x: z.output<S>) => b
   });
 }
 
+/** `field`'s text refused with `message` unless it matches `pattern`. */
+export function matching<S extends z.ZodType<string, any>>(field: S, pattern: RegExp, message: string) {
+  const failure = new FieldFailure(message);
+  return andThen(field, (s: string) => (pattern.test(s) ? s : failure));
+}
+
 function asText(v: Scalar): string {
   if (v === null || v === undefined) return '';
   return typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : v;
@@ -109,6 +125,8 @@ export interface TextOptions {
   required?: string;
   multiline?: boolean;
   trim?: boolean;
+  /** characters taken out wherever they stand, before any other check */
+  drop?: RegExp;
 }
 
 type TextSchema = ReturnType<typeof textField>;
@@ -134,8 +152,10 @@ function textCheck(label: string, opts: TextOptions): (v: Scalar) => Checked<str
   const badChar = new FieldFailure(`${label}含有不能使用的字符`);
   const long = new FieldFailure(`${label}不能超过${max}个字`);
   const missing = opts.required === undefined ? undefined : new FieldFailure(opts.required);
+  const { drop } = opts;
   return (v) => {
     let s = asText(v);
+    if (drop) s = s.replace(drop, '');
     if (multiline) s = s.replace(/\r\n?/g, '\n');
     if (trim) s = s.trim();
     if (control.test(s) || LONE_SURROGATE.test(s)) return badChar;
@@ -232,18 +252,39 @@ export function flag(label: string) {
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
 
+/** Checks across a body's fields, each giving its message or nothing; see `crossChecked`. */
+const crossChecks = new WeakMap<z.ZodType, (v: never) => string | undefined>();
+
+/**
+ * `schema` with a check across its fields, run once every field has passed. A check made so is
+ * seen by `parseFields`; one added with `.refine` is not, and sends the body through the schema.
+ */
+export function crossChecked<S extends z.ZodObject>(schema: S, check: (v: z.output<S>) => string | undefined): S {
+  const out = schema.superRefine((v, ctx) => {
+    const msg = check(v);
+    if (msg !== undefined) ctx.addIssue({ code: 'custom', message: msg });
+  });
+  crossChecks.set(out, check);
+  return out;
+}
+
 interface Member {
   key: string;
   plain: PlainField;
 }
 
-/** Per body schema, its members' plain forms in key order; null when some member has none. */
-const fastBodies = new WeakMap<z.ZodType, Member[] | null>();
+interface PlainBody {
+  members: Member[];
+  check: ((v: Record<string, unknown>) => string | undefined) | undefined;
+}
 
-function membersOf(schema: z.ZodType): Member[] | null {
-  let members = fastBodies.get(schema);
-  if (members !== undefined) return members;
-  members = null;
+/** Per body schema, its members' plain forms in key order; null when some member has none. */
+const plainBodies = new WeakMap<z.ZodType, PlainBody | null>();
+
+function plainBodyOf(schema: z.ZodType): PlainBody | null {
+  let body = plainBodies.get(schema);
+  if (body !== undefined) return body;
+  body = null;
   // Only a plain object of builder fields: a catch-all, a check on the whole object or a key the
   // object treats apart (symbols, `__proto__`) keep the schema's own parse.
   if (schema instanceof z.ZodObject) {
@@ -251,14 +292,19 @@ function membersOf(schema: z.ZodType): Member[] | null {
     const shape = def.shape as Record<string, z.ZodType>;
     const keys = Object.keys(shape);
     const plain = keys.map((key) => ({ key, plain: plainForms.get(shape[key]!) }));
+    const check = crossChecks.get(schema) as PlainBody['check'];
+    const checks = def.checks?.length ?? 0;
     const simple =
-      def.catchall === undefined && !def.checks?.length && Object.getOwnPropertySymbols(shape).length === 0 && !keys.includes('__proto__');
+      def.catchall === undefined &&
+      checks === (check ? 1 : 0) &&
+      Object.getOwnPropertySymbols(shape).length === 0 &&
+      !keys.includes('__proto__');
     // Builder fields take absence as `undefined`, so absent and undefined parse alike.
     const absentAsUndefined = keys.every((k) => shape[k]!._zod.optin === 'optional' && shape[k]!._zod.optout === undefined);
-    if (simple && absentAsUndefined && plain.every((m) => m.plain)) members = plain as Member[];
+    if (simple && absentAsUndefined && plain.every((m) => m.plain)) body = { members: plain as Member[], check };
   }
-  fastBodies.set(schema, members);
-  return members;
+  plainBodies.set(schema, body);
+  return body;
 }
 
 /** The body through the schema itself, first problem as the user-facing message. */
@@ -272,7 +318,7 @@ export function parseBySchema<S extends z.ZodType>(schema: S, body: object): Par
 
 /** Whether `parseFields` reads this schema's bodies through its fields' plain forms. */
 export function hasPlainBody(schema: z.ZodType): boolean {
-  return membersOf(schema) !== null;
+  return plainBodyOf(schema) !== null;
 }
 
 /** Runs a body schema and gives the first problem as the user-facing message. */
@@ -280,14 +326,18 @@ export function parseFields<S extends z.ZodType>(schema: S, body: unknown): Pars
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     return { ok: false, msg: '请求格式错误' };
   }
-  const members = membersOf(schema);
-  if (!members) return parseBySchema(schema, body);
+  const plainBody = plainBodyOf(schema);
+  if (!plainBody) return parseBySchema(schema, body);
   const input = body as Record<string, unknown>;
   const value: Record<string, unknown> = {};
-  for (const { key, plain } of members) {
+  for (const { key, plain } of plainBody.members) {
     const r = plain(input[key]);
     if (r instanceof FieldFailure) return { ok: false, msg: r.msg };
     if (r !== undefined || key in input) value[key] = r;
   }
+  const msg = plainBody.check?.(value);
+  if (msg !== undefined) return { ok: false, msg };
   return { ok: true, value: value as z.output<S> };
 }
+
+export { z };

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { z } from 'zod';
-import { hasPlainBody, parseBySchema, parseFields, type ParseResult } from './fields';
+import { z } from 'zod';
+import { CONTENT_WRONG, hasPlainBody, int, parseBySchema, parseFields, type ParseResult } from './fields';
 import { routes } from './index';
 
 // `parseFields` reads bodies of builder fields without the schema library; these compare it with
@@ -15,11 +15,10 @@ const AWKWARD: Record<string, unknown[]> = {
   ranges: ['100', '101', '100000', '100001', '2000000000', '2000000001', '-2000000000', '-2000000001', '99999999999999999', 2e9, 2e9 + 1],
   kinds: [true, false, {}, [], ['1'], { a: 1 }, () => 1, 10n, Symbol('x'), new Date(0)],
   characters: ['a\u001bb', 'a\nb', 'a\r\nb', 'a\rb', '\u007f', '\u0085', '\u2028', '\ud800', 'a\udc00b', '\udc00\ud800', '😀', '𠀀'],
-  long: [4, 5, 10, 11, 12, 13, 16, 17, 18, 19, 20, 21, 30, 31, 40, 41, 60, 61, 64, 65, 80, 81, 100, 101, 120, 121, 200, 201, 255, 256, 500, 501, 1000, 1001, 3000, 3001].flatMap((n) => [
-    'x'.repeat(n),
-    '𠀀'.repeat(n),
-    '1'.repeat(n),
-  ]),
+  long: [
+    4, 5, 10, 11, 12, 13, 16, 17, 18, 19, 20, 21, 30, 31, 40, 41, 60, 61, 64, 65, 80, 81, 100, 101, 120, 121, 200, 201, 255, 256, 500, 501,
+    1000, 1001, 3000, 3001,
+  ].flatMap((n) => ['x'.repeat(n), '𠀀'.repeat(n), '1'.repeat(n)]),
   money: ['0.01', '0.1', '12.50', '1.234', '.5', '5.', '1,000', '10000000', '10000000.01', '9999999999', 0.1, 0.07, 1.005],
   dates: [
     '2026-12-24 10:10',
@@ -38,12 +37,39 @@ const AWKWARD: Record<string, unknown[]> = {
     '2026-12-24T10:10',
   ],
   codes: ['13800000000', '+8613800000000', '8613800000000', '12800000000', '1234', '12345', 'no_pay', '123', 'abc', 'ABC-123'],
-  words: ['xiangdan', 'tuoyundan', 'over_pay', 'no_pay', '110101', '0', '116.397', '39.9', '200', '-91', '123456789012', '11010519491231002x'],
+  words: [
+    'xiangdan',
+    'tuoyundan',
+    'over_pay',
+    'no_pay',
+    '110101',
+    '0',
+    '116.397',
+    '39.9',
+    '200',
+    '-91',
+    '123456789012',
+    '11010519491231002x',
+  ],
 };
 const ALL_AWKWARD = Object.values(AWKWARD).flat();
 
 /** Values a field of one kind or another takes, tried in turn until the field alone accepts one. */
-const USUAL = ['1', '13800000000', '2026-12-24 10:10', '2026-12-24', 'xiangdan', 'over_pay', '110101', '116.4', '39.9', '123456789012', '12345678', '1234', 'ABC123'];
+const USUAL = [
+  '1',
+  '13800000000',
+  '2026-12-24 10:10',
+  '2026-12-24',
+  'xiangdan',
+  'over_pay',
+  '110101',
+  '116.4',
+  '39.9',
+  '123456789012',
+  '12345678',
+  '1234',
+  'ABC123',
+];
 
 type Shape = Record<string, z.ZodType>;
 
@@ -88,19 +114,23 @@ const entries = Object.entries(routes).map(([name, r]) => ({ name, schema: r.bod
 const fastEntries = entries.filter((e) => hasPlainBody(e.schema));
 
 describe('parsing through the fields’ plain forms', () => {
-  it('covers every route whose body is builder fields alone', () => {
-    expect(entries.filter((e) => !hasPlainBody(e.schema)).map((e) => e.name)).toEqual([
-      'index_chuhuo',
-      'zz_chuhuo',
-      'goods_timeline',
-      'goods_getYushouList',
-      'index_scan',
-      'index_yushouveri',
-      'caiwu_search',
-      'caiwu_yjxg',
-      'caiwu_dcticket',
-      'huidan_back',
-    ]);
+  it.each([
+    ['a field of another kind', z.object({ name: z.string() }), { name: 1 }, { ok: false, msg: CONTENT_WRONG }],
+    [
+      'a check added after',
+      z.object({ n: int('件数') }).refine((b) => b.n > 1, { message: '太少' }),
+      { n: '1' },
+      { ok: false, msg: '太少' },
+    ],
+    ['unknown keys refused', z.strictObject({ n: int('件数') }), { n: '1', x: 1 }, { ok: false, msg: CONTENT_WRONG }],
+    ['unknown keys kept', z.looseObject({ n: int('件数') }), { n: '1', x: 1 }, { ok: true, value: { n: 1, x: 1 } }],
+  ])('goes through the schema for %s', (_, schema, body, out) => {
+    expect(hasPlainBody(schema)).toBe(false);
+    expect(parseFields(schema, body)).toStrictEqual(out);
+  });
+
+  it('covers every route: a body of other fields would go through the schema, slower', () => {
+    expect(entries.filter((e) => !hasPlainBody(e.schema)).map((e) => e.name)).toEqual([]);
   });
 
   describe.each(fastEntries)('$name answers as the schema does', ({ schema }) => {

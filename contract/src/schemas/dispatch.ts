@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { flag, int, oneOf, money, text } from '../fields';
-import { yuanToFen } from '../text';
+import { andThen, crossChecked, FieldFailure, flag, int, oneOf, money, refined, text, yuanCheck } from '../fields';
 import { dateTime, PAY_METHODS } from './receiving';
 import type { ConsignmentRecord } from './receiving';
 import { ADDRESS_MISSING, FEE_MISSING } from '../messages';
@@ -9,34 +8,23 @@ import { ADDRESS_MISSING, FEE_MISSING } from '../messages';
 // vehicle forms. Field names are the screens' own.
 
 /** A consignment named by the phone; "0" or empty names none. */
-const consignmentId = int('运单', { empty: 0 }).refine((n) => n > 0, { message: '运单不存在' });
+const consignmentId = refined(int('运单', { empty: 0 }), (n) => n > 0, '运单不存在');
 
 /** Bounds of mainland coordinates (GCJ-02 as the location provider gives them), with a margin. */
 export const CHINA_BOUNDS = { lng: [73, 136], lat: [3, 54] } as const;
 
 /** A yuan amount that may be left empty (null), unlike `money`, where empty counts as 0. */
 function optionalMoney(label: string) {
-  return text(label, { max: 16 }).transform((s, ctx) => {
-    if (s === '') return null;
-    const fen = yuanToFen(s);
-    if (fen === null) {
-      ctx.addIssue({ code: 'custom', message: `${label}金额不正确` });
-      return z.NEVER;
-    }
-    return fen;
-  });
+  return andThen(text(label, { max: 16 }), yuanCheck(label, null));
 }
 
 /** Decimal degrees as text, kept as typed; empty gives null. */
 function coordinate(label: string, [min, max]: readonly [number, number]) {
-  return text(label, { max: 20 }).transform((s, ctx) => {
+  const bad = new FieldFailure(`${label}不正确，请重新选择位置`);
+  return andThen(text(label, { max: 20 }), (s) => {
     if (s === '') return null;
     const n = /^-?\d{1,3}(\.\d{1,12})?$/.test(s) ? Number(s) : NaN;
-    if (!(n >= min && n <= max)) {
-      ctx.addIssue({ code: 'custom', message: `${label}不正确，请重新选择位置` });
-      return z.NEVER;
-    }
-    return s;
+    return n >= min && n <= max ? s : bad;
   });
 }
 
@@ -62,12 +50,11 @@ interface DeliveryParsed {
 }
 
 /** The screen's own two checks, in its order: the fee, then address and position. */
-function deliveryComplete(v: DeliveryParsed, ctx: z.RefinementCtx) {
-  if (v.is_ziti !== 1) return;
-  if (v.q_delivery_money === null) ctx.addIssue({ code: 'custom', message: FEE_MISSING });
-  else if (v.q_delivery_s_address === '' || v.q_delivery_s_longitude === null || v.q_delivery_s_latitude === null) {
-    ctx.addIssue({ code: 'custom', message: ADDRESS_MISSING });
-  }
+function deliveryComplete(v: DeliveryParsed) {
+  if (v.is_ziti !== 1) return undefined;
+  if (v.q_delivery_money === null) return FEE_MISSING;
+  if (v.q_delivery_s_address === '' || v.q_delivery_s_longitude === null || v.q_delivery_s_latitude === null) return ADDRESS_MISSING;
+  return undefined;
 }
 
 /** Freight and cash-on-delivery fields shared by both ship-out routes. */
@@ -85,8 +72,8 @@ const chargeFields = {
 };
 
 /** "/Index/chuhuo": the 21 fields of the outbound ship-out, and the idempotency key. */
-export const indexChuhuoBody = z
-  .object({
+export const indexChuhuoBody = crossChecked(
+  z.object({
     id: consignmentId,
     is_re: chargeFields.is_re,
     is_pay: chargeFields.is_pay,
@@ -102,14 +89,15 @@ export const indexChuhuoBody = z
     ...deliveryFields,
     /** one per ship-out attempt on the phone; a repeat answers as the first time */
     idem_key: text('提交编号', { max: 80 }),
-  })
-  .superRefine(deliveryComplete);
+  }),
+  deliveryComplete,
+);
 
 export type IndexChuhuoFields = z.output<typeof indexChuhuoBody>;
 
 /** "/Zz/chuhuo": the 25 fields of the transit hand-over, and the idempotency key. */
-export const zzChuhuoBody = z
-  .object({
+export const zzChuhuoBody = crossChecked(
+  z.object({
     id: consignmentId,
     is_re: chargeFields.is_re,
     is_pay: chargeFields.is_pay,
@@ -128,8 +116,9 @@ export const zzChuhuoBody = z
     is_ziti: flag('提货方式'),
     ...deliveryFields,
     idem_key: text('提交编号', { max: 80 }),
-  })
-  .superRefine(deliveryComplete);
+  }),
+  deliveryComplete,
+);
 
 export type ZzChuhuoFields = z.output<typeof zzChuhuoBody>;
 
@@ -138,13 +127,9 @@ export type ZzChuhuoFields = z.output<typeof zzChuhuoBody>;
  * any other value is a full phone of a sender or consignee. `gid` narrows to one consignment.
  */
 export const dispatchListBody = z.object({
-  phone: text('电话', { max: 20 }).transform((s, ctx) => {
+  phone: andThen(text('电话', { max: 20 }), (s) => {
     if (s === '' || s === 'no_pay' || s === '123') return null;
-    if (!/^\d{4,20}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '电话号码不正确' });
-      return z.NEVER;
-    }
-    return s;
+    return /^\d{4,20}$/.test(s) ? s : new FieldFailure('电话号码不正确');
   }),
   gid: int('运单', { empty: 0 }),
 });

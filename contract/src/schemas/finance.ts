@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { int, money, oneOf, text } from '../fields';
+import { andThen, crossChecked, customField, FieldFailure, int, money, oneOf, refined, text } from '../fields';
 import { ANY, NEED_CONDITION } from '../messages';
 import { RECEIPT_STATES } from '../receipt-states';
 import { dateTime, PAY_METHODS, type ConsignmentRecord } from './receiving';
@@ -41,22 +41,18 @@ const FILTER_LABELS: Record<FilterField, string> = {
 };
 
 function filterCode(field: FilterField) {
-  return oneOf(FILTER_LABELS[field], [ANY, ...FILTER_CODES[field]], ANY).transform((n) => (n === ANY ? null : n));
+  return andThen(oneOf(FILTER_LABELS[field], [ANY, ...FILTER_CODES[field]], ANY), (n) => (n === ANY ? null : n));
 }
 
 /** A site chosen with the picker; empty (or 0 in an export address) chooses none. */
-const siteId = (label: string) => int(label, { empty: 0 }).transform((n) => (n === 0 ? null : n));
+const siteId = (label: string) => andThen(int(label, { empty: 0 }), (n) => (n === 0 ? null : n));
 
 const filterFields = {
   f_site: siteId('始发地'),
   s_site: siteId('到达地'),
-  phone: text('电话', { max: 20 }).transform((s, ctx) => {
+  phone: andThen(text('电话', { max: 20 }), (s) => {
     if (s === '') return null;
-    if (!/^\d{4,20}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '电话号码不正确' });
-      return z.NEVER;
-    }
-    return s;
+    return /^\d{4,20}$/.test(s) ? s : new FieldFailure('电话号码不正确');
   }),
   start_time: dateTime('开始时间'),
   end_time: dateTime('结束时间'),
@@ -70,12 +66,9 @@ const filterFields = {
   is_zz: filterCode('is_zz'),
   is_shr: filterCode('is_shr'),
   money_type: filterCode('money_type'),
-  sn: text('订单编号', { max: 40 }).transform((s, ctx) => {
-    if (s !== '' && !/^[0-9A-Za-z]+$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '订单编号不正确' });
-      return z.NEVER;
-    }
-    return s === '' ? null : s;
+  sn: andThen(text('订单编号', { max: 40 }), (s) => {
+    if (s === '') return null;
+    return /^[0-9A-Za-z]+$/.test(s) ? s : new FieldFailure('订单编号不正确');
   }),
   b_money: filterCode('b_money'),
   // Added after the screen's own fields; an older phone that leaves it out searches every state.
@@ -89,15 +82,19 @@ export const SEARCH_FIELDS = Object.keys(filterFields) as Array<keyof typeof fil
  * The same check the search screen makes, made again here so that a crafted request cannot
  * reach a whole account: a site, a phone, a number, or both ends of the time span.
  */
-function narrowEnough(
-  v: { f_site: number | null; s_site: number | null; phone: string | null; sn: string | null; start_time: unknown; end_time: unknown },
-  ctx: z.RefinementCtx,
-) {
+function narrowEnough(v: {
+  f_site: number | null;
+  s_site: number | null;
+  phone: string | null;
+  sn: string | null;
+  start_time: unknown;
+  end_time: unknown;
+}) {
   const some = v.f_site !== null || v.s_site !== null || v.phone !== null || v.sn !== null;
-  if (!some && (v.start_time === null || v.end_time === null)) ctx.addIssue({ code: 'custom', message: NEED_CONDITION });
+  return !some && (v.start_time === null || v.end_time === null) ? NEED_CONDITION : undefined;
 }
 
-export const financeSearchBody = z.object(filterFields).superRefine(narrowEnough);
+export const financeSearchBody = crossChecked(z.object(filterFields), narrowEnough);
 
 export type FinanceFilter = z.output<typeof financeSearchBody>;
 
@@ -105,55 +102,59 @@ export type FinanceFilter = z.output<typeof financeSearchBody>;
 export const TABS = ['over_pay', 'no_pay'] as const;
 export type FinanceTab = (typeof TABS)[number];
 
-const tab = text('导出类型', { max: 10 }).transform((s, ctx) => {
-  if (!(TABS as readonly string[]).includes(s)) {
-    ctx.addIssue({ code: 'custom', message: '导出类型不正确' });
-    return z.NEVER;
+const tab = andThen(text('导出类型', { max: 10 }), (s) =>
+  (TABS as readonly string[]).includes(s) ? (s as FinanceTab) : new FieldFailure('导出类型不正确'),
+);
+
+function isIdList(v: unknown): v is Array<number | string> | string | null {
+  if (v === null || typeof v === 'string') return true;
+  if (!Array.isArray(v)) return false;
+  // By index: a hole is no id.
+  for (let i = 0; i < v.length; i++) {
+    const x: unknown = v[i];
+    if (typeof x !== 'string' && !(typeof x === 'number' && Number.isFinite(x))) return false;
   }
-  return s as FinanceTab;
-});
+  return true;
+}
+
+const badIds = new FieldFailure('订单列表不正确');
+const noIds = new FieldFailure('没有需要修改的订单');
 
 /** Ids of the rows the "未收款" tab showed, as a list or comma-separated text. */
-const shownIds = z.union([z.array(z.union([z.number(), z.string()])), z.string(), z.undefined(), z.null()]).transform((v, ctx) => {
+const shownIds = customField(isIdList, (v) => {
   const parts = Array.isArray(v) ? v.map(String) : (v ?? '').split(',').filter((s) => s.trim() !== '');
   const ids: number[] = [];
   for (const p of parts) {
-    if (!/^\s*\d{1,10}\s*$/.test(p)) {
-      ctx.addIssue({ code: 'custom', message: '订单列表不正确' });
-      return z.NEVER;
-    }
+    if (!/^\s*\d{1,10}\s*$/.test(p)) return badIds;
     ids.push(Number(p));
   }
-  if (ids.length === 0) {
-    ctx.addIssue({ code: 'custom', message: '没有需要修改的订单' });
-    return z.NEVER;
-  }
-  return [...new Set(ids)];
+  return ids.length === 0 ? noIds : [...new Set(ids)];
 });
 
 /** "/Caiwu/yjxg": the search record, the ids the tab showed and an idempotency key. */
-export const payAllBody = z.object({ ...filterFields, ids: shownIds, idem_key: text('提交编号', { max: 80 }) }).superRefine(narrowEnough);
+export const payAllBody = crossChecked(z.object({ ...filterFields, ids: shownIds, idem_key: text('提交编号', { max: 80 }) }), narrowEnough);
 
 /** "/Caiwu/dcticket": a single-use ticket for the export address of one tab of one search. */
-export const exportTicketBody = z.object({ ...filterFields, sta: tab }).superRefine(narrowEnough);
+export const exportTicketBody = crossChecked(z.object({ ...filterFields, sta: tab }), narrowEnough);
 
 /**
  * The export address's pairs. Empty texts travel as 0 there, so 0 reads as empty for the
  * text fields; `ticket` stands where the user id stood.
  */
-export const exportPairsBody = z
-  .object({
+export const exportPairsBody = crossChecked(
+  z.object({
     ...filterFields,
     sta: tab,
     ticket: text('导出凭证', { max: 64, required: '导出链接无效，请重新导出' }),
     format: text('格式', { max: 8 }),
-  })
-  .superRefine(narrowEnough);
+  }),
+  narrowEnough,
+);
 
 export const peisongBody = z.object({});
 
 export const getoneBody = z.object({
-  gid: int('运单', { empty: 0 }).refine((n) => n > 0, { message: '运单不存在' }),
+  gid: refined(int('运单', { empty: 0 }), (n) => n > 0, '运单不存在'),
 });
 
 const flag = (label: string) => oneOf(label, [0, 1] as const, 0);

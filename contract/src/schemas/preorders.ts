@@ -1,51 +1,40 @@
 import { z } from 'zod';
-import { int, text } from '../fields';
+import { andThen, crossChecked, FieldFailure, int, matching, refined, text } from '../fields';
 import { dateTime, goodsAddBody } from './receiving';
 import type { PickerItem } from './account';
 import type { PhoneEntry, WallTime } from './receiving';
 
 // Pre-receipt orders: the depot's list, and the public booking page that creates them.
 
-const orderId = int('预收单', { empty: 0 }).refine((n) => n > 0, { message: '预收单不存在' });
+const orderId = refined(int('预收单', { empty: 0 }), (n) => n > 0, '预收单不存在');
 
 /** Empty, or the last four digits (or more) of a sender's or consignee's phone. */
-const phoneTail = text('电话', { max: 20 }).transform((s, ctx) => {
+const phoneTail = andThen(text('电话', { max: 20 }), (s) => {
   if (s === '') return null;
-  if (!/^\d{4,20}$/.test(s)) {
-    ctx.addIssue({ code: 'custom', message: '请输入电话号码后4位' });
-    return z.NEVER;
-  }
-  return s;
+  return /^\d{4,20}$/.test(s) ? s : new FieldFailure('请输入电话号码后4位');
 });
 
-export const yushouListBody = z
-  .object({
+export const yushouListBody = crossChecked(
+  z.object({
     f_site: int('始发地', { empty: 0 }),
     s_site: int('到达地', { empty: 0 }),
     phone: phoneTail,
     start_time: dateTime('开始时间'),
     end_time: dateTime('结束时间'),
     sn: text('订单编号', { max: 40 }),
-  })
-  .superRefine((v, ctx) => {
+  }),
+  (v) => {
     const at = (t: WallTime) => Date.UTC(t.y, t.m - 1, t.d, t.h, t.min);
-    if (v.start_time && v.end_time && at(v.start_time) > at(v.end_time)) {
-      ctx.addIssue({ code: 'custom', message: '开始时间不能晚于结束时间' });
-    }
-  });
+    return v.start_time && v.end_time && at(v.start_time) > at(v.end_time) ? '开始时间不能晚于结束时间' : undefined;
+  },
+);
 
 export type YushouListFields = z.output<typeof yushouListBody>;
 
 export const yushouDelBody = z.object({ id: orderId });
 
 export const phoneNameCusBody = z.object({
-  phone: text('电话', { max: 20 }).transform((s, ctx) => {
-    if (!/^\d{4}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '请输入电话号码后4位' });
-      return z.NEVER;
-    }
-    return s;
-  }),
+  phone: matching(text('电话', { max: 20 }), /^\d{4}$/, '请输入电话号码后4位'),
 });
 
 export const yushouLinkBody = z.object({});

@@ -4,17 +4,17 @@
  * fields; an absent or null field prints as an empty text.
  */
 import { z } from 'zod';
-import { int, text } from '../fields';
+import { int, refined, text } from '../fields';
 
 /** "/Printer/note": the consignment whose print record is wanted. */
 export const printerNoteBody = z.object({
-  gid: int('运单', { empty: 0 }).refine((n) => n > 0, { message: '运单不存在' }),
+  gid: refined(int('运单', { empty: 0 }), (n) => n > 0, '运单不存在'),
 });
 
 /** "/Printer/log": a label or note printed whole, for the consignment's timeline. */
 export const printerLogBody = z.object({
-  gid: int('运单', { empty: 0 }).refine((n) => n > 0, { message: '运单不存在' }),
-  remark: text('打印内容', { max: 20 }).refine((s) => s === 'xiangdan' || s === 'tuoyundan', { message: '打印内容不正确' }),
+  gid: printerNoteBody.shape.gid,
+  remark: refined(text('打印内容', { max: 20 }), (s) => s === 'xiangdan' || s === 'tuoyundan', '打印内容不正确'),
   num: int('打印件数', { min: 1, max: 99 }),
   idem_key: text('提交编号', { max: 80 }),
 });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { andThen, FieldFailure, flag, int, intCheck, money, oneOf, refined, text, type Checked } from '../fields';
+import { andThen, FieldFailure, flag, int, intCheck, matching, money, oneOf, refined, text, type Checked } from '../fields';
 
 /** Payment methods: 1 现金, 2 转账, 3 微信, 4 支付宝. */
 export const PAY_METHODS = [1, 2, 3, 4] as const;
@@ -16,8 +16,7 @@ export function chosenId(label: string, missing: string) {
 
 /** Digits only: a number input that held anything else arrives empty and stops here. */
 export function phoneDigits(label: string, missing: string) {
-  const bad = new FieldFailure(`${label}只能填写数字`);
-  return andThen(text(label, { max: 20, required: missing }), (s) => (/^\d+$/.test(s) ? s : bad));
+  return matching(text(label, { max: 20, required: missing }), /^\d+$/, `${label}只能填写数字`);
 }
 
 /** Volume or weight: a decimal ≥ 0 with up to three places, kept in thousandths. Empty is 0. */
@@ -112,13 +111,7 @@ export const goodsYushouBody = z.object({
 export const getsiteBody = z.object({});
 
 export const phoneNameBody = z.object({
-  phone: text('电话', { max: 20, required: '请输入电话号码后4位' }).transform((s, ctx) => {
-    if (!/^\d{4,20}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '请输入电话号码后4位' });
-      return z.NEVER;
-    }
-    return s;
-  }),
+  phone: matching(text('电话', { max: 20, required: '请输入电话号码后4位' }), /^\d{4,20}$/, '请输入电话号码后4位'),
 });
 
 // Replies.

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { text } from '../fields';
+import { matching, text } from '../fields';
 
 // Ship-out by a scanned or typed number.
 
@@ -10,18 +10,7 @@ export const SN_MISSING = '订单号不能为空';
  * LF goes, wherever it stands, and spaces at either end; what is left passes the text rules.
  */
 export function scannedSn(label = '订单号') {
-  const rest = text(label, { max: 40, required: SN_MISSING });
-  return z
-    .union([z.string(), z.number(), z.null()])
-    .optional()
-    .transform((v, ctx) => {
-      const r = rest.safeParse(typeof v === 'string' ? v.replace(/[\r\n]/g, '') : v);
-      if (!r.success) {
-        ctx.addIssue({ code: 'custom', message: r.error.issues[0]?.message ?? SN_MISSING });
-        return z.NEVER;
-      }
-      return r.data;
-    });
+  return text(label, { max: 40, required: SN_MISSING, drop: /[\r\n]/g });
 }
 
 export const indexScanBody = z.object({
@@ -32,13 +21,7 @@ export const indexScanBody = z.object({
 export const yushouveriBody = z.object({ sn: scannedSn() });
 
 export const goodsNameBody = z.object({
-  sn: text('货号', { max: 40 }).transform((s, ctx) => {
-    if (!/^[0-9A-Za-z]{6,40}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '请输入货号前6位' });
-      return z.NEVER;
-    }
-    return s;
-  }),
+  sn: matching(text('货号', { max: 40 }), /^[0-9A-Za-z]{6,40}$/, '请输入货号前6位'),
 });
 
 // Replies.

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { int, oneOf, text } from '../fields';
+import { andThen, FieldFailure, int, matching, oneOf, text } from '../fields';
 import { BANK_EMPTY, EMPTY_PARAMS, NO_DUTY_CHOICE, NO_POSITION, NO_RECORD, NO_REGION } from '../messages';
 import { withdrawalFen } from '../text';
 import { chosenId, phoneDigits } from './receiving';
@@ -19,13 +19,9 @@ export const idBody = z.object({ id: chosenId('编号', NO_RECORD) });
 export const editcompanyBody = z.object({
   name: text('公司名称', { max: 40 }),
   boss: text('公司法人', { max: 30 }),
-  card: text('身份证号', { max: 18 }).transform((s, ctx) => {
+  card: andThen(text('身份证号', { max: 18 }), (s) => {
     const up = s.toUpperCase();
-    if (up !== '' && !/^(\d{15}|\d{17}[\dX])$/.test(up)) {
-      ctx.addIssue({ code: 'custom', message: '身份证号格式不正确' });
-      return z.NEVER;
-    }
-    return up;
+    return up === '' || /^(\d{15}|\d{17}[\dX])$/.test(up) ? up : new FieldFailure('身份证号格式不正确');
   }),
   business: picture('营业执照'),
   card_img: picture('法人身份证'),
@@ -39,43 +35,24 @@ export const editxieyiBody = z.object({
 
 /** A region code the picker gave; "0" or empty means that level was not chosen. */
 function regionCode() {
-  return text('地区', { max: 12 }).transform((s, ctx) => {
-    if (s === '' || s === '0') {
-      ctx.addIssue({ code: 'custom', message: NO_REGION });
-      return z.NEVER;
-    }
-    if (!/^\d{6}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '地区不正确' });
-      return z.NEVER;
-    }
-    return s;
+  return andThen(text('地区', { max: 12 }), (s) => {
+    if (s === '' || s === '0') return new FieldFailure(NO_REGION);
+    return /^\d{6}$/.test(s) ? s : new FieldFailure('地区不正确');
   });
 }
 
 /** Decimal degrees within [min, max]; empty or 0 counts as no position. */
 function degrees(min: number, max: number) {
-  return text('位置', { max: 20 }).transform((s, ctx) => {
-    if (s === '' || Number(s) === 0) {
-      ctx.addIssue({ code: 'custom', message: NO_POSITION });
-      return z.NEVER;
-    }
-    if (!/^-?\d{1,3}(\.\d{1,8})?$/.test(s) || Number(s) < min || Number(s) > max) {
-      ctx.addIssue({ code: 'custom', message: '位置超出范围，请重新选择' });
-      return z.NEVER;
-    }
+  return andThen(text('位置', { max: 20 }), (s) => {
+    if (s === '' || Number(s) === 0) return new FieldFailure(NO_POSITION);
+    if (!/^-?\d{1,3}(\.\d{1,8})?$/.test(s) || Number(s) < min || Number(s) > max) return new FieldFailure('位置超出范围，请重新选择');
     return s;
   });
 }
 
 /** A telephone: digits, with dashes or spaces as typed on a landline number. */
 function telephone(label: string) {
-  return text(label, { max: 20, required: EMPTY_PARAMS }).transform((s, ctx) => {
-    if (!/^\d[\d -]{3,19}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
-    }
-    return s;
-  });
+  return matching(text(label, { max: 20, required: EMPTY_PARAMS }), /^\d[\d -]{3,19}$/, `${label}格式不正确`);
 }
 
 // Keys in the editor's check order: region, the four texts, the position; then the rest.
@@ -102,13 +79,9 @@ export const editsiteBody = z.object({
 export type EditsiteFields = z.output<typeof editsiteBody>;
 
 export const getareasBody = z.object({
-  pid: text('上级地区', { max: 12 }).transform((s, ctx) => {
+  pid: andThen(text('上级地区', { max: 12 }), (s) => {
     if (s === '') return '0';
-    if (!/^\d{1,6}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '地区不正确' });
-      return z.NEVER;
-    }
-    return s;
+    return /^\d{1,6}$/.test(s) ? s : new FieldFailure('地区不正确');
   }),
 });
 
@@ -132,12 +105,12 @@ export const getpaibanBody = z.object({ type: oneOf('类型', CREW_TYPES) });
 
 /** The date picker's text, "2026-12-24"; must be a real day. */
 function day(label: string, missing: string) {
-  return text(label, { max: 10, required: missing }).transform((s, ctx) => {
+  const bad = new FieldFailure(`${label}格式不正确`);
+  return andThen(text(label, { max: 10, required: missing }), (s) => {
     const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);
     const probe = m && new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
     if (!m || !probe || probe.getUTCMonth() !== Number(m[2]) - 1 || probe.getUTCDate() !== Number(m[3]) || Number(m[1]) < 2000) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
+      return bad;
     }
     return `${m[1]}-${m[2]!.padStart(2, '0')}-${m[3]!.padStart(2, '0')}`;
   });
@@ -166,21 +139,11 @@ export const editusermsgBody = z.object({
 const bankText = (label: string, max: number) => text(label, { max, required: BANK_EMPTY });
 
 export const moneyaddBody = z.object({
-  fee: text('金额', { max: 20 }).transform((s, ctx) => {
+  fee: andThen(text('金额', { max: 20 }), (s) => {
     const r = withdrawalFen(s);
-    if (!r.ok) {
-      ctx.addIssue({ code: 'custom', message: r.msg });
-      return z.NEVER;
-    }
-    return r.fen;
+    return r.ok ? r.fen : new FieldFailure(r.msg);
   }),
-  bank_card: bankText('银行卡号', 30).transform((s, ctx) => {
-    if (!/^\d{12,19}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '银行卡号应为12到19位数字' });
-      return z.NEVER;
-    }
-    return s;
-  }),
+  bank_card: matching(bankText('银行卡号', 30), /^\d{12,19}$/, '银行卡号应为12到19位数字'),
   bank_name: bankText('开户人', 30),
   bank_address: bankText('开户行', 60),
   info: text('提现说明', { max: 100 }),

@@ -1,16 +1,17 @@
 import { z } from 'zod';
-import { int, text } from '../fields';
+import { crossChecked, int, text } from '../fields';
 
 // One consignment's timeline: by id from the lists and finance, by number from the scan result.
 
 export const TIMELINE_WHICH = '请指定运单';
 
-export const timelineBody = z
-  .object({
+export const timelineBody = crossChecked(
+  z.object({
     gid: int('运单', { empty: 0 }),
     sn: text('订单号', { max: 40 }),
-  })
-  .refine((b) => b.gid > 0 || b.sn !== '', { message: TIMELINE_WHICH });
+  }),
+  (b) => (b.gid > 0 || b.sn !== '' ? undefined : TIMELINE_WHICH),
+);
 
 /** One event as the screen shows it; the service writes every word. */
 export interface TimelineLine {

@@ -1,24 +1,12 @@
 import { z } from 'zod';
-import { text } from '../fields';
+import { matching, text } from '../fields';
 
 // The public tracking page: a consignment found by its number and the last four digits of a
 // party's phone. It shows where the goods are, never who sent them or what they cost.
 
 export const trackQueryBody = z.object({
-  sn: text('单号', { max: 40, required: '请输入单号' }).transform((s, ctx) => {
-    if (!/^[0-9A-Za-z-]+$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '单号只能是数字或字母' });
-      return z.NEVER;
-    }
-    return s;
-  }),
-  tail: text('电话后四位', { max: 4, required: '请输入发货人或收货人电话后四位' }).transform((s, ctx) => {
-    if (!/^\d{4}$/.test(s)) {
-      ctx.addIssue({ code: 'custom', message: '请输入发货人或收货人电话后四位' });
-      return z.NEVER;
-    }
-    return s;
-  }),
+  sn: matching(text('单号', { max: 40, required: '请输入单号' }), /^[0-9A-Za-z-]+$/, '单号只能是数字或字母'),
+  tail: matching(text('电话后四位', { max: 4, required: '请输入发货人或收货人电话后四位' }), /^\d{4}$/, '请输入发货人或收货人电话后四位'),
 });
 
 export type TrackQueryFields = z.output<typeof trackQueryBody>;
