@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { int, money, parseFields, text } from './fields';
+import { dateTime } from './schemas/receiving';
 import { yuanToFen } from './text';
 import { isMobile, normaliseMobile } from './mobile';
 
@@ -82,5 +83,25 @@ describe('amounts', () => {
     const schema = z.object({ m: money('运费'), n: int('件数', { empty: 0 }) });
     expect(parseFields(schema, { m: 0.1, n: '' })).toEqual({ ok: true, value: { m: 10, n: 0 } });
     expect(parseFields(schema, { m: 'abc' })).toEqual({ ok: false, msg: '运费金额不正确' });
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['2024-02-29 00:00', true],
+    ['2000-02-29 12:00', true],
+    ['2026-02-29 12:00', false],
+    ['2100-02-29 12:00', false],
+    ['2026-04-30 12:00', true],
+    ['2026-04-31 12:00', false],
+    ['2026-12-31 23:59:59', true],
+    ['2026-1-1 0:0', true],
+    ['2026-13-01 12:00', false],
+    ['2026-00-01 12:00', false],
+    ['2026-01-00 12:00', false],
+    ['2026-01-01 24:00', false],
+    ['1999-12-31 23:59', false],
+  ])('%s is a time: %s', (s, ok) => {
+    expect(parseFields(z.object({ t: dateTime('时间') }), { t: s }).ok).toBe(ok);
   });
 });

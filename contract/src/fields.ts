@@ -6,10 +6,14 @@ import { yuanToFen } from './text';
 // `text` (or a builder made from it), so length caps and the control-character ban live here
 // and nowhere else: an ESC typed into a name would otherwise reach the printer as a command.
 
-const SINGLE_LINE_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const MULTI_LINE_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
-// A surrogate standing alone is not a character; storage would turn it into replacement marks.
-const LONE_SURROGATE = /\p{Cs}/u;
+// A surrogate standing alone (\p{Cs} under /u) is not a character; storage would turn it into
+// replacement marks.
+const SINGLE_LINE_BAD = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|\p{Cs}/u;
+const MULTI_LINE_BAD = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]|\p{Cs}/u;
+// The same by code units, any surrogate included: far quicker than /u, and nearly every text
+// passes it; one that does not (a pair, say) gets the exact look above.
+const SINGLE_LINE_SUSPECT = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ud800-\udfff]/;
+const MULTI_LINE_SUSPECT = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\ud800-\udfff]/;
 
 /** The answer to a field of the wrong kind (an object where text belongs) and any other malformed body. */
 export const CONTENT_WRONG = '请求内容不正确';
@@ -148,7 +152,8 @@ function textCheck(label: string, opts: TextOptions): (v: Scalar) => Checked<str
   const max = opts.max ?? 100;
   const multiline = opts.multiline === true;
   const trim = opts.trim !== false && !multiline;
-  const control = multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL;
+  const suspect = multiline ? MULTI_LINE_SUSPECT : SINGLE_LINE_SUSPECT;
+  const bad = multiline ? MULTI_LINE_BAD : SINGLE_LINE_BAD;
   const badChar = new FieldFailure(`${label}含有不能使用的字符`);
   const long = new FieldFailure(`${label}不能超过${max}个字`);
   const missing = opts.required === undefined ? undefined : new FieldFailure(opts.required);
@@ -158,7 +163,7 @@ function textCheck(label: string, opts: TextOptions): (v: Scalar) => Checked<str
     if (drop) s = s.replace(drop, '');
     if (multiline) s = s.replace(/\r\n?/g, '\n');
     if (trim) s = s.trim();
-    if (control.test(s) || LONE_SURROGATE.test(s)) return badChar;
+    if (suspect.test(s) && bad.test(s)) return badChar;
     if (tooLong(s, max)) return long;
     if (missing && s.trim() === '') return missing;
     return s;

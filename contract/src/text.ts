@@ -8,6 +8,15 @@ export function pad2(n: number): string {
   return TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether month `m` (1–12) of year `y` has a day `d`, by arithmetic: every request's dates pass here. */
+export function isCalendarDay(y: number, m: number, d: number): boolean {
+  if (m < 1 || m > 12 || d < 1) return false;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return d <= (m === 2 && leap ? 29 : MONTH_DAYS[m - 1]!);
+}
+
 /** Highest amount a single charge may carry: ten million yuan. */
 export const MONEY_CEILING_FEN = 1_000_000_000;
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isCalendarDay } from '../text';
 import { andThen, FieldFailure, flag, int, intCheck, matching, money, oneOf, refined, text, type Checked } from '../fields';
 
 /** Payment methods: 1 现金, 2 转账, 3 微信, 4 支付宝. */
@@ -45,11 +46,7 @@ export function dateTime(label: string) {
     if (s === '') return null;
     const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})(?::\d{1,2})?$/.exec(s);
     const t = m && { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]), h: Number(m[4]), min: Number(m[5]) };
-    const probe = t && new Date(Date.UTC(t.y, t.m - 1, t.d));
-    if (!t || !probe || probe.getUTCMonth() !== t.m - 1 || probe.getUTCDate() !== t.d || t.h > 23 || t.min > 59 || t.y < 2000) {
-      return bad;
-    }
-    return t;
+    return t && t.y >= 2000 && isCalendarDay(t.y, t.m, t.d) && t.h <= 23 && t.min <= 59 ? t : bad;
   });
 }
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { andThen, FieldFailure, int, matching, oneOf, text } from '../fields';
 import { BANK_EMPTY, EMPTY_PARAMS, NO_DUTY_CHOICE, NO_POSITION, NO_RECORD, NO_REGION } from '../messages';
-import { withdrawalFen } from '../text';
+import { isCalendarDay, withdrawalFen } from '../text';
 import { chosenId, phoneDigits } from './receiving';
 
 // The settings screens: company profile, agreement, sites, customers, people and vehicles,
@@ -108,10 +108,7 @@ function day(label: string, missing: string) {
   const bad = new FieldFailure(`${label}格式不正确`);
   return andThen(text(label, { max: 10, required: missing }), (s) => {
     const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);
-    const probe = m && new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-    if (!m || !probe || probe.getUTCMonth() !== Number(m[2]) - 1 || probe.getUTCDate() !== Number(m[3]) || Number(m[1]) < 2000) {
-      return bad;
-    }
+    if (!m || Number(m[1]) < 2000 || !isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3]))) return bad;
     return `${m[1]}-${m[2]!.padStart(2, '0')}-${m[3]!.padStart(2, '0')}`;
   });
 }
