@@ -28,7 +28,7 @@ const shipOut = Array.from({ length: 500 }, (_, i) => ({
   idem_key: `s-${i}`,
 }));
 
-type Parse = (schema: z.ZodType, body: unknown) => { ok: boolean };
+type Parse = (schema: z.ZodType, body: object) => { ok: boolean };
 
 function timeOf(parse: Parse, schema: z.ZodType, bodies: object[]): number {
   let ok = 0;
