@@ -2,7 +2,8 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
-import { attachAside, attachRunner } from './direct';
+import { attachAside, attachRunner, attachTransactions, type RunNow } from './direct';
+import { pgTransactions } from './pg-transactions';
 import { preparingPool, runPrepared } from './prepared';
 import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
@@ -65,10 +66,13 @@ export function openStorage(opts: StorageOptions): Storage {
     });
     aside.on('error', (err) => opts.onConnectionError?.(err));
     aside.on('connect', (client) => client.on('error', () => undefined));
-    attachAside(db, async (sql, parameters) => {
+    const asideRun: RunNow = async (sql, parameters) => {
       onQuery?.(CompiledQuery.raw(sql, [...parameters]), true);
       return (await runPrepared(aside, sql, parameters as unknown[])).rows;
-    });
+    };
+    attachAside(db, asideRun);
+    // A transaction's builder is a Kysely of its own (see pg-transactions.ts), with the same aside.
+    attachTransactions(db, pgTransactions(pool, { onQuery, log, builder: (tx) => attachAside(tx, asideRun) }));
     return {
       db,
       engine: 'postgres',
