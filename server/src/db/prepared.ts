@@ -16,13 +16,18 @@ export function prepareAlways(text: string): void {
 // statement then refuses to run until prepared afresh, under a new name.
 const STALE_PLAN = '0A000';
 
-/**
- * A named statement as pg takes it, its rows as arrays (made into records by `asRecords`). Built
- * as a Query, not a config object: pg copies a config object (every property descriptor) on each
- * call, which costs more than the statement.
- */
+// What a named statement's queries share, as the prototype of each one's config: pg copies a
+// config's own properties (every property descriptor) on each call, which for four of them cost
+// more than the statement; the values are the only own one.
+const shared = new Map<string, object>();
+
+/** A named statement as pg takes it, its rows as arrays (made into records by `asRecords`). */
 function namedQuery(name: string, text: string, values: unknown[]): pg.Query {
-  return new pg.Query({ name, text, values, rowMode: 'array' } as pg.QueryConfig);
+  let proto = shared.get(name);
+  if (!proto) shared.set(name, (proto = { name, text, rowMode: 'array' }));
+  const config = Object.create(proto) as pg.QueryConfig;
+  config.values = values;
+  return new pg.Query(config);
 }
 
 type Shape = { names: string[]; make: (values: unknown[]) => Record<string, unknown> };
