@@ -47,16 +47,39 @@ export function canonicalJson(value: unknown): string | undefined {
     return text + ']';
   }
   const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj).sort();
+  const { sorted, quoted } = orderOf(Object.keys(obj));
   let text = '{';
   let first = true;
-  for (const k of keys) {
-    const member = canonicalJson(obj[k]);
+  for (let i = 0; i < sorted.length; i++) {
+    const member = canonicalJson(obj[sorted[i]!]);
     if (member === undefined) continue;
-    text += (first ? '' : ',') + JSON.stringify(k) + ':' + member;
+    text += (first ? '' : ',') + quoted[i] + ':' + member;
     first = false;
   }
   return text + '}';
+}
+
+interface KeyOrder {
+  keys: string[];
+  sorted: string[];
+  /** each sorted key as JSON text */
+  quoted: string[];
+}
+
+// Bodies of one route have the same keys every time: they are sorted and quoted once.
+const orders = new Map<string, KeyOrder>();
+const MAX_ORDERS = 500;
+
+function orderOf(keys: string[]): KeyOrder {
+  const id = keys.join(',');
+  const known = orders.get(id);
+  // The joined text only finds the entry; a key with a comma in it could join like two.
+  if (known && known.keys.length === keys.length && known.keys.every((k, i) => k === keys[i])) return known;
+  const sorted = [...keys].sort();
+  const order = { keys, sorted, quoted: sorted.map((k) => JSON.stringify(k)) };
+  if (orders.size >= MAX_ORDERS) orders.clear();
+  orders.set(id, order);
+  return order;
 }
 
 /**
