@@ -1,7 +1,7 @@
 import { CompiledQuery, Kysely, PostgresDialect, type LogEvent } from 'kysely';
 import type pg from 'pg';
 import { attachRunner, type RunInTransaction } from './direct';
-import { runPrepared } from './prepared';
+import { rowsOf, runPrepared } from './prepared';
 import type { Database } from './types';
 
 const ours = new WeakSet<Kysely<any>>();
@@ -46,9 +46,9 @@ export function pgTransactions(
         end: async () => undefined,
       };
       tx = new Kysely<Database>({ dialect: new PostgresDialect({ pool: lend as never }), ...(log ? { log } : {}) });
-      attachRunner(tx, async (sql, parameters) => {
+      attachRunner(tx, (sql, parameters) => {
         onQuery?.(CompiledQuery.raw(sql, [...parameters]));
-        return (await runPrepared(client, sql, parameters as unknown[], true)).rows;
+        return runPrepared(client, sql, parameters as unknown[], true).then(rowsOf);
       });
       ours.add(tx);
       opts.builder?.(tx);

@@ -89,23 +89,28 @@ type Queryable = pg.Pool | pg.PoolClient;
 /**
  * Runs `text` on `on` (the pool, or a connection inside a transaction), prepared when it is hot.
  * A stale statement is renamed; on the pool it then runs at once, while a transaction it spoilt
- * is tried again whole (see tx.ts).
+ * is tried again whole (see tx.ts). Not async: a save runs a dozen of these, and each async
+ * layer costs turns of its own.
  */
-export async function runPrepared(on: Queryable, text: string, values: unknown[], inTransaction = false): Promise<pg.QueryResult> {
+export function runPrepared(on: Queryable, text: string, values: unknown[], inTransaction = false): Promise<pg.QueryResult> {
   const name = names.get(text);
   if (!name) return on.query(text, values);
-  try {
-    const q = namedQuery(name, text, values);
-    return asRecords(
-      text,
-      await (on instanceof pg.Pool ? (on.query(q as never) as unknown as Promise<pg.QueryResult>) : onConnection(on, q)),
-    );
-  } catch (e) {
-    if ((e as { code?: string }).code !== STALE_PLAN) throw e;
-    if (names.get(text) === name) names.set(text, `k${++made}`);
-    if (inTransaction) throw e;
-    return on.query(text, values);
-  }
+  const q = namedQuery(name, text, values);
+  const sent = on instanceof pg.Pool ? (on.query(q as never) as unknown as Promise<pg.QueryResult>) : onConnection(on, q);
+  return sent.then(
+    (r) => asRecords(text, r),
+    (e: unknown) => {
+      if ((e as { code?: string }).code !== STALE_PLAN) throw e;
+      if (names.get(text) === name) names.set(text, `k${++made}`);
+      if (inTransaction) throw e;
+      return on.query(text, values);
+    },
+  );
+}
+
+/** The rows of a statement run by `runPrepared`. */
+export function rowsOf(r: pg.QueryResult): unknown[] {
+  return r.rows;
 }
 
 /**
