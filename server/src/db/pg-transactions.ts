@@ -59,13 +59,13 @@ export function pgTransactions(
   return async <T>(work: (tx: Kysely<Database>) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     let broken = false;
-    // Without a code the fault is the connection's, not the statement's (the database sends one).
-    const onConnection = (e: unknown) => {
-      if ((e as { code?: string }).code === undefined) broken = true;
-      throw e;
-    };
     try {
-      await say('begin', client).catch(onConnection);
+      try {
+        await say('begin', client);
+      } catch (e) {
+        broken = lostConnection(e);
+        throw e;
+      }
       let result: T;
       try {
         result = await work(builderOf(client));
@@ -74,11 +74,21 @@ export function pgTransactions(
         await say('rollback', client).catch(() => (broken = true));
         throw e;
       }
-      // A commit that fails has ended the transaction on the database's side.
-      await say('commit', client).catch(onConnection);
+      try {
+        // A commit that fails has ended the transaction on the database's side.
+        await say('commit', client);
+      } catch (e) {
+        broken = lostConnection(e);
+        throw e;
+      }
       return result;
     } finally {
       client.release(broken);
     }
   };
+}
+
+/** Without a code the fault is the connection's, not the statement's (the database sends one). */
+function lostConnection(e: unknown): boolean {
+  return (e as { code?: string }).code === undefined;
 }

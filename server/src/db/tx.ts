@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { isPostgres, type Db } from './connect';
 import { transactionRunner } from './direct';
 import { isOwnTransaction } from './pg-transactions';
@@ -63,7 +63,7 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Pr
   // Inside a caller's transaction the work simply joins it (the demo seeding is one transaction).
   if (db.isTransaction || isOwnTransaction(db)) return work(db as Tx);
   const own = transactionRunner(db);
-  if (own) return withRetries(LOCK_CONFLICT, () => own((tx) => work(tx as Tx)));
+  if (own) return withRetries(LOCK_CONFLICT, () => own(work as (tx: Kysely<any>) => Promise<T>));
   return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
 }
 

@@ -91,6 +91,21 @@ function bodyHash(fields: unknown): string {
   return sha256(canonicalJson(rest)!);
 }
 
+// Module functions, not closures made per call: every save passes here.
+function replay<R>(row: { body_hash: string; reply: string }, hash: string): R | ReturnType<typeof refuse> {
+  return row.body_hash === hash ? (JSON.parse(row.reply) as R) : refuse('重复提交的内容与第一次不同，请重新操作');
+}
+
+async function workAndKeep<R extends Outcome>(
+  tx: Tx,
+  work: (tx: Tx) => Promise<R>,
+  key: { account_id: number; entry: Entry; key: string; body_hash: string },
+): Promise<R> {
+  const result = await work(tx);
+  if (result.success) await keepReply(tx, { ...key, reply: JSON.stringify(result), created_at: Date.now() });
+  return result;
+}
+
 /**
  * Runs a create or money write once per idempotency key. A repeat with the same body gets the
  * first reply and changes nothing; a repeat with another body is refused. Only successes are
@@ -107,25 +122,15 @@ export async function once<R extends Outcome>(
 ): Promise<R | ReturnType<typeof refuse>> {
   if (!key) return inTransaction(db, work);
   const hash = bodyHash(fields);
-  const earlier = async () => (await firstReply(db, accountId, entry, key))[0];
-  const replay = (row: { body_hash: string; reply: string }) =>
-    row.body_hash === hash ? (JSON.parse(row.reply) as R) : refuse('重复提交的内容与第一次不同，请重新操作');
-
-  const seen = await earlier();
-  if (seen) return replay(seen);
+  const [seen] = await firstReply(db, accountId, entry, key);
+  if (seen) return replay<R>(seen, hash);
   try {
-    return await inTransaction(db, async (tx) => {
-      const result = await work(tx);
-      if (result.success) {
-        await keepReply(tx, { account_id: accountId, entry, key, body_hash: hash, reply: JSON.stringify(result), created_at: Date.now() });
-      }
-      return result;
-    });
+    return await inTransaction(db, (tx) => workAndKeep(tx, work, { account_id: accountId, entry, key, body_hash: hash }));
   } catch (e) {
     // Another request with the same key committed first: answer as it did.
     if (!isUniqueViolation(e)) throw e;
-    const row = await earlier();
+    const [row] = await firstReply(db, accountId, entry, key);
     if (!row) throw e;
-    return replay(row);
+    return replay<R>(row, hash);
   }
 }
