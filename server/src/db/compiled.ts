@@ -9,6 +9,17 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
+/** A compiled query's parameters with each slot's call value put in. */
+function bound(compiled: CompiledQuery<unknown>, args: readonly unknown[]): unknown[] {
+  const fixed = compiled.parameters;
+  const out = new Array<unknown>(fixed.length);
+  for (let i = 0; i < fixed.length; i++) {
+    const p = fixed[i];
+    out[i] = p instanceof Slot ? args[p.index] : p;
+  }
+  return out;
+}
+
 /**
  * Outside a transaction the statement goes the storage's short way (SQLite: at once while the
  * connection is free; PostgreSQL: straight to the pool); inside one, straight to its connection
@@ -50,7 +61,7 @@ export function compiledOnce<A extends unknown[], R>(
       if (pg) prepareAlways(compiled.sql);
       byEngine.set(pg, compiled);
     }
-    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    const parameters = bound(compiled, args);
     const aside = opts.aside && pg ? asideRunner(db) : undefined;
     if (aside) return aside(compiled.sql, parameters) as Promise<R[]>;
     return run(db, compiled, parameters);

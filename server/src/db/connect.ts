@@ -2,8 +2,9 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
-import { attachAside, attachRunner } from './direct';
-import { preparingPool, runPrepared } from './prepared';
+import { attachAside, attachRunner, attachTransactions, type RunNow } from './direct';
+import { pgTransactions } from './pg-transactions';
+import { preparingPool, rowsOf, runPrepared } from './prepared';
 import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
 
@@ -50,9 +51,9 @@ export function openStorage(opts: StorageOptions): Storage {
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), ...(log ? { log } : {}) });
     // One pooled connection for the one statement, as Kysely would take it, without its executor.
-    attachRunner(db, async (sql, parameters) => {
+    attachRunner(db, (sql, parameters) => {
       onQuery?.(CompiledQuery.raw(sql, [...parameters]));
-      return (await runPrepared(pool, sql, parameters as unknown[])).rows;
+      return runPrepared(pool, sql, parameters as unknown[]).then(rowsOf);
     });
     // Statements that commit on their own at once (a site's daily counter): a small pool of
     // their own, so a transaction waiting for one never waits for its own pool. Their commits
@@ -65,10 +66,13 @@ export function openStorage(opts: StorageOptions): Storage {
     });
     aside.on('error', (err) => opts.onConnectionError?.(err));
     aside.on('connect', (client) => client.on('error', () => undefined));
-    attachAside(db, async (sql, parameters) => {
+    const asideRun: RunNow = (sql, parameters) => {
       onQuery?.(CompiledQuery.raw(sql, [...parameters]), true);
-      return (await runPrepared(aside, sql, parameters as unknown[])).rows;
-    });
+      return runPrepared(aside, sql, parameters as unknown[]).then(rowsOf);
+    };
+    attachAside(db, asideRun);
+    // A transaction's builder is a Kysely of its own (see pg-transactions.ts), with the same aside.
+    attachTransactions(db, pgTransactions(pool, { onQuery, log, builder: (tx) => attachAside(tx, asideRun) }));
     return {
       db,
       engine: 'postgres',

@@ -33,3 +33,18 @@ export function attachAside(db: Kysely<any>, run: RunNow): void {
 export function asideRunner(db: Kysely<any>): RunNow | undefined {
   return asides.get(db.getExecutor().adapter);
 }
+
+/** Runs work in one transaction on a connection of its own (see pg-transactions.ts). */
+export type RunInTransaction = <T>(work: (tx: Kysely<any>) => Promise<T>) => Promise<T>;
+
+const transactions = new WeakMap<Kysely<any>, RunInTransaction>();
+
+/** Gives the storage a shorter way into a transaction than Kysely's own (PostgreSQL). */
+export function attachTransactions(db: Kysely<any>, run: RunInTransaction): void {
+  transactions.set(db, run);
+}
+
+/** The storage's shorter way into a transaction, if it has one. */
+export function transactionRunner(db: Kysely<any>): RunInTransaction | undefined {
+  return transactions.get(db);
+}

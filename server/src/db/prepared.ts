@@ -16,13 +16,18 @@ export function prepareAlways(text: string): void {
 // statement then refuses to run until prepared afresh, under a new name.
 const STALE_PLAN = '0A000';
 
-/**
- * A named statement as pg takes it, its rows as arrays (made into records by `asRecords`). Built
- * as a Query, not a config object: pg copies a config object (every property descriptor) on each
- * call, which costs more than the statement.
- */
+// What a named statement's queries share, as the prototype of each one's config: pg copies a
+// config's own properties (every property descriptor) on each call, which for four of them cost
+// more than the statement; the values are the only own one.
+const shared = new Map<string, object>();
+
+/** A named statement as pg takes it, its rows as arrays (made into records by `asRecords`). */
 function namedQuery(name: string, text: string, values: unknown[]): pg.Query {
-  return new pg.Query({ name, text, values, rowMode: 'array' } as pg.QueryConfig);
+  let proto = shared.get(name);
+  if (!proto) shared.set(name, (proto = { name, text, rowMode: 'array' }));
+  const config = Object.create(proto) as pg.QueryConfig;
+  config.values = values;
+  return new pg.Query(config);
 }
 
 type Shape = { names: string[]; make: (values: unknown[]) => Record<string, unknown> };
@@ -84,23 +89,28 @@ type Queryable = pg.Pool | pg.PoolClient;
 /**
  * Runs `text` on `on` (the pool, or a connection inside a transaction), prepared when it is hot.
  * A stale statement is renamed; on the pool it then runs at once, while a transaction it spoilt
- * is tried again whole (see tx.ts).
+ * is tried again whole (see tx.ts). Not async: a save runs a dozen of these, and each async
+ * layer costs turns of its own.
  */
-export async function runPrepared(on: Queryable, text: string, values: unknown[], inTransaction = false): Promise<pg.QueryResult> {
+export function runPrepared(on: Queryable, text: string, values: unknown[], inTransaction = false): Promise<pg.QueryResult> {
   const name = names.get(text);
   if (!name) return on.query(text, values);
-  try {
-    const q = namedQuery(name, text, values);
-    return asRecords(
-      text,
-      await (on instanceof pg.Pool ? (on.query(q as never) as unknown as Promise<pg.QueryResult>) : onConnection(on, q)),
-    );
-  } catch (e) {
-    if ((e as { code?: string }).code !== STALE_PLAN) throw e;
-    if (names.get(text) === name) names.set(text, `k${++made}`);
-    if (inTransaction) throw e;
-    return on.query(text, values);
-  }
+  const q = namedQuery(name, text, values);
+  const sent = on instanceof pg.Pool ? (on.query(q as never) as unknown as Promise<pg.QueryResult>) : onConnection(on, q);
+  return sent.then(
+    (r) => asRecords(text, r),
+    (e: unknown) => {
+      if ((e as { code?: string }).code !== STALE_PLAN) throw e;
+      if (names.get(text) === name) names.set(text, `k${++made}`);
+      if (inTransaction) throw e;
+      return on.query(text, values);
+    },
+  );
+}
+
+/** The rows of a statement run by `runPrepared`. */
+export function rowsOf(r: pg.QueryResult): unknown[] {
+  return r.rows;
 }
 
 /**

@@ -1,6 +1,7 @@
-import { CompiledQuery, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { isPostgres, type Db } from './connect';
-import { attachRunner } from './direct';
+import { transactionRunner } from './direct';
+import { isOwnTransaction } from './pg-transactions';
 import type { Database } from './types';
 
 export type Tx = Transaction<Database>;
@@ -60,24 +61,10 @@ const LOCK_CONFLICT: RetryPolicy = {
 /** One write transaction; retried a few times when the engine reports a lock conflict. */
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   // Inside a caller's transaction the work simply joins it (the demo seeding is one transaction).
-  if (db.isTransaction) return work(db as Tx);
-  const run = isPostgres(db)
-    ? async (tx: Tx) => {
-        await shortWayIn(tx);
-        return work(tx);
-      }
-    : work;
-  return withRetries(LOCK_CONFLICT, () => db.transaction().execute(run));
-}
-
-/**
- * Compiled statements inside a PostgreSQL transaction go straight to its connection, past
- * Kysely's executor, which for a save's dozen small statements costs more than they do. The
- * connection is the one Kysely holds for the transaction, so its statement log sees them.
- */
-async function shortWayIn(tx: Tx): Promise<void> {
-  const connection = await tx.getExecutor().provideConnection(async (c) => c);
-  attachRunner(tx, async (sql, parameters) => (await connection.executeQuery(CompiledQuery.raw(sql, [...parameters]))).rows);
+  if (db.isTransaction || isOwnTransaction(db)) return work(db as Tx);
+  const own = transactionRunner(db);
+  if (own) return withRetries(LOCK_CONFLICT, () => own(work as (tx: Kysely<any>) => Promise<T>));
+  return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
 }
 
 /** A unique-key violation on either engine. */

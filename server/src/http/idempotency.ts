@@ -47,16 +47,39 @@ export function canonicalJson(value: unknown): string | undefined {
     return text + ']';
   }
   const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj).sort();
+  const { sorted, quoted } = orderOf(Object.keys(obj));
   let text = '{';
   let first = true;
-  for (const k of keys) {
-    const member = canonicalJson(obj[k]);
+  for (let i = 0; i < sorted.length; i++) {
+    const member = canonicalJson(obj[sorted[i]!]);
     if (member === undefined) continue;
-    text += (first ? '' : ',') + JSON.stringify(k) + ':' + member;
+    text += (first ? '' : ',') + quoted[i] + ':' + member;
     first = false;
   }
   return text + '}';
+}
+
+interface KeyOrder {
+  keys: string[];
+  sorted: string[];
+  /** each sorted key as JSON text */
+  quoted: string[];
+}
+
+// Bodies of one route have the same keys every time: they are sorted and quoted once.
+const orders = new Map<string, KeyOrder>();
+const MAX_ORDERS = 500;
+
+function orderOf(keys: string[]): KeyOrder {
+  const id = keys.join(',');
+  const known = orders.get(id);
+  // The joined text only finds the entry; a key with a comma in it could join like two.
+  if (known && known.keys.length === keys.length && known.keys.every((k, i) => k === keys[i])) return known;
+  const sorted = [...keys].sort();
+  const order = { keys, sorted, quoted: sorted.map((k) => JSON.stringify(k)) };
+  if (orders.size >= MAX_ORDERS) orders.clear();
+  orders.set(id, order);
+  return order;
 }
 
 /**
@@ -66,6 +89,21 @@ export function canonicalJson(value: unknown): string | undefined {
 function bodyHash(fields: unknown): string {
   const { uid: _uid, idem_key: _k, ...rest } = (fields ?? {}) as Record<string, unknown>;
   return sha256(canonicalJson(rest)!);
+}
+
+// Module functions, not closures made per call: every save passes here.
+function replay<R>(row: { body_hash: string; reply: string }, hash: string): R | ReturnType<typeof refuse> {
+  return row.body_hash === hash ? (JSON.parse(row.reply) as R) : refuse('重复提交的内容与第一次不同，请重新操作');
+}
+
+async function workAndKeep<R extends Outcome>(
+  tx: Tx,
+  work: (tx: Tx) => Promise<R>,
+  key: { account_id: number; entry: Entry; key: string; body_hash: string },
+): Promise<R> {
+  const result = await work(tx);
+  if (result.success) await keepReply(tx, { ...key, reply: JSON.stringify(result), created_at: Date.now() });
+  return result;
 }
 
 /**
@@ -84,25 +122,15 @@ export async function once<R extends Outcome>(
 ): Promise<R | ReturnType<typeof refuse>> {
   if (!key) return inTransaction(db, work);
   const hash = bodyHash(fields);
-  const earlier = async () => (await firstReply(db, accountId, entry, key))[0];
-  const replay = (row: { body_hash: string; reply: string }) =>
-    row.body_hash === hash ? (JSON.parse(row.reply) as R) : refuse('重复提交的内容与第一次不同，请重新操作');
-
-  const seen = await earlier();
-  if (seen) return replay(seen);
+  const [seen] = await firstReply(db, accountId, entry, key);
+  if (seen) return replay<R>(seen, hash);
   try {
-    return await inTransaction(db, async (tx) => {
-      const result = await work(tx);
-      if (result.success) {
-        await keepReply(tx, { account_id: accountId, entry, key, body_hash: hash, reply: JSON.stringify(result), created_at: Date.now() });
-      }
-      return result;
-    });
+    return await inTransaction(db, (tx) => workAndKeep(tx, work, { account_id: accountId, entry, key, body_hash: hash }));
   } catch (e) {
     // Another request with the same key committed first: answer as it did.
     if (!isUniqueViolation(e)) throw e;
-    const row = await earlier();
+    const [row] = await firstReply(db, accountId, entry, key);
     if (!row) throw e;
-    return replay(row);
+    return replay<R>(row, hash);
   }
 }

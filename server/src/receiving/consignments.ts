@@ -133,6 +133,17 @@ function intakeDetail(f: GoodsAddFields, mode: 'new' | 'return' | 'preorder'): E
   return detail;
 }
 
+// Plain functions, not closures made on each save.
+function siteIn<S extends { id: number }>(sites: S[], id: number): S | undefined {
+  for (const s of sites) if (s.id === id) return s;
+  return undefined;
+}
+
+/** A payment's time as entered, or now when none was. */
+function paidAt(t: GoodsAddFields['money_time'], now: number, timeZone: string): number {
+  return t === null ? now : wallToMs(t, timeZone);
+}
+
 /**
  * Stores one consignment from checked form fields. Runs inside the caller's transaction and
  * throws `Refused` for anything the account may not do, so a refusal leaves nothing behind.
@@ -151,8 +162,8 @@ export async function createConsignment(
 ): Promise<{ id: number; sn: string; noticed: boolean }> {
   const { accountId } = who;
   const sites = await liveSites(tx, accountId, [f.f_site, f.s_site]);
-  const from = sites.find((s) => s.id === f.f_site);
-  const to = sites.find((s) => s.id === f.s_site);
+  const from = siteIn(sites, f.f_site);
+  const to = siteIn(sites, f.s_site);
   if (!from) throw new Refused('发货地不存在');
   if (!to) throw new Refused('到达地不存在');
   if (!(await pictureAllowed(tx, accountId, f.img))) throw new Refused('图片不正确，请重新拍照');
@@ -162,7 +173,6 @@ export async function createConsignment(
   if (takeOver) await retirePreorder(tx, accountId, f.fid, now);
   else if (gid > 0) await checkReturnable(tx, accountId, gid);
 
-  const at = (t: GoodsAddFields['money_time']) => (t === null ? now : wallToMs(t, timeZone));
   const transit = f.is_zz === 1;
   const sn = await nextSn(tx, accountId, from.id, dayNumber(now, timeZone), opts.resync ?? false, opts.counterApart ?? true);
   const [row] = await insertConsignment(tx, {
@@ -197,9 +207,9 @@ export async function createConsignment(
     zz_site_name: transit ? f.zz_site_name : '',
     zz_pay: transit ? f.zz_pay : 0,
     zz_pay_type: f.zz_pay_type,
-    zz_pay_time: transit && f.zz_pay === 1 ? at(f.zz_pay_time) : null,
+    zz_pay_time: transit && f.zz_pay === 1 ? paidAt(f.zz_pay_time, now, timeZone) : null,
     money_type: f.money_type,
-    money_time: f.is_pay === 1 ? at(f.money_time) : null,
+    money_time: f.is_pay === 1 ? paidAt(f.money_time, now, timeZone) : null,
     msg: f.msg,
     type: takeOver ? 3 : 2,
     gid,

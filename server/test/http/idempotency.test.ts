@@ -22,6 +22,8 @@ describe('the text a request body is hashed from', () => {
     ['numbers as JSON writes them', { big: 1e21, small: 5e-7, neg: -12.5 }],
     ['a date has no keys of its own', { at: new Date(0) }],
     ['empty ones', { o: {}, a: [] }],
+    // Key orders are remembered by shape: the same keys in another order, and keys that join alike.
+    ['one shape many times', { rows: [{ b: 1, a: 2 }, { a: 3, b: 4 }, { 'a,b': 5 }, { a: 6, b: undefined }, { b: 7, a: 8 }] }],
   ])('%s', (_name, body) => {
     expect(canonicalJson(body)).toBe(JSON.stringify(sortedCopy(body)));
   });

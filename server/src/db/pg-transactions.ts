@@ -1,0 +1,94 @@
+import { CompiledQuery, Kysely, PostgresDialect, type LogEvent } from 'kysely';
+import type pg from 'pg';
+import { attachRunner, type RunInTransaction } from './direct';
+import { rowsOf, runPrepared } from './prepared';
+import type { Database } from './types';
+
+const ours = new WeakSet<Kysely<any>>();
+
+/** Whether `db` is the query builder of a transaction `pgTransactions` opened. */
+export function isOwnTransaction(db: Kysely<any>): boolean {
+  return ours.has(db);
+}
+
+/**
+ * Transactions on the pool without Kysely's transaction machinery, which for a save's dozen small
+ * statements cost more than they did (a new builder, its connection providers, begin and commit
+ * through them). Each pooled connection gets one query builder of its own, bound to it and kept
+ * with it, and compiled statements go straight to the connection.
+ */
+export function pgTransactions(
+  pool: pg.Pool,
+  opts: {
+    onQuery?: (query: CompiledQuery) => void;
+    log?: (e: LogEvent) => void;
+    /** told about each connection's builder when it is made */
+    builder?: (tx: Kysely<Database>) => void;
+  } = {},
+): RunInTransaction {
+  const { onQuery, log } = opts;
+  const builders = new WeakMap<pg.PoolClient, Kysely<Database>>();
+  const say = (text: string, client: pg.PoolClient) => {
+    onQuery?.(CompiledQuery.raw(text));
+    return client.query(text);
+  };
+  const builderOf = (client: pg.PoolClient) => {
+    let tx = builders.get(client);
+    if (!tx) {
+      // Kysely's own statements (those not compiled once) reach the connection through a pool
+      // that only ever lends it, and whose lending is kept by the transaction.
+      const lend = {
+        connect: async () => ({
+          query: (q: unknown, values?: unknown[]) =>
+            typeof q === 'string' ? runPrepared(client, q, values ?? [], true) : client.query(q as pg.QueryConfig),
+          release: () => undefined,
+        }),
+        end: async () => undefined,
+      };
+      tx = new Kysely<Database>({ dialect: new PostgresDialect({ pool: lend as never }), ...(log ? { log } : {}) });
+      attachRunner(tx, (sql, parameters) => {
+        onQuery?.(CompiledQuery.raw(sql, [...parameters]));
+        return runPrepared(client, sql, parameters as unknown[], true).then(rowsOf);
+      });
+      ours.add(tx);
+      opts.builder?.(tx);
+      builders.set(client, tx);
+    }
+    return tx;
+  };
+  return async <T>(work: (tx: Kysely<Database>) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      try {
+        await say('begin', client);
+      } catch (e) {
+        broken = lostConnection(e);
+        throw e;
+      }
+      let result: T;
+      try {
+        result = await work(builderOf(client));
+      } catch (e) {
+        // A connection that cannot even roll back is not lent again.
+        await say('rollback', client).catch(() => (broken = true));
+        throw e;
+      }
+      try {
+        // A commit that fails has ended the transaction on the database's side.
+        await say('commit', client);
+      } catch (e) {
+        broken = lostConnection(e);
+        throw e;
+      }
+      return result;
+    } finally {
+      client.release(broken);
+    }
+  };
+}
+
+/** Without a code the fault is the connection's, not the statement's (the database sends one). */
+function lostConnection(e: unknown): boolean {
+  return (e as { code?: string }).code === undefined;
+}
