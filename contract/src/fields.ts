@@ -18,7 +18,7 @@ const MULTI_LINE_SUSPECT = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029
 /** The answer to a field of the wrong kind (an object where text belongs) and any other malformed body. */
 export const CONTENT_WRONG = '请求内容不正确';
 
-/** A field's refusal: the message the user sees. Made once per field, not per request. */
+/** A field's refusal: the message the user sees. Builders make theirs once where the text is fixed. */
 export class FieldFailure {
   constructor(readonly msg: string) {}
 }
