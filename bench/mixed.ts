@@ -186,6 +186,13 @@ async function instances(pgUrl: string, pgPid: number) {
     'PostgreSQL connections sampled in pg_stat_activity every 0.2 s over the measured rounds: lock waits, and what the busy ones wait for (running: on CPU):',
   );
   for (const line of waitLines.splice(0)) say(`- ${line}`);
+  if (statementLines.length) {
+    say('');
+    say('What PostgreSQL spent on each statement (pg_stat_statements, execution time, locks and flushes included):');
+    say('```');
+    for (const line of statementLines.splice(0)) say(line);
+    say('```');
+  }
 }
 
 /** A fresh history for `n` instances: ours in a schema of its own, or the bare replay's copy of a captured one. */
@@ -264,6 +271,68 @@ async function sampleWaits(pgUrl: string, into: WaitStats): Promise<() => Promis
   };
 }
 
+// BENCH_STATEMENTS=1, with pg_stat_statements loaded (KELTROSA_PG_OPTS='-c shared_preload_libraries=pg_stat_statements'):
+// what PostgreSQL spends on each statement, per set of instances, for where its time per request goes.
+const STATEMENTS = process.env.BENCH_STATEMENTS === '1';
+type StatementUse = Map<string, { calls: number; ms: number }>;
+
+/** Adds what pg_stat_statements counted since the last call into `into`, and starts it afresh. */
+async function takeStatements(pgUrl: string, into: StatementUse): Promise<void> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    await c.query('create extension if not exists pg_stat_statements');
+    const { rows } = await c.query<{ query: string; calls: string; ms: number }>(
+      `select query, sum(calls) as calls, sum(total_exec_time) as ms from pg_stat_statements group by query`,
+    );
+    for (const r of rows) {
+      const key = r.query.replace(/\s+/g, ' ').slice(0, 70);
+      const had = into.get(key) ?? { calls: 0, ms: 0 };
+      into.set(key, { calls: had.calls + Number(r.calls), ms: had.ms + Number(r.ms) });
+    }
+    await c.query('select pg_stat_statements_reset()');
+  } finally {
+    await c.end();
+  }
+}
+
+const statementLines: string[] = [];
+
+/** The statements taking most of PostgreSQL's time, per request of the set. */
+function statementLine(label: string, n: number, use: StatementUse, requests: number): void {
+  const top = [...use].sort((a, b) => b[1].ms - a[1].ms).slice(0, 10);
+  statementLines.push(`${label} at ${n} (${requests} requests): ms per 1,000 requests, µs per call, calls per request`);
+  for (const [q, u] of top)
+    statementLines.push(
+      `  ${((1000 * u.ms) / requests).toFixed(0).padStart(6)} ${((1000 * u.ms) / Math.max(1, u.calls)).toFixed(0).padStart(6)} ${(u.calls / requests).toFixed(2).padStart(5)}  ${q}`,
+    );
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * Moves a set's last day of intakes and ship-outs a day back, and vacuums: a set's day would
+ * otherwise hold all it took in over the run, which is four times as much at 4 instances as at
+ * 1 (and tens of times a depot's day), and the home figures sum the whole day. Every round then
+ * starts on a day of its own; BENCH_DAY_TURN=off keeps the one growing day.
+ */
+async function turnTheDay(target: Target): Promise<void> {
+  const c = new pg.Client({
+    connectionString: target.databaseUrl,
+    ...(target.dbSchema ? { options: `-c search_path=${target.dbSchema}` } : {}),
+  });
+  await c.connect();
+  try {
+    const since = Date.now() - DAY;
+    await c.query('update consignments set addtime = addtime - $1 where addtime >= $2', [DAY, since]);
+    await c.query('update consignments set s_time = s_time - $1 where s_time >= $2', [DAY, since]);
+    await c.query('vacuum (analyze) consignments');
+  } finally {
+    await c.end();
+  }
+}
+const DAY_TURN = process.env.BENCH_DAY_TURN !== 'off';
+
 /**
  * 1, 2 and 4 instances, each set on a history of its own. All sets are started first and the
  * rounds then go 1, 2, 4, 1, 2, 4, …, each set's ratio taken against the single instance's
@@ -278,20 +347,40 @@ async function scaling(pgUrl: string, pgPid: number, only: string | undefined, r
     for (let i = 0; i < n; i++) sides.push(await start(target, `${role}${n}-${i}`, dir, topCore - (i % serverCores)));
     const ports = sides.map((x) => [x.port]);
     await shift(ports, stored, `w${n}${only ?? ''}`, 2000, extra);
-    sets.push({ n, sides, ports, stored, runs: [] as Run[], use: [] as Array<ReturnType<ReturnType<typeof cpuSpan>>>, waits: noWaits() });
+    sets.push({
+      n,
+      target,
+      sides,
+      ports,
+      stored,
+      runs: [] as Run[],
+      use: [] as Array<ReturnType<ReturnType<typeof cpuSpan>>>,
+      waits: noWaits(),
+      statements: new Map() as StatementUse,
+    });
   }
   for (let r = 0; r < SCALING_ROUNDS; r++)
     for (const set of sets) {
+      if (DAY_TURN) await turnTheDay(set.target);
+      if (STATEMENTS) await takeStatements(pgUrl, new Map());
       const stopSampling = await sampleWaits(pgUrl, set.waits);
       const end = cpuSpan([pgPid, ...set.sides.map((x) => x.child.pid!)], cores);
       set.runs.push(await shift(set.ports, set.stored, `n${set.n}r${r}${only ?? ''}`, REQUESTS, extra));
       set.use.push(end());
       await stopSampling();
+      if (STATEMENTS) await takeStatements(pgUrl, set.statements);
     }
   for (const set of sets) for (const x of set.sides) await stop(x);
   const single = sets[0]!.runs;
   const label = `${only ?? 'shift'}${role === 'bare' ? ', bare replay' : ''}`;
-  for (const { n, runs, use, waits } of sets) {
+  for (const { n, runs, use, waits, statements } of sets) {
+    if (STATEMENTS)
+      statementLine(
+        label,
+        n,
+        statements,
+        runs.reduce((a, x) => a + x.count, 0),
+      );
     const rps = median(runs.map((x) => x.rps));
     const ofLinear = median(runs.map((x, r) => x.rps / (n * single[r]!.rps)));
     waitLines.push(`${label} at ${n}: ${waitLine(waits)}`);
