@@ -37,14 +37,12 @@ export function pgTransactions(
     if (!tx) {
       // Kysely's own statements (those not compiled once) reach the connection through a pool
       // that only ever lends it, and whose lending is kept by the transaction.
-      const lend = {
-        connect: async () => ({
-          query: (q: unknown, values?: unknown[]) =>
-            typeof q === 'string' ? runPrepared(client, q, values ?? [], true) : client.query(q as pg.QueryConfig),
-          release: () => undefined,
-        }),
-        end: async () => undefined,
+      const lent = {
+        query: (q: unknown, values?: unknown[]) =>
+          typeof q === 'string' ? runPrepared(client, q, values ?? [], true) : client.query(q as pg.QueryConfig),
+        release: () => undefined,
       };
+      const lend = { connect: async () => lent, end: async () => undefined };
       tx = new Kysely<Database>({ dialect: new PostgresDialect({ pool: lend as never }), ...(log ? { log } : {}) });
       attachRunner(tx, (sql, parameters) => {
         onQuery?.(CompiledQuery.raw(sql, [...parameters]));
@@ -74,13 +72,16 @@ export function pgTransactions(
         await say('rollback', client).catch(() => (broken = true));
         throw e;
       }
+      let ended: pg.QueryResult;
       try {
         // A commit that fails has ended the transaction on the database's side.
-        await say('commit', client);
+        ended = await say('commit', client);
       } catch (e) {
         broken = lostConnection(e);
         throw e;
       }
+      // A statement failed and the work carried on: the database answers the commit by rolling back.
+      if (ended.command !== 'COMMIT') throw new Error(`transaction not committed (${ended.command})`);
       return result;
     } finally {
       client.release(broken);

@@ -56,6 +56,15 @@ it.skipIf(!pgUrl).each([
     'same',
   ],
   [
+    'carries on past a failed statement is not reported as committed',
+    async (tx: Kysely<Loose>): Promise<unknown> => {
+      await sql`select 1/0`.execute(tx).catch(() => undefined);
+      return 'done';
+    },
+    [],
+    'same',
+  ],
+  [
     'a connection cut off mid-way is not lent again',
     async (tx: Kysely<Loose>) => {
       await sql`select pg_terminate_backend(pg_backend_pid())`.execute(tx);
