@@ -6,9 +6,9 @@
 //            their own for the statements ours commits apart, as ours does).
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
 import { buildApp } from '@keltrosa/server/src/app';
+import { sha256 } from '@keltrosa/server/src/auth/digest';
 import { noteStatement, slowLog, SLOW_MS } from '@keltrosa/server/src/http/slow-log';
 import Sqlite from 'better-sqlite3';
-import { hash } from 'node:crypto';
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -31,8 +31,6 @@ interface Call {
   authorization: string;
   tokenHash?: string;
 }
-
-const sha256 = (text: string) => hash('sha256', text, 'hex');
 
 /** The answer the bare side gives a request, and keeps with its idempotency key. */
 function answer(results: unknown[][], lastId: number) {

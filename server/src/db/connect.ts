@@ -2,9 +2,9 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
-import { attachAside, attachRunner, attachTransactions, type RunNow } from './direct';
+import { attachAside, attachRunner, attachTransactions } from './direct';
 import { pgTransactions } from './pg-transactions';
-import { preparingPool, rowsOf, runPrepared } from './prepared';
+import { preparedRunner, preparingPool } from './prepared';
 import { FileDialect } from './sqlite-driver';
 import type { Database } from './types';
 
@@ -51,10 +51,7 @@ export function openStorage(opts: StorageOptions): Storage {
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), ...(log ? { log } : {}) });
     // One pooled connection for the one statement, as Kysely would take it, without its executor.
-    attachRunner(db, (sql, parameters) => {
-      onQuery?.(CompiledQuery.raw(sql, [...parameters]));
-      return runPrepared(pool, sql, parameters as unknown[]).then(rowsOf);
-    });
+    attachRunner(db, preparedRunner(pool, onQuery));
     // Statements that commit on their own at once (a site's daily counter): a small pool of
     // their own, so a transaction waiting for one never waits for its own pool. Their commits
     // do not wait for the disk: a later commit that relies on one puts it on disk first.
@@ -66,10 +63,7 @@ export function openStorage(opts: StorageOptions): Storage {
     });
     aside.on('error', (err) => opts.onConnectionError?.(err));
     aside.on('connect', (client) => client.on('error', () => undefined));
-    const asideRun: RunNow = (sql, parameters) => {
-      onQuery?.(CompiledQuery.raw(sql, [...parameters]), true);
-      return runPrepared(aside, sql, parameters as unknown[]).then(rowsOf);
-    };
+    const asideRun = preparedRunner(aside, onQuery && ((q) => onQuery(q, true)));
     attachAside(db, asideRun);
     // A transaction's builder is a Kysely of its own (see pg-transactions.ts), with the same aside.
     attachTransactions(db, pgTransactions(pool, { onQuery, log, builder: (tx) => attachAside(tx, asideRun) }));

@@ -1,7 +1,7 @@
 import { CompiledQuery, Kysely, PostgresDialect, type LogEvent } from 'kysely';
 import type pg from 'pg';
 import { attachRunner, type RunInTransaction } from './direct';
-import { rowsOf, runPrepared } from './prepared';
+import { kyselyQuery, preparedRunner } from './prepared';
 import type { Database } from './types';
 
 const ours = new WeakSet<Kysely<any>>();
@@ -37,17 +37,10 @@ export function pgTransactions(
     if (!tx) {
       // Kysely's own statements (those not compiled once) reach the connection through a pool
       // that only ever lends it, and whose lending is kept by the transaction.
-      const lent = {
-        query: (q: unknown, values?: unknown[]) =>
-          typeof q === 'string' ? runPrepared(client, q, values ?? [], true) : client.query(q as pg.QueryConfig),
-        release: () => undefined,
-      };
+      const lent = { query: kyselyQuery(client), release: () => undefined };
       const lend = { connect: async () => lent, end: async () => undefined };
       tx = new Kysely<Database>({ dialect: new PostgresDialect({ pool: lend as never }), ...(log ? { log } : {}) });
-      attachRunner(tx, (sql, parameters) => {
-        onQuery?.(CompiledQuery.raw(sql, [...parameters]));
-        return runPrepared(client, sql, parameters as unknown[], true).then(rowsOf);
-      });
+      attachRunner(tx, preparedRunner(client, onQuery, true));
       ours.add(tx);
       opts.builder?.(tx);
       builders.set(client, tx);

@@ -1,4 +1,6 @@
+import { CompiledQuery } from 'kysely';
 import pg from 'pg';
+import type { RunNow } from './direct';
 
 // The hot statements (compiled once, see compiled.ts) run on PostgreSQL as named prepared
 // statements: each connection parses and plans them once instead of on every call. Only these
@@ -108,9 +110,25 @@ export function runPrepared(on: Queryable, text: string, values: unknown[], inTr
   );
 }
 
-/** The rows of a statement run by `runPrepared`. */
-export function rowsOf(r: pg.QueryResult): unknown[] {
+function rowsOf(r: pg.QueryResult): unknown[] {
   return r.rows;
+}
+
+/**
+ * Compiled statements' short way onto `on` (the pool, the counter's pool, or a transaction's
+ * connection): each one told to `log` as sent, its rows answered.
+ */
+export function preparedRunner(on: Queryable, log: ((query: CompiledQuery) => void) | undefined, inTransaction = false): RunNow {
+  return (sql, parameters) => {
+    log?.(CompiledQuery.raw(sql, [...parameters]));
+    return runPrepared(on, sql, parameters as unknown[], inTransaction).then(rowsOf);
+  };
+}
+
+/** How Kysely's own statements reach a connection: prepared when hot; a cursor object as it is. */
+export function kyselyQuery(client: pg.PoolClient) {
+  return (q: unknown, values?: unknown[]) =>
+    typeof q === 'string' ? runPrepared(client, q, values ?? [], true) : client.query(q as pg.QueryConfig);
 }
 
 /**
@@ -126,8 +144,7 @@ export function preparingPool(pool: pg.Pool) {
       if (!standIn) {
         standIn = {
           // Kysely streams through a cursor object; statements come as text.
-          query: (q: unknown, values?: unknown[]) =>
-            typeof q === 'string' ? runPrepared(client, q, values ?? [], true) : client.query(q as pg.QueryConfig),
+          query: kyselyQuery(client),
           // Kysely asks for a connection it found broken to be destroyed, not pooled again.
           release: (destroy?: boolean) => client.release(destroy),
         };
