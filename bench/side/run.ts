@@ -164,6 +164,32 @@ export interface Run {
   cpu: number;
 }
 
+// BENCH_PHASES=1: per run, where requests' time went (before the server's hooks saw them, inside
+// them, on to the reply's head, reading the rest), with the slowest requests and when they were sent.
+const PHASES = !!process.env.BENCH_PHASES;
+function showPhases(round: string, phases: Array<[number, number, number, number, number]>) {
+  const total = (p: number[]) => p[1]! + p[2]! + p[3]! + p[4]!;
+  const slow = [...phases].sort((a, b) => total(b) - total(a)).slice(0, 6);
+  const q = (i: number, f: number) => {
+    const xs = phases.map((p) => p[i]!).sort((a, b) => a - b);
+    return xs[Math.floor(f * (xs.length - 1))]!.toFixed(0);
+  };
+  const parts = ['before', 'inside', 'to head', 'rest'].map((name, i) => `${name} p50 ${q(i + 1, 0.5)} p99 ${q(i + 1, 0.99)}`);
+  process.stderr.write(
+    `phases ${round}: n ${phases.length}, ${parts.join(', ')}; slowest (sent@: before/inside/to head/rest) ` +
+      slow
+        .map(
+          (p) =>
+            `${p[0].toFixed(0)}: ${p
+              .slice(1)
+              .map((x) => x.toFixed(0))
+              .join('/')}`,
+        )
+        .join('  ') +
+      '\n',
+  );
+}
+
 const isSuccess = (text: string) => text.startsWith('{"success":true');
 
 /** The n-th request of a run: which case, and its number within that case. */
@@ -185,6 +211,7 @@ export async function load(
 ): Promise<Run> {
   const agents = ports.map(() => new Agent({ keepAlive: true, maxSockets: Math.ceil(connections / ports.length) }));
   const times: number[] = [];
+  const phases: Array<[number, number, number, number, number]> = [];
   let next = 0;
   let failed = '';
   const begun = performance.now();
@@ -210,10 +237,19 @@ export async function load(
           },
         },
         (res) => {
+          const headAt = performance.now();
           const parts: Buffer[] = [];
           res.on('data', (d: Buffer) => parts.push(d));
           res.on('end', () => {
             times.push(performance.now() - t);
+            if (PHASES) {
+              // Before the server's hooks saw it, inside them, and from there to the reply's head.
+              const [at, inside] = String(res.headers['x-phase'] ?? '0 0')
+                .split(' ')
+                .map(Number) as [number, number];
+              const before = at - (performance.timeOrigin + t);
+              phases.push([t - begun, before, inside, headAt - t - before - inside, performance.now() - headAt]);
+            }
             const whole = Buffer.concat(parts);
             if (c.seen) c.seen(whole.toString());
             // The reply's head says whether it was a success.
@@ -237,6 +273,7 @@ export async function load(
   for (const a of agents) a.destroy();
   if (failed) throw new Error(`refused: ${failed}`);
   times.sort((a, b) => a - b);
+  if (PHASES) showPhases(round, phases);
   return {
     rps: times.length / (elapsed / 1000),
     p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]!,

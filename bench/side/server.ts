@@ -169,6 +169,16 @@ async function bare() {
 }
 
 const app = target.role === 'service' ? await service() : await bare();
+if (process.env.BENCH_PHASES) {
+  // When each request reached its handler's hooks (on the wall clock) and how long it took to its reply's bytes.
+  const began = new WeakMap<object, number>();
+  app.addHook('onRequest', async (req) => void began.set(req, performance.now()));
+  app.addHook('onSend', async (req, reply, payload) => {
+    const t0 = began.get(req) ?? 0;
+    reply.header('x-phase', `${(performance.timeOrigin + t0).toFixed(1)} ${(performance.now() - t0).toFixed(1)}`);
+    return payload;
+  });
+}
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`PORT ${(app.server.address() as AddressInfo).port}\n`);
 process.stdin.resume();

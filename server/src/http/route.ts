@@ -47,24 +47,11 @@ export async function authenticate(req: FastifyRequest, services: Services): Pro
   return session;
 }
 
-/**
- * A reply the route wrote as JSON text itself (long lists, see present-json.ts), whole or in
- * pieces to be sent one after the other; sent as it stands.
- */
+/** A reply the route wrote as JSON itself (long lists, see present-json.ts); sent as it stands. */
 export class JsonText<T> {
   /** what the text holds, for the route's reply type */
   declare readonly reply?: T;
-  constructor(readonly text: string | readonly string[]) {}
-}
-
-/** The pieces as one run of UTF-8, each encoded on its own. */
-function piecesAsBytes(pieces: readonly string[]): Buffer {
-  let size = 0;
-  for (const p of pieces) size += Buffer.byteLength(p);
-  const out = Buffer.allocUnsafe(size);
-  let at = 0;
-  for (const p of pieces) at += out.write(p, at);
-  return out;
+  constructor(readonly text: string | Buffer) {}
 }
 
 function send(reply: FastifyReply, value: unknown) {
@@ -72,7 +59,7 @@ function send(reply: FastifyReply, value: unknown) {
   // as a string it is measured for its length and then joined to the head and encoded again.
   // The bytes still go out in one write with the head.
   const text = value instanceof JsonText ? value.text : JSON.stringify(value);
-  return reply.type('application/json; charset=utf-8').send(typeof text === 'string' ? Buffer.from(text) : piecesAsBytes(text));
+  return reply.type('application/json; charset=utf-8').send(typeof text === 'string' ? Buffer.from(text) : text);
 }
 
 type Context<A extends Access, B> = A extends 'public' ? RouteContext<B> : SessionContext<B>;

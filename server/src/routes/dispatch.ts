@@ -8,7 +8,7 @@ import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
-import { consignmentListPieces } from '../receiving/present-json';
+import { consignmentListBytes } from '../receiving/present-json';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 
@@ -47,13 +47,13 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     { access: 'secondFactor' },
     async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
       const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
-      return new JsonText(consignmentListPieces(rows, tz));
+      return new JsonText(consignmentListBytes(rows, tz));
     },
   );
 
   defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
     const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
-    return new JsonText(consignmentListPieces(rows, tz));
+    return new JsonText(consignmentListBytes(rows, tz));
   });
 
   defineRoute(app, services, 'zz_getnum', { access: 'secondFactor' }, async ({ session }): Promise<number> =>

@@ -14,7 +14,7 @@ import { createConsignment, findConsignment, NOT_FOUND, SAVE_POLICY } from '../r
 import { findParties } from '../receiving/parties';
 import { findPreorder, PREORDER_NOT_FOUND, PREORDER_TAKEN } from '../receiving/preorders';
 import { presentPreorder } from '../receiving/present';
-import { consignmentReplyJson } from '../receiving/present-json';
+import { consignmentReplyBytes } from '../receiving/present-json';
 import { siteChoices } from '../receiving/sites';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
@@ -52,7 +52,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     async ({ body, session }): Promise<RecordReply<ConsignmentRecord> | JsonText<RecordReply<ConsignmentRecord>>> => {
       const row = await findConsignment(db, session.accountId, body.id);
       if (!row) return refuse(NOT_FOUND);
-      return new JsonText(consignmentReplyJson(row, tz));
+      return new JsonText(consignmentReplyBytes(row, tz));
     },
   );
 

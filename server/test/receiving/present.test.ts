@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { fenText, milliText, presentConsignment, type ConsignmentRow } from '../../src/receiving/present';
-import { consignmentJson, consignmentListPieces, consignmentReplyJson } from '../../src/receiving/present-json';
+import { consignmentJson, consignmentListBytes, consignmentReplyBytes } from '../../src/receiving/present-json';
 
-const consignmentListJson = (rows: ConsignmentRow[], zone: string) => consignmentListPieces(rows, zone).join('');
+const consignmentListJson = (rows: ConsignmentRow[], zone: string) => consignmentListBytes(rows, zone).toString();
 
 it.each([
   [0, '0'],
@@ -120,7 +120,7 @@ it.each([
   // Lists and the record's reply are written straight from the row: the same bytes.
   expect(consignmentJson(row, zone)).toBe(text);
   expect(consignmentListJson([row, row], zone)).toBe(`{"success":true,"msg":"","info":[${text},${text}]}`);
-  expect(consignmentReplyJson(row, zone)).toBe(`{"success":true,"msg":"","info":${text}}`);
+  expect(consignmentReplyBytes(row, zone).toString()).toBe(`{"success":true,"msg":"","info":${text}}`);
 });
 
 it.each([
@@ -130,6 +130,9 @@ it.each([
   ['nulls in text columns', { img: null, zz_site_name: null }],
   ['a field the row lacks', { s_ext: undefined }],
   ['a number that is not finite', { num: Number.NaN }],
+  ['numbers of every form', { num: -12, hz_num: 2 ** 53, fid: 1.5, gid: -0, q_delivery_fid: Number.MAX_SAFE_INTEGER }],
+  ['two-byte characters', { f_name: 'é\u07ffſ\u0080' }],
+  ['a text longer than a row is given room for', { ext: '轻'.repeat(3000) + 'x'.repeat(3000) }],
   ['an empty list', null],
 ])('text written straight from a row with %s is what serialising its record gives', (_name, change) => {
   const rows = change ? [{ ...stored, ...change } as unknown as ConsignmentRow] : [];
