@@ -192,6 +192,17 @@ function showPhases(round: string, phases: Array<[number, number, number, number
 
 const isSuccess = (text: string) => text.startsWith('{"success":true');
 
+/** A health check on a connection of `agent`, leaving it open for the run. */
+const open = (port: number, agent: Agent) =>
+  new Promise<void>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/healthz', agent }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`/healthz: ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
 /** The n-th request of a run: which case, and its number within that case. */
 export type Pick = (n: number) => { c: Case; n: number };
 
@@ -214,6 +225,10 @@ export async function load(
   const phases: Array<[number, number, number, number, number]> = [];
   let next = 0;
   let failed = '';
+  // Every lane's connection is open before the clock starts. Fifty connections opened in the same
+  // moment on a busy one-core server are taken in one by one, some seconds late, on either side
+  // alike; that start, not the requests, set the p99 of slow routes and moved it from run to run.
+  await Promise.all(Array.from({ length: connections }, (_, lane) => open(ports[lane % ports.length]!, agents[lane % ports.length]!)));
   const begun = performance.now();
   const cpuBefore = process.cpuUsage();
   const one = (k: number, lane: number) =>

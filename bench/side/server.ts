@@ -164,6 +164,8 @@ async function bare() {
       return answer(results, lastId);
     });
   }
+  // As ours: what the load generator opens its connections with.
+  app.get('/healthz', async () => ({ success: true, msg: 'ok' }));
   app.addHook('onClose', async () => runner.close());
   return app;
 }
