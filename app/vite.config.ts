@@ -4,10 +4,10 @@ import { resolve } from 'node:path';
 import components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { chinaMap } from './vite/china-map';
-import { compileHints } from './vite/compile-hints';
-import { iconSubset } from './vite/icon-subset';
-import { precompress } from './vite/precompress';
+import { chinaMap } from './vite/china-map.ts';
+import { compileHints } from './vite/compile-hints.ts';
+import { iconSubset } from './vite/icon-subset.ts';
+import { precompress } from './vite/precompress.ts';
 
 /** The UI kit's icon font names a remote fallback after its inline copy; the app fetches nothing remote. */
 function dropRemoteFontFallback(): Plugin {

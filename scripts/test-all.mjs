@@ -54,7 +54,21 @@ if (pg) {
   if (process.env.CI) broken = true;
 }
 
-if (step('build app', 'npm', ['run', 'build', '-w', 'app'])) vitest('e2e', ['e2e']);
+// The build's own warnings (Vite prints them after "(!)") fail the run: each one is mended at its cause.
+function buildApp() {
+  console.log('\n=== build app');
+  const r = spawnSync('node', ['scripts/build-app.mjs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  process.stdout.write(r.stdout);
+  process.stderr.write(r.stderr);
+  const warned = /^\(!\)/m.test(r.stdout + r.stderr);
+  if (r.status !== 0 || warned) {
+    console.log(`=== build app: ${warned ? 'the build warned' : `exit ${r.status}`}`);
+    broken = true;
+  }
+  return r.status === 0;
+}
+
+if (buildApp()) vitest('e2e', ['e2e']);
 
 let passed = 0;
 let failed = 0;

@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import pinoPretty from 'pino-pretty';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { httpSender, outboxSender } from './auth/sms';
@@ -63,6 +64,12 @@ export function logUrl(url: string): string {
   return path.startsWith(API_PREFIX + '/Caiwu/dc/') ? API_PREFIX + '/Caiwu/dc/…' : path;
 }
 
+function logStream({ stream, pretty }: { stream?: NodeJS.WritableStream; pretty?: boolean }): NodeJS.WritableStream | undefined {
+  if (!pretty) return stream;
+  const options = { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true };
+  return pinoPretty({ ...options, colorize: !stream && process.stdout.isTTY, ...(stream ? { destination: stream } : {}) });
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (!config.databaseUrl && config.sqliteFile !== ':memory:') usableFolder('数据目录', config.dataDir);
   if (!config.databaseUrl && !config.s3) usableFolder('图片目录', config.pictureDir);
@@ -87,6 +94,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
   };
   const tls = await tlsFor(config);
+  const pretty = typeof config.logger === 'object' && config.logger.pretty === true;
   const app = Fastify({
     ...(tls ? { serverFactory: dualServer(tls, timeouts), forceCloseConnections: 'idle' as const } : {}),
     bodyLimit: 256 * 1024,
@@ -95,9 +103,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     http: timeouts,
     // Our own envelope answers while closing (see closingGate).
     return503OnClosing: false,
+    // Readable logs have one line a request, written below when the reply is sent.
+    disableRequestLogging: pretty,
     logger: config.logger
       ? {
-          ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}),
+          ...(typeof config.logger === 'object' ? { stream: logStream(config.logger) } : {}),
           // Bodies, headers and query strings are never logged: they carry passwords, codes and tokens.
           serializers: {
             req: (req) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }),
@@ -119,6 +129,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('servedRoutes', [] as string[]);
   const closing = closingGate(app);
   slowLog(app);
+  if (pretty) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(`${req.method} ${logUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
   securityHeaders(app, config, closing);
   app.addHook('onRoute', (r) => {
     // The export address is one route whose path carries its pairs.

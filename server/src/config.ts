@@ -61,8 +61,8 @@ export interface Config {
   secret: string;
   timeZone: string;
   limits: Limits;
-  /** request logs; tests may hand in a stream to read them */
-  logger: boolean | { stream: NodeJS.WritableStream };
+  /** request logs: JSON lines, or one readable line a request (`pretty`, on a terminal); tests may hand in a stream */
+  logger: boolean | { stream?: NodeJS.WritableStream; pretty?: boolean };
   sessionDays: number;
   /** behind a reverse proxy: take the caller's address from X-Forwarded-For (rate limits count per address) */
   trustProxy?: boolean;
@@ -173,7 +173,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     secret: loadSecret(dataDir),
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
     limits: defaultLimits,
-    logger: env.LOG !== 'off',
+    logger: env.LOG === 'off' ? false : process.stdout.isTTY && env.LOG !== 'json' ? { pretty: true } : true,
     sessionDays: 30,
     trustProxy: env.TRUST_PROXY === '1',
     ...(env.PUBLIC_URL ? { publicUrl: publicUrlFrom(env.PUBLIC_URL) } : {}),

@@ -40,3 +40,16 @@ it("names a route's unknown fields once, without their values", async () => {
   expect(JSON.parse(warnings[0]!)).toMatchObject({ entry: 'login_index', fields: ['pwdd'] });
   expect(log.text).not.toContain('Hidden-Value-7');
 });
+
+it('writes one readable line a request when logs are for a person', async () => {
+  const log = capture();
+  const app = await buildTestApp({ logger: { stream: log.stream, pretty: true } });
+  await post(app, '/Login/index', { username: freshPhone(), pwd: 'Secret-One-9' });
+  await app.inject({ method: 'GET', url: '/healthz' });
+  await app.close();
+  const lines = log.text.trim().split('\n');
+  expect(lines).toHaveLength(2);
+  expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: POST \/api\/Login\/index 200 \d+ ms$/);
+  expect(lines[1]).toMatch(/ GET \/healthz 200 \d+ ms$/);
+  expect(log.text).not.toContain('Secret-One-9');
+});
