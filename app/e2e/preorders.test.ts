@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { PreorderFields } from '../../server/src/receiving/preorders';
-import { bookedPreorder, expectToast, operatorWithSites, screen, shot, toastGone, topScreen, useBrowser, type SiteOperator } from './setup';
+import {
+  bookedPreorder,
+  expectToast,
+  operatorWithSites,
+  post,
+  screen,
+  shot,
+  toastGone,
+  topScreen,
+  useBrowser,
+  type SiteOperator,
+} from './setup';
 
 const LIST = 'html/yushou/index';
 const ENTRY = 'html/shouhuo/add';
@@ -69,6 +80,8 @@ describe('the pre-receipt list', () => {
 describe('the booking page', () => {
   it('opens from the shared link on a sender’s phone and books an order that the depot’s list shows', async () => {
     const op = await operatorWithSites(t.app);
+    const company = { name: '顺达物流', boss: '', card: '', business: '', card_img: '', info: '' };
+    expect((await post(t.app, '/Param/editcompany', company, op.token)).body.success).toBe(true);
     const { page } = await t.signedIn(op);
     await screen(page, 'index').locator('[data-test="yushou"]').tap();
     const list = screen(page, LIST);
@@ -88,6 +101,10 @@ describe('the booking page', () => {
     const form = await sender.newPage();
     form.on('pageerror', (e) => errors.push(e.message));
     await form.goto(url);
+    // The head names who the sender books with.
+    await expect.poll(() => form.locator('[data-test="company"]').innerText()).toBe('顺达物流');
+    expect(await form.locator('[data-test="operator-phone"]').getAttribute('href')).toBe('tel:02086001234');
+    await shot(form, 'booking-head');
     const field = (name: string) => form.locator(`[name="${name}"]`);
     await field('f_name').fill('南海陶瓷厂');
     await field('f_phone').fill('13533334444');

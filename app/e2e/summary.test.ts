@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dayRange } from '../../server/src/receiving/clock';
-import { addConsignment, operatorWithSites, screen, shot, topScreen, useBrowser } from './setup';
+import { addConsignment, operatorWithSites, pickFromList, screen, shot, topScreen, useBrowser } from './setup';
 
 const SUMMARY = 'html/shouhuo/index';
 const OUTBOUND = 'html/chuhuo/index';
@@ -38,5 +38,34 @@ describe('the receiving summary', () => {
     await expect.poll(() => topScreen(page)).toBe(OUTBOUND);
     const rows = screen(page, OUTBOUND).locator('article.row');
     await expect.poll(() => rows.evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)))).toEqual([older]);
+  });
+
+  it('narrows the figures to a site picked from the service’s list, and back to all sites', async () => {
+    const op = await operatorWithSites(t.app);
+    await addConsignment(t.app, op, { num: '2' });
+    await addConsignment(t.app, op, { f_site: op.sites[2], s_site: op.sites[1], num: '7' });
+
+    const { page } = await t.signedIn(op);
+    await screen(page, 'index').locator('[data-test="sh_right"]').tap();
+    const view = screen(page, SUMMARY);
+    await expect.poll(() => view.locator('[data-test="all"]').innerText()).toBe('2单 9件 0m³ 0kg');
+    expect(await view.locator('[data-test="site-name"]').innerText()).toBe('全部站点');
+    await view.locator('[data-test="day-1"]').tap();
+
+    await view.locator('[data-test="site"]').tap();
+    const items = page.locator('.van-popup:has(.van-picker) .van-picker-column__item');
+    await expect.poll(() => items.allInnerTexts()).toEqual(['全部站点', '广州白云站', '深圳宝安站', '东莞虎门站', '佛山南海站']);
+    await shot(page, 'summary-site-picker');
+    await pickFromList(page, '东莞虎门站');
+    await expect.poll(() => view.locator('[data-test="site-name"]').innerText()).toBe('东莞虎门站');
+    expect(await view.locator('[data-test="all"]').innerText()).toBe('1单 7件 0m³ 0kg');
+    // The day chosen before stays.
+    expect(await view.locator('[data-test="day-1"]').getAttribute('class')).toContain('on');
+    await shot(page, 'summary-site');
+
+    await view.locator('[data-test="site"]').tap();
+    await pickFromList(page, '全部站点');
+    await expect.poll(() => view.locator('[data-test="site-name"]').innerText()).toBe('全部站点');
+    expect(await view.locator('[data-test="all"]').innerText()).toBe('2单 9件 0m³ 0kg');
   });
 });

@@ -64,5 +64,21 @@ describe('the public tracking page', () => {
     const text = await page.locator('body').innerText();
     for (const secret of ['王建国', '李娜', '13912345678', '85.00']) expect(text).not.toContain(secret);
     await shot(page, 'tracking-found');
+
+    // A new query, wrong on the page or at the service, leaves no card of the last one under its message.
+    const after: Array<[string, string]> = [
+      ['67', '请输入发货人或收货人电话后四位'],
+      ['1111', '单号或电话后四位不正确'],
+    ];
+    for (const [digits, msg] of after) {
+      await page.locator('input[name="tail"]').fill('6789');
+      await page.locator('[data-test="track"]').tap();
+      await page.locator('[data-test="result"]').waitFor();
+      await page.locator('input[name="tail"]').fill(digits);
+      await page.locator('[data-test="track"]').tap();
+      await expect.poll(() => page.locator('[data-test="problem"]').innerText()).toBe(msg);
+      expect(await page.locator('[data-test="result"]').count()).toBe(0);
+    }
+    await shot(page, 'tracking-wrong-after-found');
   });
 });

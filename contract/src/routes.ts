@@ -118,6 +118,8 @@ export const routes = {
   goods_getone: { body: goodsGetoneBody, reply: reply<RecordReply<ConsignmentRecord>>() },
   goods_yushou: { body: goodsYushouBody, reply: reply<RecordReply<PreorderRecord>>() },
   ajax_getsite: { body: getsiteBody, reply: reply<SiteChoice[]>() },
+  /** the summary's site filter: "全部站点" (0) and the caller's sites */
+  ajax_getallsite: { body: noFields, reply: reply<PickerItem[]>() },
   ajax_phoneName: { body: phoneNameBody, reply: reply<PhoneNameReply>() },
   goods_getlist: { body: dispatchListBody, reply: reply<DispatchListReply>() },
   zz_getlist: { body: dispatchListBody, reply: reply<DispatchListReply>() },

@@ -27,8 +27,10 @@ export interface Limits {
   bookingPerAddressHourly: number;
   /** tracking lookups (any answer) per address per hour */
   trackPerAddressHourly: number;
-  /** tracking lookups of one consignment number that did not match, per day */
+  /** tracking lookups of one consignment number from one address that did not match, per day */
   trackPerNumberDaily: number;
+  /** wrong tries of one number from all addresses in a day, after which each address has one a day */
+  trackPerNumberAllDaily: number;
   windowMs: number;
 }
 
@@ -101,6 +103,7 @@ export const defaultLimits: Limits = {
   bookingPerAddressHourly: 20,
   trackPerAddressHourly: 60,
   trackPerNumberDaily: 10,
+  trackPerNumberAllDaily: 100,
   windowMs: 15 * 60 * 1000,
 };
 

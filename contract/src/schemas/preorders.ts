@@ -98,6 +98,9 @@ export interface BookingLinkReply {
 export interface BookSitesReply {
   success: boolean;
   msg: string;
+  /** the operator's company name and a telephone of its, for the page's head; empty when not set */
+  company: string;
+  phone: string;
   /** the operator's sites, as the site picker lists them */
   info: PickerItem[];
 }

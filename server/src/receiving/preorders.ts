@@ -187,3 +187,24 @@ export async function bookingAccount(db: Db, k: string): Promise<number | undefi
   const row = await db.selectFrom('booking_links').select('account_id').where('k', '=', k).executeTakeFirst();
   return row?.account_id;
 }
+
+/**
+ * Who a sender books with: the company name, and the telephone of the first of the operator's
+ * sites that has one. Either is empty when the operator has not set it.
+ */
+export async function bookingOperator(db: Db, accountId: number): Promise<{ company: string; phone: string }> {
+  const [profile, site] = await Promise.all([
+    db.selectFrom('operator_profiles').select('name').where('account_id', '=', accountId).executeTakeFirst(),
+    db
+      .selectFrom('sites')
+      .select('phone')
+      .where('account_id', '=', accountId)
+      .where('deleted_at', 'is', null)
+      .where('phone', '!=', '')
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst(),
+  ]);
+  return { company: profile?.name ?? '', phone: site?.phone ?? '' };
+}

@@ -1,4 +1,4 @@
-import type { SummaryGroup, SummaryReply, SummaryTotals } from '@keltrosa/contract';
+import type { PickerItem, SummaryGroup, SummaryReply, SummaryTotals } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { dayRange, listText } from './clock';
 import { fenText, milliText } from './present';
@@ -32,6 +32,12 @@ function totals(r: { count: unknown; num: unknown; volume: unknown; weight: unkn
     volume: milliText(Number(r.volume)),
     weight: milliText(Number(r.weight)),
   };
+}
+
+/** The summary's site filter: all sites first (the id the summary takes for them), then each one. */
+export async function summarySites(db: Db, accountId: number): Promise<PickerItem[]> {
+  const sites = await liveSites(db, accountId);
+  return [{ text: ALL_SITES, id: 0 }, ...sites.map((s) => ({ text: s.name, id: s.id }))];
 }
 
 /** The site the figures are for: one of the caller's live sites, else all of them. */

@@ -15,6 +15,7 @@ import { liveSites } from '../receiving/sites';
 import { dayNumber } from '../receiving/clock';
 import {
   bookingAccount,
+  bookingOperator,
   bookingKey,
   deletePreorder,
   insertPreorder,
@@ -56,15 +57,18 @@ export function preorderRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'goods_yushouLink', { access: 'session' }, async ({ session, req }): Promise<BookingLinkReply> => {
     const k = await bookingKey(db, session.accountId);
-    // The key rides in the fragment: it never reaches a request line or a log.
-    return { success: true, msg: '', url: `${req.protocol}://${req.host}/book.html#k=${k}` };
+    // The key rides in the fragment: it never reaches a request line or a log. The service's own
+    // address when it is known, so a forged Host never ends up in a link handed to senders.
+    const origin = config.publicUrl ?? `${req.protocol}://${req.host}`;
+    return { success: true, msg: '', url: `${origin}/book.html#k=${k}` };
   });
 
   defineRoute(app, services, 'book_sites', { access: 'public' }, async ({ body }): Promise<BookSitesReply> => {
     const accountId = await bookingAccount(db, body.k);
-    if (accountId === undefined) return { ...refuse(BAD_LINK), info: [] };
+    if (accountId === undefined) return { ...refuse(BAD_LINK), company: '', phone: '', info: [] };
+    const [head, sites] = await Promise.all([bookingOperator(db, accountId), liveSites(db, accountId)]);
     // A sender picks by name: the public page gets nothing else of the sites.
-    return { success: true, msg: '', info: (await liveSites(db, accountId)).map((r) => ({ id: r.id, text: r.name })) };
+    return { success: true, msg: '', ...head, info: sites.map((r) => ({ id: r.id, text: r.name })) };
   });
 
   defineRoute(app, services, 'book_add', { access: 'public' }, async ({ body, req }): Promise<BookAddReply> => {

@@ -1,12 +1,15 @@
-import type { SummaryReply } from '@keltrosa/contract';
+import type { PickerItem, SummaryReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { defineRoute } from '../http/route';
-import { summary } from '../receiving/summary';
+import { summary, summarySites } from '../receiving/summary';
 import type { Services } from '../services';
 
 export function summaryRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   defineRoute(app, services, 'index_shouhuolist', { access: 'session' }, async ({ body, session }): Promise<SummaryReply> =>
     summary(db, session.accountId, { type: body.type, site: body.f_site, day: body.addtime }, Date.now(), config.timeZone),
+  );
+  defineRoute(app, services, 'ajax_getallsite', { access: 'session' }, async ({ session }): Promise<PickerItem[]> =>
+    summarySites(db, session.accountId),
   );
 }

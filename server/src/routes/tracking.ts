@@ -14,14 +14,27 @@ export function trackingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
   defineRoute(app, services, 'track_query', { access: 'public' }, async ({ body, req }): Promise<TrackReply> => {
-    if (!(await allowTry(db, `track:a:${req.ip}`, HOUR, config.limits.trackPerAddressHourly))) return refuse(TOO_MANY);
+    const limits = config.limits;
+    if (!(await allowTry(db, `track:a:${req.ip}`, HOUR, limits.trackPerAddressHourly))) return refuse(TOO_MANY);
+    // Wrong digits are counted per number and address, so nobody's wrong tries hold back another
+    // address's right digits. They are counted across all addresses too: past that bound each
+    // address has one wrong try a day on the number, which keeps a guesser spread over many
+    // addresses from working through the four digits, while right digits still get through.
     // Counted before the check, so guesses sent at once cannot all pass under one count; a match
-    // gives its try back, so only wrong digits use up a number's tries.
-    const numberKey = `track:n:${body.sn}`;
-    if (!(await allowTry(db, numberKey, DAY, config.limits.trackPerNumberDaily))) return refuse(TOO_MANY);
+    // gives its tries back, so only wrong digits use them up.
+    const allKey = `track:n:${body.sn}`;
+    const ownKey = `track:na:${body.sn}:${req.ip}`;
+    const calm = await allowTry(db, allKey, DAY, limits.trackPerNumberAllDaily);
+    const ownLimit = calm ? limits.trackPerNumberDaily : Math.min(1, limits.trackPerNumberDaily);
+    if (!(await allowTry(db, ownKey, DAY, ownLimit))) {
+      // Not checked, so not a guess on the number.
+      await forgiveTry(db, allKey, DAY);
+      return refuse(TOO_MANY);
+    }
     const info = await trackConsignment(db, body.sn, body.tail, config.timeZone);
     if (!info) return refuse(NO_MATCH);
-    await forgiveTry(db, numberKey, DAY);
+    await forgiveTry(db, allKey, DAY);
+    await forgiveTry(db, ownKey, DAY);
     return { success: true, msg: '', info };
   });
 }

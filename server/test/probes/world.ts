@@ -144,6 +144,7 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   goods_getone: { access: 'session', body: (h) => ({ id: h.consignment, type: 0 }) },
   goods_yushou: { access: 'session', body: (h) => ({ id: h.preorder, type: 0 }) },
   ajax_getsite: { access: 'session', body: () => ({}) },
+  ajax_getallsite: { access: 'session', body: () => ({}) },
   ajax_phoneName: { access: 'session', body: (h) => ({ phone: h.phone.slice(-4) }) },
   goods_getlist: { access: 'secondFactor', body: (h) => ({ phone: 'no_pay', gid: h.consignment }) },
   zz_getlist: { access: 'secondFactor', body: (h) => ({ phone: '123', gid: h.transit }) },

@@ -200,7 +200,13 @@ describe('the public booking page', () => {
     expect(await keyOf(other)).not.toBe(k);
 
     const sites = await post(app, '/Book/sites', { k });
-    expect(sites.body).toEqual({ success: true, msg: '', info: op.sites.map((id) => ({ id, text: expect.any(String) })) });
+    expect(sites.body).toEqual({
+      success: true,
+      msg: '',
+      company: '',
+      phone: '02086001234',
+      info: op.sites.map((id) => ({ id, text: expect.any(String) })),
+    });
 
     const r = await post(app, '/Book/add', { k, ...form(op) });
     expect(Object.keys(r.body).sort()).toEqual(['msg', 'sn', 'success']);
@@ -214,6 +220,21 @@ describe('the public booking page', () => {
     // The order as the entry screen takes it over.
     const order = await post(app, '/Goods/yushou', { id: mine.info[0]!.id }, op.token);
     expect(order.body).toMatchObject({ success: true, info: { f_name: '虎门布料行', s_phone: '13622223333', num: 8 } });
+  });
+
+  it('names the operator at the head: its company and the first site that has a telephone', async () => {
+    const op = await operatorWithSites(app);
+    const k = await keyOf(op);
+    const company = { name: '顺达物流', boss: '', card: '', business: '', card_img: '', info: '' };
+    expect((await post(app, '/Param/editcompany', company, op.token)).body.success).toBe(true);
+    await app.services.db.updateTable('sites').set({ phone: '' }).where('id', '=', op.sites[0]!).execute();
+    const head = async () => {
+      const { company, phone } = (await post(app, '/Book/sites', { k })).body;
+      return { company, phone };
+    };
+    expect(await head()).toEqual({ company: '顺达物流', phone: '075527001234' });
+    await app.services.db.updateTable('sites').set({ phone: '' }).where('account_id', '=', op.uid).execute();
+    expect(await head()).toEqual({ company: '顺达物流', phone: '' });
   });
 
   it.each([
@@ -233,6 +254,26 @@ describe('the public booking page', () => {
     if (body.f_site === 'other') body.f_site = String(other.sites[0]);
     expect((await post(app, '/Book/add', body)).body).toEqual({ success: false, msg });
     expect((await listed(op)).info).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the public address when the service has one, whatever Host the request names',
+      'https://wl.example.cn',
+      'https://wl.example.cn/book.html#k=',
+    ],
+    ['the request’s origin without one', undefined, 'http://evil.example/book.html#k='],
+  ])('the booking link is %s', async (_what, publicUrl, start) => {
+    const own = await buildTestApp(publicUrl ? { publicUrl } : {});
+    onTestFinished(() => own.close());
+    const op = await operatorWithSites(own);
+    const r = await own.inject({
+      method: 'POST',
+      url: '/api/Goods/yushou_link',
+      payload: {},
+      headers: { authorization: `Bearer ${op.token}`, host: 'evil.example' },
+    });
+    expect(String(r.json().url)).toMatch(new RegExp(`^${start.replace(/[./]/g, '\\$&')}[A-Za-z0-9_-]{24}$`));
   });
 
   it('stops a phone after its daily orders, and an address after its hourly ones', async () => {

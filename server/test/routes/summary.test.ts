@@ -92,6 +92,21 @@ describe('receiving and shipping summary', () => {
     expect(g!.list).toHaveLength(GROUP_ROWS);
   });
 
+  it('offers all sites and each of the caller’s own as the site filter, and each one picks its figures', async () => {
+    const op = await operatorWithSites(app);
+    const [s1, s2, s3, s4] = op.sites as [number, number, number, number];
+    await app.services.db.updateTable('sites').set({ deleted_at: Date.now() }).where('id', '=', s4).execute();
+    const choices = (await post(app, '/Ajax/getallsite', {}, op.token)).body as unknown as Array<{ id: number; text: string }>;
+    expect(choices).toEqual([
+      { id: 0, text: '全部站点' },
+      { id: s1, text: '广州白云站' },
+      { id: s2, text: '深圳宝安站' },
+      { id: s3, text: '东莞虎门站' },
+    ]);
+    for (const c of choices) expect((await list(op, 2, 0, String(c.id))).canshu).toEqual({ f_site: String(c.id), fsite: c.text });
+    expect((await post(app, '/Ajax/getallsite', {})).status).toBe(401);
+  });
+
   it.each([
     ['an unknown type', { type: 5, addtime: 0, f_site: '0' }, '类型不正确'],
     ['an unknown day', { type: 2, addtime: 9, f_site: '0' }, '日期不正确'],

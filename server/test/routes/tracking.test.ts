@@ -18,7 +18,11 @@ const appDir = mkdtempSync(join(tmpdir(), 'keltrosa-track-page-'));
 writeFileSync(join(appDir, 'track.html'), '<!doctype html><title>货物查询</title>');
 
 beforeAll(async () => {
-  app = await buildTestApp({ publicUrl: PUBLIC, appDir, limits: { trackPerAddressHourly: 10_000, trackPerNumberDaily: 10_000 } });
+  app = await buildTestApp({
+    publicUrl: PUBLIC,
+    appDir,
+    limits: { trackPerAddressHourly: 10_000, trackPerNumberDaily: 10_000, trackPerNumberAllDaily: 10_000 },
+  });
   op = await operatorWithSites(app);
   await post(app, '/Index/repwed', { pwd: op.erpwd }, op.token);
 });
@@ -127,26 +131,50 @@ describe('a consignment found by its number and four digits', () => {
 });
 
 describe('limits', () => {
-  it('holds back a number after its wrong tries, however right the next digits; matches use up none', async () => {
-    const own = await buildTestApp({ limits: { trackPerNumberDaily: 3, trackPerAddressHourly: 10_000 } });
+  async function numbered(limits: Record<string, number>): Promise<{ own: TestApp; sn: string }> {
+    const own = await buildTestApp({ limits: { trackPerAddressHourly: 10_000, trackPerNumberAllDaily: 10_000, ...limits } });
+    const site = await operatorWithSites(own);
+    const id = await addConsignment(own, site, { f_phone: SENDER });
+    return { own, sn: (await own.services.db.selectFrom('consignments').select('sn').where('id', '=', id).executeTakeFirstOrThrow()).sn };
+  }
+
+  it('holds back an address on a number after its own wrong tries only; matches use up none', async () => {
+    const { own, sn } = await numbered({ trackPerNumberDaily: 3 });
     try {
-      const site = await operatorWithSites(own);
-      const id = await addConsignment(own, site, { f_phone: SENDER });
-      const sn = (await own.services.db.selectFrom('consignments').select('sn').where('id', '=', id).executeTakeFirstOrThrow()).sn;
       for (let i = 0; i < 5; i++) expect((await track(sn, '5678', '10.0.0.1', own)).body.success).toBe(true);
-      const wrong = await Promise.all(['0001', '0002', '0003'].map((t, i) => track(sn, t, `10.0.1.${i}`, own)));
+      const wrong = await Promise.all(['0001', '0002', '0003'].map((t) => track(sn, t, '10.0.0.1', own)));
       expect(wrong.map((w) => w.body)).toEqual([NO_MATCH, NO_MATCH, NO_MATCH]);
-      expect((await track(sn, '5678', '10.0.2.1', own)).body).toEqual(TOO_MANY);
+      expect((await track(sn, '5678', '10.0.0.1', own)).body).toEqual(TOO_MANY);
+      // Strangers' wrong tries, however many, leave the right digits to everyone else.
+      for (let a = 1; a <= 3; a++) for (const t of ['0001', '0002', '0003']) await track(sn, t, `10.0.1.${a}`, own);
+      expect((await track(sn, '5678', '10.0.2.1', own)).body.success).toBe(true);
       // An unknown number is held back the same way.
       for (let i = 0; i < 3; i++) await track('777777', '0000', '10.0.3.1', own);
-      expect((await track('777777', '0000', '10.0.3.2', own)).body).toEqual(TOO_MANY);
+      expect((await track('777777', '0000', '10.0.3.1', own)).body).toEqual(TOO_MANY);
+      expect((await track('777777', '0000', '10.0.3.2', own)).body).toEqual(NO_MATCH);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('past a number’s wrong tries from all addresses, gives each address one more, and still lets the right digits through', async () => {
+    const { own, sn } = await numbered({ trackPerNumberDaily: 10, trackPerNumberAllDaily: 4 });
+    try {
+      for (let i = 0; i < 4; i++) expect((await track(sn, `000${i}`, '10.2.0.1', own)).body).toEqual(NO_MATCH);
+      // The first address still had tries of its own, but the number has had its fill.
+      expect((await track(sn, '0004', '10.2.0.1', own)).body).toEqual(TOO_MANY);
+      const guesses = await Promise.all(['0005', '0006'].map((t) => track(sn, t, '10.2.0.2', own)));
+      expect(guesses.map((g) => g.body.msg).sort()).toEqual([NO_MATCH.msg, TOO_MANY.msg].sort());
+      for (let i = 3; i < 8; i++) expect((await track(sn, '5678', `10.2.0.${i}`, own)).body.success).toBe(true);
+      // A match gives back what it counted: the next address still has its one wrong try.
+      expect((await track(sn, '0007', '10.2.0.9', own)).body).toEqual(NO_MATCH);
     } finally {
       await own.close();
     }
   });
 
   it('holds back an address after its lookups in the hour, and only that address', async () => {
-    const own = await buildTestApp({ limits: { trackPerAddressHourly: 4, trackPerNumberDaily: 10_000 } });
+    const own = await buildTestApp({ limits: { trackPerAddressHourly: 4, trackPerNumberDaily: 10_000, trackPerNumberAllDaily: 10_000 } });
     try {
       for (let i = 0; i < 4; i++) expect((await track(`88888${i}`, '0000', '10.1.0.1', own)).body).toEqual(NO_MATCH);
       expect((await track('888889', '0000', '10.1.0.1', own)).body).toEqual(TOO_MANY);
