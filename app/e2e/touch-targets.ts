@@ -73,3 +73,18 @@ export function cutFields(page: Page): Promise<Array<{ name: string; value: stri
       .map((i) => ({ name: i.name || i.className, value: i.value })),
   );
 }
+
+/**
+ * For each name, whether the first visible field of that name shows all its value ("whole") or
+ * how much wider the value is than the box ("scroll×client").
+ */
+export function cutValues(page: Page, names: string[]): Promise<Record<string, string>> {
+  return page.evaluate((names) => {
+    const out: Record<string, string> = {};
+    for (const n of names) {
+      const box = [...document.querySelectorAll<HTMLInputElement>(`input[name="${n}"]`)].find((i) => i.offsetWidth > 0);
+      out[n] = !box ? 'missing' : box.scrollWidth <= box.clientWidth ? 'whole' : `${box.scrollWidth}>${box.clientWidth}`;
+    }
+    return out;
+  }, names);
+}
