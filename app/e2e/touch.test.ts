@@ -15,7 +15,7 @@ import {
   useBrowser,
   type SiteOperator,
 } from './setup';
-import { cutFields, cutValues, smallTargets } from './touch-targets';
+import { cutFields, cutValues, smallTargets, watchClickHandlers } from './touch-targets';
 
 const t = useBrowser();
 
@@ -189,6 +189,7 @@ describe('touch targets', () => {
     const op = await operatorWithSites(t.app);
     const gid = await addConsignment(t.app, op, { s_phone: '13723450000', re_money: '1500', is_pay: 0 });
     await addConsignment(t.app, op, { s_phone: '13723450001', is_zz: 1, zz_money: '30' });
+    await watchClickHandlers(t.context);
     const { page } = await t.signedIn(op);
     await reach(page, op, gid);
     await shot(page, `touch-${name.replace(/ /g, '-')}`);
