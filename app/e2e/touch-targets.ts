@@ -13,8 +13,8 @@ export interface SmallTarget {
  * own `@click`s land there, on whatever element and with whatever cursor. Call before the page
  * loads; `smallTargets` then measures them too.
  */
-export function watchClickHandlers(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+export async function watchClickHandlers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const listened = new Map<Element, number>();
     (window as unknown as { __clickListened: Map<Element, number> }).__clickListened = listened;
     const add = EventTarget.prototype.addEventListener;
