@@ -51,7 +51,7 @@ const consignment = (
 ) => storedConsignment(t.app, { account_id, f_site, ...c });
 
 describe('home dashboard', () => {
-  it('shows 99999 until the reply, then the figures of the day, the header picture and the adverts', async () => {
+  it('shows a dash until the reply, then the figures of the day, the header picture and the adverts', async () => {
     const op = await registerOperator(t.app);
     const siteRow = await fx()
       .insertInto('sites')
@@ -71,8 +71,8 @@ describe('home dashboard', () => {
       await route.continue();
     });
     const p = await t.signedIn(op);
-    expect(await figures(p, 'sh_right')).toEqual(['99999', '99999', '99999', '99999']);
-    expect(await figures(p, 'ch_right')).toEqual(['99999', '99999', '99999', '99999']);
+    expect(await figures(p, 'sh_right')).toEqual(['—', '—', '—', '—']);
+    expect(await figures(p, 'ch_right')).toEqual(['—', '—', '—', '—']);
     await shot(p.page, 'home-waiting');
     release();
 
@@ -84,6 +84,18 @@ describe('home dashboard', () => {
     expect(await header.getAttribute('src')).toBe(`${t.base}/img/home-header.png`);
     await expect.poll(() => home(p).locator('[data-ad] img').count()).toBe(2);
     await shot(p.page, 'home');
+  });
+
+  it('started with the service out of reach, shows a dash for every figure', async () => {
+    const op = await registerOperator(t.app);
+    await t.page.route('**/api/**', (route) => route.abort());
+    t.allowErrors(/ERR_FAILED/);
+    const p = await t.signedIn(op);
+    // The home request has failed by the time the app says it is offline.
+    await p.page.locator('[data-test="offline"]').waitFor();
+    expect(await figures(p, 'sh_right')).toEqual(['—', '—', '—', '—']);
+    expect(await figures(p, 'ch_right')).toEqual(['—', '—', '—', '—']);
+    await shot(p.page, 'home-offline');
   });
 
   it('opens each tile with its named values, or says the screen is still to come', async () => {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addConsignment,
+  answerPrompt,
   bookedPreorder,
   openOutbound,
   openOverTop,
@@ -14,7 +15,7 @@ import {
   useBrowser,
   type SiteOperator,
 } from './setup';
-import { cutFields, smallTargets } from './touch-targets';
+import { cutFields, cutValues, smallTargets, watchClickHandlers } from './touch-targets';
 
 const t = useBrowser();
 
@@ -188,6 +189,7 @@ describe('touch targets', () => {
     const op = await operatorWithSites(t.app);
     const gid = await addConsignment(t.app, op, { s_phone: '13723450000', re_money: '1500', is_pay: 0 });
     await addConsignment(t.app, op, { s_phone: '13723450001', is_zz: 1, zz_money: '30' });
+    await watchClickHandlers(t.context);
     const { page } = await t.signedIn(op);
     await reach(page, op, gid);
     await shot(page, `touch-${name.replace(/ /g, '-')}`);
@@ -227,5 +229,88 @@ describe('fields', () => {
     await entry.locator('[name="re_money"]').blur();
     await shot(page, 'entry-large-values');
     expect(await cutFields(page)).toEqual([]);
+  });
+});
+
+// Every box a clerk types an amount, a measure or a count into, as the screen shows it.
+const boxes: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promise<void>, string[]]> = [
+  [
+    'entry',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="sh_left"]').tap();
+      await screen(page, 'html/shouhuo/add').waitFor();
+    },
+    ['num', 'money', 'volume', 'weight', 're_money', 'b_money'],
+  ],
+  [
+    'entry transit pop-over',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="sh_left"]').tap();
+      await screen(page, 'html/shouhuo/add').locator('[data-test="is_zz"]').tap();
+      await page.locator('[data-test="transit-pop"]').waitFor();
+    },
+    ['zz_money'],
+  ],
+  [
+    'entry receipt pop-over',
+    async (page) => {
+      await screen(page, 'index').locator('[data-test="sh_left"]').tap();
+      await screen(page, 'html/shouhuo/add').locator('[data-test="is_hz"]').tap();
+      await page.locator('[data-test="receipt-pop"]').waitFor();
+    },
+    ['hz_num'],
+  ],
+  ['outbound row', outbound, ['collection-amount', 'freight-amount']],
+  [
+    'transit row',
+    async (page, op) => {
+      await outbound(page, op);
+      await screen(page, 'html/chuhuo/index').locator('[data-test="zz-stock"]').tap();
+      await screen(page, 'html/zhongzhuan/index').locator('article.row').first().waitFor();
+    },
+    ['collection-amount', 'freight-amount', 'transit-amount'],
+  ],
+  [
+    'delivery job',
+    async (page, op) => {
+      await outbound(page, op);
+      await screen(page, 'html/chuhuo/index').locator('article.row').first().getByRole('radio', { name: '送货', exact: true }).tap();
+      await page.locator('[data-test="delivery-dialog"]').waitFor();
+    },
+    ['q_delivery_money', 'q_delivery_prescription'],
+  ],
+  [
+    'settlement',
+    async (page, op, gid) => {
+      await finance(page, op);
+      await openOverTop(page, 'show', { gid });
+      await screen(page, 'html/caiwu/show').locator('[data-test="save"]').waitFor();
+    },
+    ['money', 'b_money', 'hz_num', 're_money', 'zz_money'],
+  ],
+  [
+    'withdrawal',
+    async (page, op) => {
+      await screen(page, 'index').locator('[data-test="shezhi"]').tap();
+      await screen(page, 'html/shezhi/index').locator('[data-test="menu-money"]').tap();
+      await answerPrompt(page, op.erpwd);
+      await screen(page, 'html/shezhi/money').locator('[data-test="withdraw"]').tap();
+      await screen(page, 'html/shezhi/money_add').waitFor();
+    },
+    ['fee'],
+  ],
+];
+
+describe('money and measure boxes', () => {
+  it.each(boxes)('on %s show all of "1234.56"', async (name, reach, names) => {
+    const op = await operatorWithSites(t.app);
+    // Collection and freight open on both; the second goes on by transit with its charge open.
+    await addConsignment(t.app, op, { re_money: '1500', is_pay: 0 });
+    const gid = await addConsignment(t.app, op, { re_money: '1500', is_pay: 0, is_zz: 1, zz_money: '30', zz_pay: 0 });
+    const { page } = await t.signedIn(op);
+    await reach(page, op, gid);
+    for (const n of names) await page.locator(`input[name="${n}"]:visible`).first().fill('1234.56');
+    await shot(page, `boxes-${name.replace(/ /g, '-')}`);
+    expect(await cutValues(page, names)).toEqual(Object.fromEntries(names.map((n) => [n, 'whole'])));
   });
 });
