@@ -294,6 +294,69 @@ describe('search', () => {
   });
 });
 
+describe('a phone search in every use of the filter', () => {
+  // x has the phone as consignee, y as sender; x has a delivery job, whose own phone column the rows query joins.
+  const PHONE = '13711112222';
+  async function phoneBook(): Promise<Book> {
+    const book = await seedBook(await gatedOperator(), {
+      x: () => ({ addtime: at(20, 10), s_phone: PHONE, money: 100, num: 1, is_ziti: 1 }),
+      y: () => ({ addtime: at(20, 11), f_phone: PHONE, money: 200, num: 1 }),
+    });
+    await app.services.db
+      .insertInto('delivery_jobs')
+      .values({
+        account_id: book.op.uid,
+        consignment_id: book.ids.x!,
+        money: 0,
+        fid: 0,
+        s_address: '深圳',
+        s_longitude: '114.1',
+        s_latitude: '22.6',
+        img: '',
+        ext: '',
+        s_phone: PHONE,
+        prescription: 0,
+        time_start: null,
+        vehicle_id: null,
+        created_at: at(20, 12),
+      })
+      .execute();
+    return book;
+  }
+  const sides: Array<[string, number, string[]]> = [
+    ['consignee', 1, ['x']],
+    ['sender', 2, ['y']],
+    ['either party', 999, ['x', 'y']],
+  ];
+  const forms: Array<[string, string]> = [
+    ['four digits', PHONE.slice(-4)],
+    ['whole number', PHONE],
+  ];
+  const uses = ['search', 'totals', 'pay-all', 'export ticket'] as const;
+  const cases = uses.flatMap((use) => sides.flatMap(([side, is_shr, names]) => forms.map(([form, phone]) => ({ use, side, is_shr, form, phone, names }))));
+
+  it.each(cases)('$use, $side, $form', async ({ use, is_shr, phone, names }) => {
+    const book = await phoneBook();
+    const fields = { ...SPAN, phone, is_shr };
+    if (use === 'search') expect(await matched(book, fields)).toEqual(names);
+    if (use === 'totals') {
+      const r = await search(book.op, fields);
+      const sum = tabOf((r.body.info as unknown as Record<string, unknown>).no_pay)!.sum;
+      const money = names.reduce((s, n) => s + Number(book.rows[n]!.money), 0);
+      expect(sum).toMatchObject({ allnum: names.length, money: fenText(money) });
+    }
+    if (use === 'pay-all') {
+      const ids = Object.values(book.ids).join(',');
+      const r = await post(app, '/Caiwu/yjxg', { ...fields, ids, idem_key: '' }, book.op.token);
+      expect(r.body).toMatchObject({ success: true, count: names.length });
+    }
+    if (use === 'export ticket') {
+      const r = await post(app, '/Caiwu/dcticket', { ...fields, sta: 'no_pay' }, book.op.token);
+      expect(r.body.success, String(r.body.msg)).toBe(true);
+    }
+  });
+});
+
 describe('pay-all', () => {
   it('pays only the shown, still unpaid, still matching rows of this account, as one batch', async () => {
     const a = await seedBook(await gatedOperator(), BOOK);
