@@ -267,19 +267,34 @@ describe('search', () => {
       addtime: at(20, 10),
       updated_at: at(20, 10),
     });
+    const ids: number[] = [];
     for (let i = 0; i <= TAB_LIMIT; i += 1000) {
       const chunk = Array.from({ length: Math.min(1000, TAB_LIMIT + 1 - i) }, (_, k) => row(i + k));
       // the table's defaults fill the rest
-      await (app.services.db as unknown as Kysely<{ consignments: Record<string, string | number> }>)
+      const made = await (app.services.db as unknown as Kysely<{ consignments: Record<string, string | number> }>)
         .insertInto('consignments')
         .values(chunk)
+        .returning('id')
         .execute();
+      ids.push(...made.map((m) => Number(m.id)));
     }
     expect((await search(op, { ...SPAN })).body).toMatchObject({ success: false, msg: '结果过多，请缩小查询范围' });
     expect((await post(app, '/Caiwu/dcticket', { ...SPAN, sta: 'no_pay' }, op.token)).body).toMatchObject({
       success: false,
       msg: '结果过多，请缩小查询范围',
     });
+    // nor does pay-all take more rows than the tab could have shown
+    expect((await post(app, '/Caiwu/yjxg', { ...SPAN, ids: ids.join(','), idem_key: '' }, op.token)).body).toMatchObject({
+      success: false,
+      msg: '订单过多（一次最多5000单），请缩小查询范围',
+    });
+    const paid = await app.services.db
+      .selectFrom('consignments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', op.uid)
+      .where('is_pay', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(Number(paid.n)).toBe(0);
   });
 
   it('a tab with nothing is an empty list', async () => {
@@ -333,7 +348,9 @@ describe('a phone search in every use of the filter', () => {
     ['whole number', PHONE],
   ];
   const uses = ['search', 'totals', 'pay-all', 'export ticket'] as const;
-  const cases = uses.flatMap((use) => sides.flatMap(([side, is_shr, names]) => forms.map(([form, phone]) => ({ use, side, is_shr, form, phone, names }))));
+  const cases = uses.flatMap((use) =>
+    sides.flatMap(([side, is_shr, names]) => forms.map(([form, phone]) => ({ use, side, is_shr, form, phone, names }))),
+  );
 
   it.each(cases)('$use, $side, $form', async ({ use, is_shr, phone, names }) => {
     const book = await phoneBook();
@@ -401,16 +418,18 @@ describe('pay-all', () => {
     });
   });
 
-  it('refuses a request without shown rows or without a condition', async () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['without shown rows', { ...SPAN, ids: '' }, '没有需要修改的订单'],
+    ['without a condition', { ...EMPTY, ...OPEN, ids: '1,2' }, '请选择至少一个必须条件'],
+    // more than the engine takes as values of one statement
+    [
+      'with more ids than a tab shows',
+      { ...SPAN, ids: Array.from({ length: 33_000 }, (_, i) => i + 1).join(',') },
+      '订单过多（一次最多5000单），请缩小查询范围',
+    ],
+  ])('refuses a request %s', async (_name, fields, msg) => {
     const op = await gatedOperator();
-    expect((await post(app, '/Caiwu/yjxg', { ...SPAN, ids: '' }, op.token)).body).toMatchObject({
-      success: false,
-      msg: '没有需要修改的订单',
-    });
-    expect((await post(app, '/Caiwu/yjxg', { ...EMPTY, ...OPEN, ids: '1,2' }, op.token)).body).toMatchObject({
-      success: false,
-      msg: '请选择至少一个必须条件',
-    });
+    expect((await post(app, '/Caiwu/yjxg', fields, op.token)).body).toMatchObject({ success: false, msg });
   });
 });
 
