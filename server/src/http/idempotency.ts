@@ -31,7 +31,7 @@ const firstReply = compiledOnce(3, (db: Db, accountId: number, entry: string, ke
  * bounds the rest of the transaction's lock waits too; SQLite's writers queue for the one lock.
  */
 const claimKey = compiledOnce(5, (db: Kysely<any>, accountId: number, entry: string, key: string, hash: string, wait: string) => {
-  const columns = sql`insert into idempotency (account_id, entry, key, body_hash, reply, created_at)`;
+  const columns = sql`insert into "idempotency" ("account_id", "entry", "key", "body_hash", "reply", "created_at")`;
   const query = isPostgres(db)
     ? sql`${columns} select ${accountId}::integer, ${entry}, ${key}, ${hash}, '', 0 where set_config('lock_timeout', ${wait}, true) <> ''`
     : sql`${columns} values (${accountId}, ${entry}, ${key}, ${hash}, '', 0)`;

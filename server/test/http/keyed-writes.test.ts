@@ -190,16 +190,14 @@ onPg('the same keyed write at two instances over one database', () => {
       const watch = new pg.Client({ connectionString: pgUrl });
       await watch.connect();
       try {
+        const holder = (held as unknown as { processID: number }).processID;
+        // the request waits on the held row: the holder blocks a backend
         const waitingOnKey = async () =>
           Number(
-            (
-              await watch.query(
-                `select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and query like 'insert into idempotency%'`,
-              )
-            ).rows[0].n,
+            (await watch.query('select count(*) as n from pg_stat_activity where $1 = any(pg_blocking_pids(pid))', [holder])).rows[0].n,
           );
         while ((await waitingOnKey()) === 0) await new Promise((r) => setTimeout(r, 20));
-        await watch.query('select pg_terminate_backend($1)', [(held as unknown as { processID: number }).processID]);
+        await watch.query('select pg_terminate_backend($1)', [holder]);
       } finally {
         await watch.end();
       }
