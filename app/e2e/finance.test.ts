@@ -128,6 +128,60 @@ describe('finance', () => {
     await shot(page, 'finance-paid');
   });
 
+  it('a settlement saved shows at once on the results: its row moves tab, the totals and pay-all follow', async () => {
+    const op = await operatorWithSites(t.app);
+    const paid = await addConsignment(t.app, op, { s_phone: '13766667788', money: '85' });
+    const left = await addConsignment(t.app, op, { s_phone: '13855667788', money: '40' });
+    const { page } = await t.signedIn(op, { erjimima: '1' });
+    await t.app.services.db.updateTable('sessions').set({ erji_ok: 1 }).where('account_id', '=', op.uid).execute();
+
+    await screen(page, 'index').locator('[data-test="caiwu"]').tap();
+    await expect.poll(() => topScreen(page)).toBe(SEARCH);
+    const form = screen(page, SEARCH);
+    await form.locator('input[name="phone"]').pressSequentially('7788');
+    const list = page.locator('.van-popup:has(.van-picker)').last();
+    await list.waitFor();
+    await list.locator('.van-picker__cancel').tap();
+    await list.waitFor({ state: 'hidden' });
+    await form.locator('[data-test="search"]').tap();
+    await expect.poll(() => topScreen(page)).toBe(RESULTS);
+    await tabTitle(page, '未收款').tap();
+    const unpaid = tab(page, 'no_pay');
+    await expect.poll(() => rowIds(page, 'no_pay')).toEqual([paid, left].sort((a, b) => a - b));
+    await expect.poll(() => unpaid.locator('[data-sum="money"]').textContent()).toBe('125.00');
+
+    // Settle one as paid: back on the results it has left the unpaid tab and its totals.
+    await unpaid.locator(`article.row[data-id="${paid}"]`).tap();
+    await expect.poll(() => topScreen(page)).toBe(SETTLEMENT);
+    const show = screen(page, SETTLEMENT);
+    await show.locator('[data-group="is_pay"]').getByRole('radio', { name: '已付', exact: true }).tap();
+    await show.locator('[data-test="save"]').tap();
+    await expectToast(page, '保存成功');
+    await expect.poll(() => topScreen(page)).toBe(RESULTS);
+    await expect.poll(() => rowIds(page, 'no_pay')).toEqual([left]);
+    await expect.poll(() => unpaid.locator('[data-sum="money"]').textContent()).toBe('40.00');
+    expect(await unpaid.locator('[data-sum="allnum"]').textContent()).toBe('1');
+    await toastGone(page);
+    await shot(page, 'finance-after-settlement');
+
+    // The printed totals are the screen's.
+    await unpaid.locator('[data-test="print"]').tap();
+    await answerPrompt(page, '1');
+    await expect.poll(() => topScreen(page)).toBe('print');
+    await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
+    const preview = screen(page, 'print').locator('[data-test="preview"]').first();
+    await expect.poll(async () => preview.locator('.vt-line').allTextContents()).toContain('总金额:40.00元');
+    await back(page);
+    await expect.poll(() => topScreen(page)).toBe(RESULTS);
+
+    // Pay-all counts what the screen shows.
+    await unpaid.locator('[data-test="pay-all"]').tap();
+    await page.locator('.van-dialog', { hasText: '确认要一键修改为已付款么？' }).getByRole('button', { name: '是' }).tap();
+    await expectToast(page, '已修改1单');
+    await tabTitle(page, '已收款').tap();
+    await expect.poll(() => rowIds(page, 'over_pay')).toEqual([paid, left].sort((a, b) => a - b));
+  });
+
   it('shows the delivery records by tab, and a settlement keeps 回付 and leads to the print choice', async () => {
     const op = await operatorWithSites(t.app);
     const any = await addConsignment(t.app, op, { s_phone: '13711110001', money: '20' });

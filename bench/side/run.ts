@@ -86,12 +86,12 @@ export async function capture(
       q.parameters.forEach((p, i) => {
         if (p === tokenHash) fresh[i] = 'token-hash';
       });
-      // The kept reply and body hash, by their columns (one row: the parameters follow the columns).
+      // The key taken with the body's hash first, the reply kept at the end (the parameters follow the columns).
       if (/^insert into "idempotency"/.test(q.sql))
         insertColumns(q.sql).forEach((col, i) => {
           if (col === 'body_hash') fresh[i] = 'body-hash';
-          if (col === 'reply') fresh[i] = 'reply';
         });
+      if (/^update "idempotency" set "reply" = (\$1|\?)/.test(q.sql)) fresh[0] = 'reply';
       if (/^insert into "parties"/.test(q.sql))
         q.parameters.forEach((p, i) => {
           const field = FROM_BODY.find((f) => f !== 'f_site' && (body as Record<string, unknown>)[f] === p);

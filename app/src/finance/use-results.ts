@@ -65,6 +65,9 @@ export function useResults(screen: Screen, load: () => Promise<FinanceSearchRepl
     });
 
   const openRow = (id: number) => openOrSoon(screen, SETTLEMENT, { gid: id });
+  // A settlement saved over this screen may move its row to the other tab and changes the
+  // totals: loaded again, so the screen, its printed totals and pay-all agree with what is stored.
+  screen.on('refresh', () => void loadList());
 
   return { tabs, ready, busy, loadList, print, exportTab, payAll, openRow };
 }

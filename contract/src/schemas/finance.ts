@@ -117,18 +117,24 @@ function isIdList(v: unknown): v is Array<number | string> | string | null {
   return true;
 }
 
+/** The most rows one tab of the results carries: a longer list is refused, not cut. */
+export const TAB_ROWS_MAX = 5000;
+
 const badIds = new FieldFailure('订单列表不正确');
 const noIds = new FieldFailure('没有需要修改的订单');
+// More ids than a tab can show were never shown.
+const tooManyIds = new FieldFailure(`订单过多（一次最多${TAB_ROWS_MAX}单），请缩小查询范围`);
 
 /** Ids of the rows the "未收款" tab showed, as a list or comma-separated text. */
 const shownIds = customField(isIdList, (v) => {
   const parts = Array.isArray(v) ? v.map(String) : (v ?? '').split(',').filter((s) => s.trim() !== '');
-  const ids: number[] = [];
+  const ids = new Set<number>();
   for (const p of parts) {
     if (!/^\s*\d{1,10}\s*$/.test(p)) return badIds;
-    ids.push(Number(p));
+    ids.add(Number(p));
+    if (ids.size > TAB_ROWS_MAX) return tooManyIds;
   }
-  return ids.length === 0 ? noIds : [...new Set(ids)];
+  return ids.size === 0 ? noIds : [...ids];
 });
 
 /** "/Caiwu/yjxg": the search record, the ids the tab showed and an idempotency key. */

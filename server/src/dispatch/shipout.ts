@@ -2,7 +2,7 @@ import type { IndexChuhuoFields, WallTime, ZzChuhuoFields } from '@keltrosa/cont
 import type { Updateable } from 'kysely';
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
-import { NO_RETRY, Refused, type Tx, type WritePolicy } from '../db/tx';
+import { Refused, type Tx } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
 import { pictureAllowed } from '../pictures/uploads';
 import { wallToMs } from '../receiving/clock';
@@ -200,12 +200,4 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
     after,
   );
   await queueNotices(tx, who.accountId, row.id, NoticeEvent.receipt, now);
-}
-
-/**
- * A double tap under one key can lose the race to its own first request and meet the consignment
- * already shipped: one more try then finds the first reply kept under the key and answers as it did.
- */
-export function shipOutPolicy(key: string): WritePolicy {
-  return key ? { tries: 2, again: (e) => e instanceof Refused && e.msg === ALREADY_SHIPPED } : NO_RETRY;
 }

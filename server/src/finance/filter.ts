@@ -26,8 +26,9 @@ export function timeSpan(f: FinanceFilter, timeZone: string): { from: number | n
 function phoneMatch(eb: Eb, accountId: number, phone: string, side: number | null): Expression<SqlBool> {
   const four = phone.length === 4;
   const column = (s: 'f' | 's') => (four ? (`${s}_phone_last4` as const) : (`${s}_phone` as const));
-  if (side === 1) return eb(column('s'), '=', phone);
-  if (side === 2) return eb(column('f'), '=', phone);
+  // Qualified: the rows query joins delivery jobs, which have a phone column of their own.
+  if (side === 1) return eb(`consignments.${column('s')}`, '=', phone);
+  if (side === 2) return eb(`consignments.${column('f')}`, '=', phone);
   const probe = (s: 'f' | 's') =>
     eb
       .selectFrom('consignments as p')

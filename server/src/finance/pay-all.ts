@@ -17,7 +17,7 @@ export interface PayAllOutcome {
 export async function payAll(tx: Tx, who: Actor, f: FinanceFilter, ids: number[], now: number, timeZone: string): Promise<PayAllOutcome> {
   const seen = await tx
     .selectFrom('consignments')
-    .select(['id', 'money_time'])
+    .select(['consignments.id', 'consignments.money_time'])
     .where((eb) => eb.and([searchCondition(eb, who.accountId, f, timeZone, 'no_pay'), eb('consignments.id', 'in', ids)]))
     .execute();
   if (seen.length === 0) return { count: 0, money: 0 };

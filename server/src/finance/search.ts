@@ -1,4 +1,4 @@
-import type { FinanceFilter, FinanceRow, FinanceSum, FinanceTab, TabValue } from '@keltrosa/contract';
+import { TAB_ROWS_MAX, type FinanceFilter, type FinanceRow, type FinanceSum, type FinanceTab, type TabValue } from '@keltrosa/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
@@ -8,7 +8,7 @@ import { fenText, milliText } from '../receiving/present';
 import { searchCondition } from './filter';
 
 /** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */
-export const TAB_LIMIT = 5000;
+export const TAB_LIMIT = TAB_ROWS_MAX;
 export const TOO_MANY = '结果过多，请缩小查询范围';
 
 /** Delivery-job states as the lists show them. */

@@ -1,9 +1,14 @@
 import type { Entry } from '@keltrosa/contract';
+import { sql, type Kysely } from 'kysely';
 import { sha256 } from '../auth/digest';
-import { compiledInsert, compiledOnce } from '../db/compiled';
-import type { Db } from '../db/connect';
+import { compiledOnce } from '../db/compiled';
+import { isPostgres, type Db } from '../db/connect';
 import { inTransaction, isUniqueViolation, type Tx } from '../db/tx';
 import { refuse } from './route';
+
+/** How long a request waits for another one holding its key (or any lock after it); tests shorten it. */
+export const keyWait = { ms: 10_000 };
+export const KEY_BUSY = '相同的操作正在处理中，请稍后再试';
 
 interface Outcome {
   success: boolean;
@@ -18,7 +23,37 @@ const firstReply = compiledOnce(3, (db: Db, accountId: number, entry: string, ke
     .where('key', '=', key),
 );
 
-const keepReply = compiledInsert('idempotency');
+/**
+ * Takes the key first thing in the transaction, with an empty reply. A second request with the
+ * same key waits here on the first one's row, through the database and so across instances:
+ * it goes on when the first one commits (and meets its reply) or rolls back or dies (and takes
+ * over). On PostgreSQL the wait is bounded by a lock timeout set in the same statement, which
+ * bounds the rest of the transaction's lock waits too; SQLite's writers queue for the one lock.
+ */
+const claimKey = compiledOnce(5, (db: Kysely<any>, accountId: number, entry: string, key: string, hash: string, wait: string) => {
+  const columns = sql`insert into "idempotency" ("account_id", "entry", "key", "body_hash", "reply", "created_at")`;
+  const query = isPostgres(db)
+    ? sql`${columns} select ${accountId}::integer, ${entry}, ${key}, ${hash}, '', 0 where set_config('lock_timeout', ${wait}, true) <> ''`
+    : sql`${columns} values (${accountId}, ${entry}, ${key}, ${hash}, '', 0)`;
+  return { compile: () => query.compile(db) };
+});
+
+const keepReply = compiledOnce(5, (db: Db, accountId: number, entry: string, key: string, reply: string, now: number) =>
+  db
+    .updateTable('idempotency')
+    .set({ reply, created_at: now })
+    .where('account_id', '=', accountId)
+    .where('entry', '=', entry as Entry)
+    .where('key', '=', key),
+);
+
+const dropKey = compiledOnce(3, (db: Db, accountId: number, entry: string, key: string) =>
+  db
+    .deleteFrom('idempotency')
+    .where('account_id', '=', accountId)
+    .where('entry', '=', entry as Entry)
+    .where('key', '=', key),
+);
 
 /**
  * JSON text with keys in order at every level, so the same fields always give the same text:
@@ -99,11 +134,22 @@ function replay<R>(row: { body_hash: string; reply: string }, hash: string): R |
 async function workAndKeep<R extends Outcome>(
   tx: Tx,
   work: (tx: Tx) => Promise<R>,
-  key: { account_id: number; entry: Entry; key: string; body_hash: string },
+  accountId: number,
+  entry: Entry,
+  key: string,
+  hash: string,
 ): Promise<R> {
+  await claimKey(tx, accountId, entry, key, hash, `${keyWait.ms}ms`);
   const result = await work(tx);
-  if (result.success) await keepReply(tx, { ...key, reply: JSON.stringify(result), created_at: Date.now() });
+  if (result.success) await keepReply(tx, accountId, entry, key, JSON.stringify(result), Date.now());
+  // A refusal answered without throwing leaves the key free for a corrected request.
+  else await dropKey(tx, accountId, entry, key);
   return result;
+}
+
+/** PostgreSQL gave up waiting for a lock (lock_timeout). */
+function isLockTimeout(e: unknown): boolean {
+  return (e as { code?: string })?.code === '55P03';
 }
 
 /**
@@ -125,8 +171,9 @@ export async function once<R extends Outcome>(
   const [seen] = await firstReply(db, accountId, entry, key);
   if (seen) return replay<R>(seen, hash);
   try {
-    return await inTransaction(db, (tx) => workAndKeep(tx, work, { account_id: accountId, entry, key, body_hash: hash }));
+    return await inTransaction(db, (tx) => workAndKeep(tx, work, accountId, entry, key, hash));
   } catch (e) {
+    if (isLockTimeout(e)) return refuse(KEY_BUSY);
     // Another request with the same key committed first: answer as it did.
     if (!isUniqueViolation(e)) throw e;
     const [row] = await firstReply(db, accountId, entry, key);

@@ -13,7 +13,8 @@ export interface WriteCall {
 }
 
 /**
- * A route's state change: one transaction, once per idempotency key, tried again as the policy
+ * A route's state change: one transaction, once per idempotency key (a repeat sent while the
+ * first is still running waits for it and answers as it did), tried again as the policy
  * allows. A `Refused` from the work, or a failure the policy names, answers as a refusal and
  * leaves nothing behind.
  */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionInfo } from '../auth/sessions';
 import { actorTag } from '../dispatch/history';
 import { returnRefusal } from '../dispatch/returns';
-import { shipOut, shipOutPolicy, type ShipOutFields } from '../dispatch/shipout';
+import { shipOut, type ShipOutFields } from '../dispatch/shipout';
 import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
 import { defineRoute, JsonText, refuse } from '../http/route';
@@ -29,15 +29,10 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   async function shipOnce(entry: Entry, session: SessionInfo, key: string, parsed: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
     const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
     const call = { accountId: session.accountId, entry, key, body: parsed };
-    return write(
-      db,
-      call,
-      async (tx) => {
-        await shipOut(tx, who, fields, Date.now(), tz);
-        return { success: true, msg: '出货成功' };
-      },
-      shipOutPolicy(key),
-    );
+    return write(db, call, async (tx) => {
+      await shipOut(tx, who, fields, Date.now(), tz);
+      return { success: true, msg: '出货成功' };
+    });
   }
 
   defineRoute(

@@ -267,19 +267,34 @@ describe('search', () => {
       addtime: at(20, 10),
       updated_at: at(20, 10),
     });
+    const ids: number[] = [];
     for (let i = 0; i <= TAB_LIMIT; i += 1000) {
       const chunk = Array.from({ length: Math.min(1000, TAB_LIMIT + 1 - i) }, (_, k) => row(i + k));
       // the table's defaults fill the rest
-      await (app.services.db as unknown as Kysely<{ consignments: Record<string, string | number> }>)
+      const made = await (app.services.db as unknown as Kysely<{ consignments: Record<string, string | number> }>)
         .insertInto('consignments')
         .values(chunk)
+        .returning('id')
         .execute();
+      ids.push(...made.map((m) => Number(m.id)));
     }
     expect((await search(op, { ...SPAN })).body).toMatchObject({ success: false, msg: '结果过多，请缩小查询范围' });
     expect((await post(app, '/Caiwu/dcticket', { ...SPAN, sta: 'no_pay' }, op.token)).body).toMatchObject({
       success: false,
       msg: '结果过多，请缩小查询范围',
     });
+    // nor does pay-all take more rows than the tab could have shown
+    expect((await post(app, '/Caiwu/yjxg', { ...SPAN, ids: ids.join(','), idem_key: '' }, op.token)).body).toMatchObject({
+      success: false,
+      msg: '订单过多（一次最多5000单），请缩小查询范围',
+    });
+    const paid = await app.services.db
+      .selectFrom('consignments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', op.uid)
+      .where('is_pay', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(Number(paid.n)).toBe(0);
   });
 
   it('a tab with nothing is an empty list', async () => {
@@ -291,6 +306,71 @@ describe('search', () => {
   it('asks for the second-level mark', async () => {
     const op = await operatorWithSites(app);
     expect((await search(op, SPAN)).body).toMatchObject({ success: false, need_erji: 1 });
+  });
+});
+
+describe('a phone search in every use of the filter', () => {
+  // x has the phone as consignee, y as sender; x has a delivery job, whose own phone column the rows query joins.
+  const PHONE = '13711112222';
+  async function phoneBook(): Promise<Book> {
+    const book = await seedBook(await gatedOperator(), {
+      x: () => ({ addtime: at(20, 10), s_phone: PHONE, money: 100, num: 1, is_ziti: 1 }),
+      y: () => ({ addtime: at(20, 11), f_phone: PHONE, money: 200, num: 1 }),
+    });
+    await app.services.db
+      .insertInto('delivery_jobs')
+      .values({
+        account_id: book.op.uid,
+        consignment_id: book.ids.x!,
+        money: 0,
+        fid: 0,
+        s_address: '深圳',
+        s_longitude: '114.1',
+        s_latitude: '22.6',
+        img: '',
+        ext: '',
+        s_phone: PHONE,
+        prescription: 0,
+        time_start: null,
+        vehicle_id: null,
+        created_at: at(20, 12),
+      })
+      .execute();
+    return book;
+  }
+  const sides: Array<[string, number, string[]]> = [
+    ['consignee', 1, ['x']],
+    ['sender', 2, ['y']],
+    ['either party', 999, ['x', 'y']],
+  ];
+  const forms: Array<[string, string]> = [
+    ['four digits', PHONE.slice(-4)],
+    ['whole number', PHONE],
+  ];
+  const uses = ['search', 'totals', 'pay-all', 'export ticket'] as const;
+  const cases = uses.flatMap((use) =>
+    sides.flatMap(([side, is_shr, names]) => forms.map(([form, phone]) => ({ use, side, is_shr, form, phone, names }))),
+  );
+
+  it.each(cases)('$use, $side, $form', async ({ use, is_shr, phone, names }) => {
+    const book = await phoneBook();
+    const fields = { ...SPAN, phone, is_shr };
+    if (use === 'search') expect(await matched(book, fields)).toEqual(names);
+    if (use === 'totals') {
+      const r = await search(book.op, fields);
+      const sum = tabOf((r.body.info as unknown as Record<string, unknown>).no_pay)!.sum;
+      const money = names.reduce((s, n) => s + Number(book.rows[n]!.money), 0);
+      expect(sum).toMatchObject({ allnum: names.length, money: fenText(money) });
+    }
+    if (use === 'pay-all') {
+      const ids = Object.values(book.ids).join(',');
+      const r = await post(app, '/Caiwu/yjxg', { ...fields, ids, idem_key: '' }, book.op.token);
+      expect(r.body).toMatchObject({ success: true, count: names.length });
+    }
+    if (use === 'export ticket') {
+      const r = await post(app, '/Caiwu/dcticket', { ...fields, sta: 'no_pay' }, book.op.token);
+      expect(r.body.success, String(r.body.msg)).toBe(true);
+    }
   });
 });
 
@@ -338,16 +418,18 @@ describe('pay-all', () => {
     });
   });
 
-  it('refuses a request without shown rows or without a condition', async () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['without shown rows', { ...SPAN, ids: '' }, '没有需要修改的订单'],
+    ['without a condition', { ...EMPTY, ...OPEN, ids: '1,2' }, '请选择至少一个必须条件'],
+    // more than the engine takes as values of one statement
+    [
+      'with more ids than a tab shows',
+      { ...SPAN, ids: Array.from({ length: 33_000 }, (_, i) => i + 1).join(',') },
+      '订单过多（一次最多5000单），请缩小查询范围',
+    ],
+  ])('refuses a request %s', async (_name, fields, msg) => {
     const op = await gatedOperator();
-    expect((await post(app, '/Caiwu/yjxg', { ...SPAN, ids: '' }, op.token)).body).toMatchObject({
-      success: false,
-      msg: '没有需要修改的订单',
-    });
-    expect((await post(app, '/Caiwu/yjxg', { ...EMPTY, ...OPEN, ids: '1,2' }, op.token)).body).toMatchObject({
-      success: false,
-      msg: '请选择至少一个必须条件',
-    });
+    expect((await post(app, '/Caiwu/yjxg', fields, op.token)).body).toMatchObject({ success: false, msg });
   });
 });
 
