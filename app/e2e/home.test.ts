@@ -172,6 +172,13 @@ describe('second-level password gate', () => {
 
 describe('exit', () => {
   const dialog = (page: Page) => page.locator('.van-dialog:visible');
+  // Two presses within the window whatever the machine's load: the page's clock stands still between them.
+  async function backTwice(page: Page) {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await back(page);
+    await back(page);
+    await page.clock.resume();
+  }
 
   it('warns on the first back, asks on a second within a second, and clears everything on 确定', async () => {
     const op = await registerOperator(t.app);
@@ -193,8 +200,7 @@ describe('exit', () => {
     expect(await dialog(p.page).count()).toBe(0);
     await p.page.clock.fastForward(1200);
 
-    await back(p.page);
-    await back(p.page);
+    await backTwice(p.page);
     await dialog(p.page).waitFor();
     expect(await dialog(p.page).locator('.van-dialog__header').innerText()).toBe('Keltrosa');
     expect(await dialog(p.page).locator('.van-dialog__message').innerText()).toBe('确认退出程序吗？');
@@ -206,16 +212,14 @@ describe('exit', () => {
 
     // A back press while the question shows closes it, and the app stays.
     await p.page.clock.fastForward(1200);
-    await back(p.page);
-    await back(p.page);
+    await backTwice(p.page);
     await dialog(p.page).waitFor();
     await back(p.page);
     await expect.poll(() => dialog(p.page).count()).toBe(0);
     expect(await topScreen(p.page)).toBe('index');
 
     await p.page.clock.fastForward(1200);
-    await back(p.page);
-    await back(p.page);
+    await backTwice(p.page);
     await dialog(p.page).getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => topScreen(p.page)).toBe('html/login/login');
     expect(await p.page.evaluate(() => localStorage.length)).toBe(0);
