@@ -162,8 +162,10 @@ const due = (at: number) => (eb: ExpressionBuilder<Database, 'sms_notices'>) =>
 /** Why a send failed, as logged: the error's own words, never the message it carried. */
 function failure(e: unknown): string {
   const err = e instanceof Error ? e : new Error(String(e));
-  const cause = (err.cause as { code?: unknown } | undefined)?.code;
-  return (typeof cause === 'string' ? `${err.message} (${cause})` : err.message).slice(0, 200);
+  // fetch says only "fetch failed"; why (refused, timed out, unknown host) is in its cause.
+  const cause = err.cause as { code?: unknown; message?: unknown } | undefined;
+  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : undefined;
+  return (why ? `${err.message} (${why})` : err.message).slice(0, 200);
 }
 
 /**
