@@ -20,7 +20,7 @@ export async function outboxReport(db: Db, limit: number, timeZone: string): Pro
   const unsent = db
     .selectFrom('sms_notices')
     .where('sent_at', 'is', null)
-    .where((eb) => eb.or([eb('dropped', 'is not', null), eb('tries', '>', 0)]));
+    .where((eb) => eb.or([eb('dropped', 'is not', null), eb('next_at', 'is not', null)]));
   const { n } = await unsent.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow();
   if (Number(n) === 0) return lines;
   const rows = await unsent

@@ -268,7 +268,8 @@ export async function unsentNotices(db: Db, accountId: number): Promise<{ failed
     ])
     .where('account_id', '=', accountId)
     .where('sent_at', 'is', null)
-    .where((eb) => eb.or([eb('dropped', '=', 'failed'), eb.and([eb('dropped', 'is', null), eb('tries', '>', 0)])]))
+    // A wait is set only by a failed try: a notice in its first send is not counted as retrying.
+    .where((eb) => eb.or([eb('dropped', '=', 'failed'), eb.and([eb('dropped', 'is', null), eb('next_at', 'is not', null)])]))
     .executeTakeFirstOrThrow();
   return { failed: Number(rows.failed), retrying: Number(rows.retrying) };
 }
