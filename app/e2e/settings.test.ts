@@ -3,12 +3,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dateText } from '../../server/src/receiving/clock';
 import { addEarning } from '../../server/src/settings/earnings';
+import { kickNotices, MAX_TRIES, sendQueued } from '../../server/src/settings/notices';
 import {
+  addConsignment,
   answerPrompt,
   expectToast,
   fillEntryFromHome,
   operatorWithSites,
   pickFromList,
+  post,
   screen,
   shot,
   toastGone,
@@ -279,5 +282,72 @@ describe('settings', () => {
     expect(card.bank_card).toBe('6222021234567890123');
     await goBack(page, 'html/shezhi/money', MENU);
     await expect.poll(() => screen(page, MENU).locator('[data-test="badge-money"]').innerText()).toBe('30.00 元');
+  });
+
+  it('shows the notices that failed after their last try as 发送失败 N 条, and the resend sends each once', async () => {
+    const op = await operatorWithSites(t.app);
+    await post(t.app, '/Param/editusermsg', { f_fmsg: 1, f_smsg: 0, s_fmsg: 0, s_smsg: 0 }, op.token);
+    const { db } = t.app.services;
+    const phones = ['13600000201', '13600000202', '13600000203'];
+    const real = t.app.services.sms;
+    const down = { send: () => Promise.reject(new Error('sms provider answered 503')) };
+    t.app.services.sms = down;
+    try {
+      const [first, second, waiting] = phones;
+      const queue = async (...some: string[]) => {
+        for (const phone of some) await addConsignment(t.app, op, { f_phone: phone, msg: 1 });
+        await kickNotices(t.app.services);
+        await kickNotices(t.app.services);
+      };
+      // Two use up their tries (a day apart is past every wait)…
+      await queue(first!, second!);
+      for (let i = 1; i < MAX_TRIES; i++) {
+        const at = Date.now() + i * 86_400_000;
+        await sendQueued(db, { sender: down, timeZone: 'Asia/Shanghai', clock: () => at });
+      }
+      // …and one has failed once; its next try is put out of this test's reach.
+      await queue(waiting!);
+      await db
+        .updateTable('sms_notices')
+        .set({ next_at: Date.now() + 86_400_000 })
+        .where('phone', '=', waiting!)
+        .execute();
+      const states = await db
+        .selectFrom('sms_notices')
+        .select(['phone', 'dropped'])
+        .where('account_id', '=', op.uid)
+        .orderBy('phone')
+        .execute();
+      expect(states).toEqual([
+        { phone: first, dropped: 'failed' },
+        { phone: second, dropped: 'failed' },
+        { phone: waiting, dropped: null },
+      ]);
+    } finally {
+      t.app.services.sms = real;
+    }
+
+    const { page } = await t.signedIn(op);
+    await openMenu(page);
+    const msg = await entry(page, 'msg');
+    await expect.poll(() => msg.locator('[data-test="sms-failed"]').innerText()).toMatch(/^发送失败 2 条\s*重新发送$/);
+    expect(await msg.locator('[data-test="sms-retrying"]').innerText()).toBe('1 条暂未发出，稍后自动重试');
+    await shot(page, 'settings-msg-failed');
+
+    await toastGone(page);
+    await msg.locator('[data-test="resend"]').tap();
+    await expectToast(page, '2 条短信已重新排队发送');
+    await msg.locator('[data-test="sms-failed"]').waitFor({ state: 'detached' });
+    const outbox = () =>
+      db
+        .selectFrom('sms_outbox')
+        .select('phone')
+        .where('phone', 'in', phones)
+        .orderBy('phone')
+        .execute()
+        .then((rows) => rows.map((r) => r.phone));
+    await expect.poll(outbox).toEqual(phones.slice(0, 2));
+    await goBack(page, 'html/shezhi/msg', MENU);
+    await expect.poll(() => screen(page, MENU).locator('[data-test="badge-msg_count"]').innerText()).toBe('2 条/本月');
   });
 });

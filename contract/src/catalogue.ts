@@ -87,6 +87,8 @@ export const catalogue = {
   huidan_send: '/Huidan/send',
   huidan_hand: '/Huidan/hand',
   huidan_days: '/Huidan/days',
+  // Puts the SMS notices that failed after their last try back in the queue.
+  param_resendmsg: '/Param/resendmsg',
 } as const;
 
 export type Entry = keyof typeof catalogue;

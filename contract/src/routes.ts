@@ -156,6 +156,7 @@ export const routes = {
   param_delduty: { body: idBody, reply: reply<SaveReply>() },
   param_getusermsg: { body: noFields, reply: reply<SmsSettingReply>() },
   param_editusermsg: { body: editusermsgBody, reply: reply<SaveReply>() },
+  param_resendmsg: { body: noFields, reply: reply<SaveReply>() },
   param_getmoney: { body: noFields, reply: reply<WithdrawalRow[]>() },
   param_moneyadd: { body: moneyaddBody, reply: reply<SaveReply>() },
   index_shouhuolist: { body: shouhuolistBody, reply: reply<SummaryReply>() },

@@ -123,6 +123,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     config,
     sms: config.sms.sender === 'http' ? httpSender(config.sms.url, config.sms.token) : outboxSender(storage.db),
     pictures: picturesFor(storage, config),
+    log: app.log,
   };
   late.log = app.log;
   app.decorate('services', services);

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { Db } from './db/connect';
@@ -11,4 +12,6 @@ export interface Services {
   sms: SmsSender;
   /** where uploaded pictures are kept: the folder on SQLite, the database (or object storage) with PostgreSQL */
   pictures: PictureBytes;
+  /** the service's logger, for work done outside a request (the SMS notice rounds) */
+  log: FastifyBaseLogger;
 }

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { expect, it } from 'vitest';
-import { buildTestApp, freshPhone, lastCode, post } from './build';
+import { kickNotices } from '../src/settings/notices';
+import { addConsignment, buildTestApp, freshPhone, lastCode, operatorWithSites, post } from './build';
 
 function capture() {
   const log = { text: '', stream: new Writable({ write: (chunk, _enc, done) => ((log.text += String(chunk)), done()) }) };
@@ -52,4 +53,21 @@ it('writes one readable line a request when logs are for a person', async () => 
   expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: POST \/api\/Login\/index 200 \d+ ms$/);
   expect(lines[1]).toMatch(/ GET \/healthz 200 \d+ ms$/);
   expect(log.text).not.toContain('Secret-One-9');
+});
+
+it('logs a failed SMS notice with its number masked and none of its words', async () => {
+  const log = capture();
+  const app = await buildTestApp({ logger: { stream: log.stream } });
+  const op = await operatorWithSites(app);
+  await post(app, '/Param/editusermsg', { f_fmsg: 1, f_smsg: 0, s_fmsg: 0, s_smsg: 0 }, op.token);
+  app.services.sms = { send: () => Promise.reject(new Error('sms provider answered 502')) };
+  await addConsignment(app, op, { f_phone: '13612345678', msg: 1 });
+  await kickNotices(app.services);
+  await kickNotices(app.services);
+  await app.close();
+  const failed = log.text.split('\n').filter((l) => l.includes('sms notice send failed'));
+  expect(failed).toHaveLength(1);
+  expect(JSON.parse(failed[0]!)).toMatchObject({ level: 40, phone: '136****5678', tries: 1, err: 'sms provider answered 502' });
+  expect(log.text).not.toContain('13612345678');
+  expect(log.text).not.toContain('单号');
 });

@@ -231,6 +231,10 @@ export interface SmsSettingReply {
   success: true;
   msg: string;
   info: SmsSetting;
+  /** notices given up after their last try, which 重新发送 queues again */
+  failed: number;
+  /** notices whose send failed and that are tried again later by themselves */
+  retrying: number;
 }
 
 export interface SaveReply {

@@ -1,7 +1,6 @@
 import { configFromEnv } from '../config';
 import { openStorage } from '../db/connect';
 import { migrate } from '../db/migrate';
-import { outboxTail } from '../auth/sms';
 import { picturesFor } from '../pictures/bytes';
 import { ensureLocalTls } from '../tls/authority';
 import { machineNames } from '../tls/names';
@@ -9,13 +8,14 @@ import { tlsDir } from '../tls';
 import { addAdvert, listAdverts, removeAdvert, setContentPicture, setHeader, told } from './content';
 import { creditEarning, decide, pendingWithdrawals } from './earnings';
 import { fenText } from '../receiving/present';
+import { outboxReport } from './outbox';
 import { bookingPath, importPreorders } from './preorders';
 
 // Small operator commands: `npm run admin -- <command>`.
 const commands: Record<string, (args: string[], storage: ReturnType<typeof openStorage>) => Promise<void>> = {
   async outbox(args, { db }) {
     const limit = Number(args[0] ?? 20);
-    for (const r of await outboxTail(db, limit)) console.log(`${new Date(r.created_at).toLocaleString('zh-CN')}  ${r.phone}  ${r.body}`);
+    for (const line of await outboxReport(db, limit, config.timeZone)) console.log(line);
   },
   // ad:add <type 1 picture | 2 video> <file> [url]
   'ad:add': told(async (args, storage) => {

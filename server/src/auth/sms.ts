@@ -6,6 +6,11 @@ export interface SmsSender {
   send(phone: string, body: string): Promise<void>;
 }
 
+/** A number as logs show it: the first three and last four digits, so it can be told apart but not dialled. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
 /** Development sender: keeps every message in a table, read with `npm run admin -- outbox`. */
 export function outboxSender(db: Db): SmsSender {
   return {

@@ -453,6 +453,8 @@ export interface SmsNoticeTable {
   sent_at: number | null;
   tries: number;
   dropped: string | null;
+  /** when the next try is due after a failed one; null: at once */
+  next_at: number | null;
 }
 
 export interface ExportTicketTable {

@@ -10,7 +10,7 @@ import { crewChoices, deleteCrew, findCrew, listCrew, saveCrew } from '../settin
 import { deleteCustomer, findCustomer, listCustomers, saveCustomer } from '../settings/customers';
 import { deleteDuty, findDuty, listDuties, saveDuty } from '../settings/duty';
 import { balance, listWithdrawals, requestWithdrawal } from '../settings/earnings';
-import { sentThisMonth } from '../settings/notices';
+import { kickNotices, resendFailed, sentThisMonth, unsentNotices } from '../settings/notices';
 import { findProfile, saveAgreement, saveCompany, saveSmsSetting } from '../settings/profile';
 import { childRegions, parkList } from '../settings/regions';
 import { deleteSite, findSite, saveSite } from '../settings/sites';
@@ -128,9 +128,17 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
 
   // SMS notice choices.
   defineRoute(app, services, 'param_getusermsg', session, async ({ session: s }) => {
-    const p = await findProfile(db, s.accountId);
+    const [p, unsent] = await Promise.all([findProfile(db, s.accountId), unsentNotices(db, s.accountId)]);
     const info: SmsSetting = { f_fmsg: p.f_fmsg, f_smsg: p.f_smsg, s_fmsg: p.s_fmsg, s_smsg: p.s_smsg };
-    return { success: true as const, msg: '', info };
+    return { success: true as const, msg: '', info, ...unsent };
+  });
+  defineRoute(app, services, 'param_resendmsg', session, async ({ session: s }) => {
+    const reply = await change('param_resendmsg', s.accountId, async (tx) => {
+      const n = await resendFailed(tx, s.accountId);
+      return n === 0 ? refuse('没有发送失败的短信') : { success: true, msg: `${n} 条短信已重新排队发送` };
+    });
+    if (reply.success) void kickNotices(services);
+    return reply;
   });
   defineRoute(app, services, 'param_editusermsg', session, async ({ body, session: s }) =>
     change('param_editusermsg', s.accountId, async (tx) => {

@@ -1,8 +1,10 @@
 import { isMobile } from '@keltrosa/contract';
-import type { SmsSender } from '../auth/sms';
+import type { ExpressionBuilder } from 'kysely';
+import { maskPhone, type SmsSender } from '../auth/sms';
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
+import type { Database } from '../db/types';
 import { dayRange, wallToMs } from '../receiving/clock';
 import { trackAddress } from '../tracking/lookup';
 import { findProfile } from './profile';
@@ -17,8 +19,7 @@ export const Party = { sender: 1, consignee: 2 } as const;
 
 /** Messages one number may receive in a day from all operators together. */
 export const DAILY_PER_PHONE = 20;
-const MAX_TRIES = 3;
-/** A claim older than this is tried again: a failed send waits this long, as does one whose sender died mid-send. */
+/** A claim older than this is taken over: its sender died mid-send (a send gives up after 10 s). */
 const CLAIM_STALE_MS = 2 * 60 * 1000;
 
 interface NoticeConsignment {
@@ -119,6 +120,7 @@ export async function queueNotices(
         sent_at: null,
         tries: 0,
         dropped: null,
+        next_at: null,
       })),
     )
     .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party']).doNothing())
@@ -126,29 +128,76 @@ export async function queueNotices(
   return true;
 }
 
-/** Sends what is queued. Each row is claimed by a guarded update first, so two senders never send it twice. */
-export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, now = Date.now(), publicUrl?: string): Promise<number> {
-  const due = await db
-    .selectFrom('sms_notices as n')
-    .innerJoin('consignments as c', 'c.id', 'n.consignment_id')
-    .select(['n.id', 'n.phone', 'n.body', 'n.tries', 'c.sn'])
-    .where('n.sent_at', 'is', null)
-    .where('n.dropped', 'is', null)
-    .where((eb) => eb.or([eb('n.claimed_at', 'is', null), eb('n.claimed_at', '<', now - CLAIM_STALE_MS)]))
-    .orderBy('n.id')
+/**
+ * How long a notice waits after each failed try. While the provider is down the tries spread over
+ * about a day; after the last one the notice is given up and shown to the operator as failed.
+ */
+export const RETRY_AFTER_MS = [1, 5, 30, 120, 360, 360, 540].map((min) => min * 60 * 1000);
+export const MAX_TRIES = RETRY_AFTER_MS.length + 1;
+
+/** Where a send round reports failed sends and given-up notices: the service's logger. */
+export interface NoticeLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface NoticeRound {
+  sender: SmsSender;
+  timeZone: string;
+  publicUrl?: string;
+  log?: NoticeLog;
+  /** read at each claim and each outcome, so a long round never stamps an old time */
+  clock?: () => number;
+}
+
+/** Due now: not claimed (or its claimer died mid-send) and past its wait after a failed try. */
+const due = (at: number) => (eb: ExpressionBuilder<Database, 'sms_notices'>) =>
+  eb.and([
+    eb('sms_notices.sent_at', 'is', null),
+    eb('sms_notices.dropped', 'is', null),
+    eb.or([eb('sms_notices.claimed_at', 'is', null), eb('sms_notices.claimed_at', '<', at - CLAIM_STALE_MS)]),
+    eb.or([eb('sms_notices.next_at', 'is', null), eb('sms_notices.next_at', '<=', at)]),
+  ]);
+
+/** Why a send failed, as logged: the error's own words, never the message it carried. */
+function failure(e: unknown): string {
+  const err = e instanceof Error ? e : new Error(String(e));
+  // fetch says only "fetch failed"; why (refused, timed out, unknown host) is in its cause.
+  const cause = err.cause as { code?: unknown; message?: unknown } | undefined;
+  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : undefined;
+  return (why ? `${err.message} (${why})` : err.message).slice(0, 200);
+}
+
+/**
+ * Sends what is due. Each row is claimed by a guarded update first, so two senders (two rounds,
+ * two instances) never send it at the same time; a failed send waits its turn in RETRY_AFTER_MS.
+ */
+export async function sendQueued(db: Db, round: NoticeRound): Promise<number> {
+  const clock = round.clock ?? Date.now;
+  const log = round.log;
+  const rows = await db
+    .selectFrom('sms_notices')
+    .innerJoin('consignments as c', 'c.id', 'sms_notices.consignment_id')
+    .select(['sms_notices.id', 'sms_notices.phone', 'sms_notices.body', 'sms_notices.tries', 'c.sn'])
+    .where(due(clock()))
+    .orderBy('sms_notices.id')
     .limit(50)
     .execute();
   let sent = 0;
-  const today = dayRange(now, timeZone);
-  for (const n of due) {
+  for (const n of rows) {
+    const at = clock();
+    const tries = n.tries + 1;
     const claim = await db
       .updateTable('sms_notices')
-      .set({ claimed_at: now, tries: n.tries + 1 })
+      .set({ claimed_at: at, tries })
       .where('id', '=', n.id)
-      .where('sent_at', 'is', null)
-      .where('tries', '=', n.tries)
+      .where(due(at))
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) continue;
+    const mine = (eb: ExpressionBuilder<Database, 'sms_notices'>) =>
+      eb.and([eb('id', '=', n.id), eb('claimed_at', '=', at), eb('sent_at', 'is', null)]);
+    const who = { notice: n.id, phone: maskPhone(n.phone), tries };
+    const today = dayRange(at, round.timeZone);
     const count = await db
       .selectFrom('sms_notices')
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -156,16 +205,33 @@ export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, no
       .where('sent_at', '>=', today.start)
       .executeTakeFirstOrThrow();
     if (Number(count.n) >= DAILY_PER_PHONE) {
-      await db.updateTable('sms_notices').set({ dropped: 'daily_limit' }).where('id', '=', n.id).execute();
+      await db.updateTable('sms_notices').set({ dropped: 'daily_limit', claimed_at: null }).where(mine).execute();
+      log?.warn({ ...who, reason: 'daily_limit' }, 'sms notice dropped');
       continue;
     }
     try {
-      await sender.send(n.phone, withTrackLink(n.body, publicUrl, n.sn));
-      await db.updateTable('sms_notices').set({ sent_at: Date.now() }).where('id', '=', n.id).execute();
-      sent++;
-    } catch {
-      if (n.tries + 1 >= MAX_TRIES) await db.updateTable('sms_notices').set({ dropped: 'failed' }).where('id', '=', n.id).execute();
+      await round.sender.send(n.phone, withTrackLink(n.body, round.publicUrl, n.sn));
+    } catch (e) {
+      const failedAt = clock();
+      const wait = RETRY_AFTER_MS[tries - 1];
+      if (wait === undefined) {
+        await db.updateTable('sms_notices').set({ dropped: 'failed', claimed_at: null }).where(mine).execute();
+        log?.warn({ ...who, err: failure(e) }, 'sms notice send failed');
+        log?.error({ ...who, reason: 'failed' }, 'sms notice dropped');
+      } else {
+        const next = failedAt + wait;
+        await db.updateTable('sms_notices').set({ claimed_at: null, next_at: next }).where(mine).execute();
+        log?.warn({ ...who, err: failure(e), retry_at: new Date(next).toISOString() }, 'sms notice send failed');
+      }
+      continue;
     }
+    await db
+      .updateTable('sms_notices')
+      .set({ sent_at: clock(), claimed_at: null })
+      .where('id', '=', n.id)
+      .where('sent_at', 'is', null)
+      .execute();
+    sent++;
   }
   return sent;
 }
@@ -173,14 +239,54 @@ export async function sendQueued(db: Db, sender: SmsSender, timeZone: string, no
 const running = new WeakMap<Db, Promise<unknown>>();
 
 /** Starts a send round unless one is running; never throws (a failed send only stays queued). */
-export function kickNotices(services: { db: Db; sms: SmsSender; config: { timeZone: string; publicUrl?: string } }): Promise<unknown> {
+export function kickNotices(services: {
+  db: Db;
+  sms: SmsSender;
+  log?: NoticeLog;
+  config: { timeZone: string; publicUrl?: string };
+}): Promise<unknown> {
   const busy = running.get(services.db);
   if (busy) return busy;
-  const round = sendQueued(services.db, services.sms, services.config.timeZone, Date.now(), services.config.publicUrl)
-    .catch(() => 0)
-    .finally(() => running.delete(services.db));
-  running.set(services.db, round);
+  const { db, log, config } = services;
+  const round = sendQueued(db, { sender: services.sms, timeZone: config.timeZone, publicUrl: config.publicUrl, log })
+    .catch((e: unknown) => {
+      log?.error({ err: failure(e) }, 'sms notice round failed');
+      return 0;
+    })
+    .finally(() => running.delete(db));
+  running.set(db, round);
   return round;
+}
+
+/** The account's notices given up after their last try, and those still waiting for another. */
+export async function unsentNotices(db: Db, accountId: number): Promise<{ failed: number; retrying: number }> {
+  const rows = await db
+    .selectFrom('sms_notices')
+    .select((eb) => [
+      eb.fn.count<string | number>(eb.case().when('dropped', '=', 'failed').then(1).end()).as('failed'),
+      eb.fn.count<string | number>(eb.case().when('dropped', 'is', null).then(1).end()).as('retrying'),
+    ])
+    .where('account_id', '=', accountId)
+    .where('sent_at', 'is', null)
+    // A wait is set only by a failed try: a notice in its first send is not counted as retrying.
+    .where((eb) => eb.or([eb('dropped', '=', 'failed'), eb.and([eb('dropped', 'is', null), eb('next_at', 'is not', null)])]))
+    .executeTakeFirstOrThrow();
+  return { failed: Number(rows.failed), retrying: Number(rows.retrying) };
+}
+
+/**
+ * Puts the account's failed notices back in the queue with their tries restored; how many. Only
+ * never-sent rows qualify, so a notice is never sent twice, and it counts as sent only once it is.
+ */
+export async function resendFailed(tx: Tx, accountId: number): Promise<number> {
+  const r = await tx
+    .updateTable('sms_notices')
+    .set({ dropped: null, tries: 0, next_at: null, claimed_at: null })
+    .where('account_id', '=', accountId)
+    .where('dropped', '=', 'failed')
+    .where('sent_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 /** Notices sent this calendar month, for the settings menu. */

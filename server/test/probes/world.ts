@@ -213,6 +213,7 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   param_delduty: { access: 'session', body: (h) => ({ id: h.duty }) },
   param_getusermsg: { access: 'session', body: () => ({}) },
   param_editusermsg: { access: 'session', body: () => ({ f_fmsg: 1, f_smsg: 1, s_fmsg: 0, s_smsg: 1 }) },
+  param_resendmsg: { access: 'session', body: () => ({}) },
   param_getmoney: { access: 'secondFactor', body: () => ({}) },
   param_moneyadd: {
     access: 'secondFactor',
