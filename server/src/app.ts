@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import pinoPretty from 'pino-pretty';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { httpSender, outboxSender } from './auth/sms';
 import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type Config } from './config';
@@ -64,6 +64,16 @@ export function logUrl(url: string): string {
   return path.startsWith(API_PREFIX + '/Caiwu/dc/') ? API_PREFIX + '/Caiwu/dc/…' : path;
 }
 
+/** Readable logs: no line when a request comes in, one when its reply is sent. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const line = `${req.method} ${logUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
+
 function logStream({ stream, pretty }: { stream?: NodeJS.WritableStream; pretty?: boolean }): NodeJS.WritableStream | undefined {
   if (!pretty) return stream;
   const options = { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true };
@@ -103,8 +113,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     http: timeouts,
     // Our own envelope answers while closing (see closingGate).
     return503OnClosing: false,
-    // Readable logs have one line a request, written below when the reply is sent.
-    disableRequestLogging: pretty,
+    ...(pretty ? { logController: new OneLinePerRequest() } : {}),
     logger: config.logger
       ? {
           ...(typeof config.logger === 'object' ? { stream: logStream(config.logger) } : {}),
@@ -130,11 +139,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('servedRoutes', [] as string[]);
   const closing = closingGate(app);
   slowLog(app);
-  if (pretty) {
-    app.addHook('onResponse', async (req, reply) => {
-      req.log.info(`${req.method} ${logUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
-    });
-  }
   securityHeaders(app, config, closing);
   app.addHook('onRoute', (r) => {
     // The export address is one route whose path carries its pairs.
