@@ -2,6 +2,7 @@
 // PostgreSQL), then browser tests. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { startTempPostgres } from './pg-temp.mjs';
 
@@ -20,11 +21,12 @@ function step(name, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-function vitest(name, projects, env = {}) {
+function vitest(name, projects, env = {}, more = []) {
   const args = [
     'vitest',
     'run',
     ...projects.flatMap((p) => ['--project', p]),
+    ...more,
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${join(out, name + '.json')}`,
@@ -68,7 +70,10 @@ function buildApp() {
   return r.status === 0;
 }
 
-if (buildApp()) vitest('e2e', ['e2e']);
+// Each browser test file has a service and a Chromium of its own, so files run side by side; a third of the
+// cores keeps the pages responsive while the machine is busy.
+const browserLanes = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+if (buildApp()) vitest('e2e', ['e2e'], {}, [`--maxWorkers=${browserLanes}`]);
 
 let passed = 0;
 let failed = 0;
