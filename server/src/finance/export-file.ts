@@ -1,5 +1,4 @@
 import type { FinanceSum, FinanceTab } from '@keltrosa/contract';
-import ExcelJS from 'exceljs';
 import { PassThrough, type Readable } from 'node:stream';
 import { minuteText } from '../receiving/clock';
 import { presentRow, presentTotals, type TabResult } from './search';
@@ -83,8 +82,12 @@ function wallDate(ms: number, timeZone: string): Date {
 
 const yuan = (fen: number) => fen / 100;
 
-/** The spreadsheet, written through the streaming writer: money as numbers with two places, dates as dates. */
-export function exportWorkbook(t: TabResult, tab: FinanceTab, timeZone: string): Readable {
+/**
+ * The spreadsheet, written through the streaming writer: money as numbers with two places, dates as dates.
+ * The writer is loaded on the first export: it is large, and most starts of the service never export.
+ */
+export async function exportWorkbook(t: TabResult, tab: FinanceTab, timeZone: string): Promise<Readable> {
+  const { default: ExcelJS } = await import('exceljs');
   const out = new PassThrough();
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   const sheet = book.addWorksheet(TAB_TITLE[tab]);

@@ -110,7 +110,7 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`)
-        .send(exportWorkbook(tab, sta, tz));
+        .send(await exportWorkbook(tab, sta, tz));
     }
     return reply
       .type('text/html; charset=utf-8')
