@@ -72,6 +72,6 @@ export function fulfilTile(route: Route): Promise<void> {
 }
 
 /** Refuses every tile request on `target`, as an unreachable tile server does. */
-export function refuseTiles(target: Page | BrowserContext): Promise<void> {
-  return target.route(TILE_URL, (route) => route.abort('connectionrefused'));
+export async function refuseTiles(target: Page | BrowserContext): Promise<void> {
+  await target.route(TILE_URL, (route) => route.abort('connectionrefused'));
 }
