@@ -16,7 +16,8 @@
  *   (`t.app`, `t.base`), and Chromium launched once. `useBrowser({ config, routes })` overrides the
  *   service's config or adds routes of the test's own before it listens.
  * - Per test: a fresh phone (`t.page`, `t.context`: 360×740, touch, zh-CN) with empty storage;
- *   requests to any host other than the service are refused. It is closed after the test.
+ *   the default map's tile requests are answered by a stand-in (`tile-stand-in.ts`), and a request
+ *   to any other host than the service is refused and fails the test. It is closed after the test.
  *   Anything that must happen before the first load (`page.route(...)`, `context.addInitScript(...)`)
  *   goes on `t.page`/`t.context` before `t.open()`/`t.signedIn()`.
  * - The page's clock is Playwright's from the start: it runs on its own, and `page.clock.runFor()` /
@@ -35,6 +36,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Config } from '../../server/src/config';
 import { buildTestApp, type TestApp } from '../../server/test/build';
 import { screen } from './harness';
+import { fulfilTile, TILE_URL } from './tile-stand-in';
 
 export * from './harness';
 export {
@@ -90,6 +92,7 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
   let phone: Phone | undefined;
   let errors: string[] = [];
   let allowed: RegExp[] = [];
+  let outside: string[] = [];
 
   beforeAll(async () => {
     // E2E_APP_DIR: a private build, when app/dist is being rebuilt meanwhile.
@@ -110,10 +113,16 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
   beforeEach(async () => {
     errors = [];
     allowed = [];
-    phone = await newPhone(browser!, base, (e) => {
-      console.error(`[page] ${e}`);
-      errors.push(e);
-    });
+    outside = [];
+    phone = await newPhone(
+      browser!,
+      base,
+      (e) => {
+        console.error(`[page] ${e}`);
+        errors.push(e);
+      },
+      (url) => outside.push(url),
+    );
   });
 
   afterEach(async () => {
@@ -123,6 +132,7 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
       errors.filter((e) => !allowed.some((re) => re.test(e))),
       'errors on the page',
     ).toEqual([]);
+    expect(outside, 'requests to outside hosts').toEqual([]);
   });
 
   const current = (): Phone => {
@@ -187,8 +197,13 @@ function launchBrowser(extraArgs: string[]): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with empty storage; outside hosts are refused. */
-async function newPhone(browser: Browser, base: string, onError: (message: string) => void): Promise<Phone> {
+/** A phone-sized page with empty storage; map tiles come from the stand-in, other outside hosts are refused. */
+async function newPhone(
+  browser: Browser,
+  base: string,
+  onError: (message: string) => void,
+  onOutside: (url: string) => void,
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,
@@ -197,7 +212,13 @@ async function newPhone(browser: Browser, base: string, onError: (message: strin
     locale: 'zh-CN',
   });
   const origin = new URL(base).origin;
-  await context.route('**/*', (route) => (route.request().url().startsWith(origin) ? route.continue() : route.abort()));
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(origin)) return route.continue();
+    if (TILE_URL.test(url)) return fulfilTile(route);
+    onOutside(url);
+    return route.abort();
+  });
   const page = await context.newPage();
   await page.clock.install();
   page.on('pageerror', (e) => onError(e.message));

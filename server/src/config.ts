@@ -70,7 +70,10 @@ export interface Config {
   trustProxy?: boolean;
   /** pictures in object storage instead of the folder or the database */
   s3?: S3Settings;
-  /** the map provider's hosts the app loads from (content-policy sources), allowed by the page's policy */
+  /**
+   * the map provider's hosts the app loads from (content-policy sources), allowed by the page's policy;
+   * unset: the default tile hosts, for pictures only; empty: no outside host
+   */
   mapOrigin?: string;
   /** a whole request (headers and body) must arrive within this; phones on slow networks upload 2 MiB */
   requestTimeoutMs?: number;
@@ -121,6 +124,7 @@ function loadSecret(dataDir: string): string {
 
 /** The map provider's hosts as content-policy sources: scheme and host (a leading `*.` allowed), nothing else. */
 function mapSources(value: string): string {
+  if (value.trim() === 'none') return '';
   const sources = value.split(/\s+/).filter((s) => s !== '');
   const bad = sources.find((s) => !/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(s));
   if (bad !== undefined) throw new StartupError(`MAP_ORIGIN 中的 ${bad} 不是网址来源（应为 https://主机名）`);

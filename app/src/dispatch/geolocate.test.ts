@@ -1,6 +1,14 @@
 import gcoord from 'gcoord';
 import { describe, expect, it } from 'vitest';
-import { locate, type Locator } from './geolocate';
+import {
+  cannotLocate,
+  INSECURE_ORIGIN_MESSAGE,
+  locate,
+  locateFailure,
+  LOCATE_DENIED_MESSAGE,
+  LOCATE_FAILED_MESSAGE,
+  type Locator,
+} from './geolocate';
 
 describe('the phone position', () => {
   it('asks for high accuracy with a time-out and shifts the WGS-84 fix into GCJ-02 exactly once', async () => {
@@ -19,5 +27,22 @@ describe('the phone position', () => {
 
   it('fails when the fix has no numbers', async () => {
     await expect(locate(async () => ({ coords: { longitude: NaN, latitude: 22 } }))).rejects.toThrow();
+  });
+
+  it.each([
+    ['a secure page', { isSecureContext: true }, undefined],
+    ['a plain-HTTP page', { isSecureContext: false }, INSECURE_ORIGIN_MESSAGE],
+    // The shell locates through its own plugin, whatever its page's scheme.
+    ['the phone shell', { isSecureContext: false, androidBridge: {} }, undefined],
+  ])('on %s says whether it cannot locate', (_name, page, want) => {
+    expect(cannotLocate(page)).toBe(want);
+  });
+
+  it.each([
+    ['a refused permission', { code: 1 }, LOCATE_DENIED_MESSAGE],
+    ['a time-out', { code: 3 }, LOCATE_FAILED_MESSAGE],
+    ['anything else', new Error('no geolocation'), LOCATE_FAILED_MESSAGE],
+  ])('names %s', (_name, err, want) => {
+    expect(locateFailure(err)).toBe(want);
   });
 });

@@ -38,3 +38,18 @@ export async function locate(locator: Locator = isNativeShell() ? shellLocator :
 export function degrees(n: number): string {
   return n.toFixed(6);
 }
+
+export const INSECURE_ORIGIN_MESSAGE = '当前网址不是 HTTPS，浏览器不允许网页定位。请改用 HTTPS 地址打开本应用，或在地图上点选位置';
+export const LOCATE_DENIED_MESSAGE = '没有定位权限，请在浏览器或手机设置中允许本应用使用位置，或在地图上点选位置';
+export const LOCATE_FAILED_MESSAGE = '定位出错，请手动选择位置！';
+
+/** Why this page cannot ask for the position at all, if it cannot: browsers locate only on a secure origin. */
+export function cannotLocate(w: { isSecureContext?: boolean } = globalThis): string | undefined {
+  return isNativeShell(w) || w.isSecureContext !== false ? undefined : INSECURE_ORIGIN_MESSAGE;
+}
+
+/** The message for a failed `locate`. */
+export function locateFailure(err: unknown): string {
+  // 1 is the browser's PERMISSION_DENIED.
+  return (err as { code?: unknown } | null)?.code === 1 ? LOCATE_DENIED_MESSAGE : LOCATE_FAILED_MESSAGE;
+}

@@ -46,9 +46,17 @@ export function closingGate(app: FastifyInstance): () => boolean {
   return () => closing;
 }
 
-/** The app page loads only from our own origin (and the map host when one is set) and is framed only by itself. */
+/** The hosts of the app's default map tiles (its `{s}` is 1 to 4). */
+export const DEFAULT_TILE_HOSTS = [1, 2, 3, 4].map((n) => `https://webrd0${n}.is.autonavi.com`).join(' ');
+
+/**
+ * The app page loads only from our own origin and the map's hosts, and is framed only by itself. By
+ * default the map's hosts are the default tiles' and serve pictures only; a provider set in
+ * `mapOrigin` may also serve script and answer requests (its JS API), and '' allows none.
+ */
 export function contentSecurityPolicy(mapOrigin?: string): string {
   const extra = mapOrigin ? ` ${mapOrigin}` : '';
+  const pictures = mapOrigin === undefined ? ` ${DEFAULT_TILE_HOSTS}` : extra;
   return [
     `default-src 'self'`,
     // The QR reader is WebAssembly from our own build; compiling it needs this and allows no eval.
@@ -56,7 +64,7 @@ export function contentSecurityPolicy(mapOrigin?: string): string {
     // Vant sets inline styles on its components.
     `style-src 'self' 'unsafe-inline'`,
     // photos are previewed from data: and blob: before upload
-    `img-src 'self' data: blob:${extra}`,
+    `img-src 'self' data: blob:${pictures}`,
     `connect-src 'self'${extra}`,
     `media-src 'self' blob:`,
     // An advert's page (the operator's choice of address) opens framed in the page viewer.

@@ -1,7 +1,9 @@
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { contentSecurityPolicy, securityHeaders } from '../../src/http/operations';
+import { configFromEnv } from '../../src/config';
+import { contentSecurityPolicy, DEFAULT_TILE_HOSTS, securityHeaders } from '../../src/http/operations';
 import { buildTestApp } from '../build';
 import { listening } from './live';
 
@@ -102,21 +104,37 @@ describe('health', () => {
 });
 
 describe('page policy', () => {
+  const tiles = DEFAULT_TILE_HOSTS.split(' ');
   it.each([
-    ['without a map host', undefined, []],
-    ['with a map host', 'https://maps.example.cn', ['https://maps.example.cn']],
+    // The default map's tiles are pictures: no script or requests from their hosts.
+    ['by default, with the map tiles', undefined, { script: [], img: tiles, connect: [] }],
+    [
+      'with a map host',
+      'https://maps.example.cn',
+      { script: ['https://maps.example.cn'], img: ['https://maps.example.cn'], connect: ['https://maps.example.cn'] },
+    ],
+    ['without any map host', '', { script: [], img: [], connect: [] }],
   ])('allows only our own origin %s, and no framing by others', async (_name, mapOrigin, extra) => {
-    const app = await buildTestApp(mapOrigin ? { mapOrigin } : {});
+    const app = await buildTestApp(mapOrigin === undefined ? {} : { mapOrigin });
     const r = await app.inject({ method: 'GET', url: '/healthz' });
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain(`default-src 'self'`);
     expect(csp).toContain(`frame-ancestors 'self'`);
     expect(csp).toContain(`object-src 'none'`);
-    const scriptSrc = /script-src ([^;]*)/.exec(csp)![1]!.split(' ');
+    const sources = (name: string) => new RegExp(`${name} ([^;]*)`).exec(csp)![1]!.split(' ');
     // WebAssembly may compile (the QR reader); no other eval.
-    expect(scriptSrc).toEqual([`'self'`, `'wasm-unsafe-eval'`, ...extra]);
+    expect(sources('script-src')).toEqual([`'self'`, `'wasm-unsafe-eval'`, ...extra.script]);
+    expect(sources('img-src')).toEqual([`'self'`, 'data:', 'blob:', ...extra.img]);
+    expect(sources('connect-src')).toEqual([`'self'`, ...extra.connect]);
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
     await app.close();
+  });
+
+  it.each([
+    ['none', ''],
+    ['https://*.is.autonavi.com  https://maps.example.cn:8443', 'https://*.is.autonavi.com https://maps.example.cn:8443'],
+  ])('reads MAP_ORIGIN %s', (value, want) => {
+    expect(configFromEnv({ MAP_ORIGIN: value, KELTROSA_SECRET: 'x', DATA_DIR: tmpdir() }).mapOrigin).toBe(want);
   });
 });
 

@@ -10,6 +10,7 @@ interface AMapMap {
   setZoomAndCenter(zoom: number, centre: [number, number]): void;
   clearMap(): void;
   add(o: unknown): void;
+  remove(o: unknown): void;
   on(event: string, fn: (e: { lnglat: AMapLngLat }) => void): void;
   destroy(): void;
 }
@@ -51,6 +52,7 @@ export async function amapView(el: HTMLElement, at: LngLat, zoom: number, key: s
   const map = new AMap.Map(el, { center: [at.lng, at.lat], zoom });
   const plain = (p: AMapLngLat): LngLat => ({ lng: p.getLng(), lat: p.getLat() });
   let sites: MapSite[] = [];
+  let picked: unknown;
   const addSites = () => {
     for (const s of sites) map.add(new AMap.Marker({ position: [s.at.lng, s.at.lat], label: { content: s.name, direction: 'bottom' } }));
   };
@@ -62,8 +64,14 @@ export async function amapView(el: HTMLElement, at: LngLat, zoom: number, key: s
     setView: (p, z) => map.setZoomAndCenter(z, [p.lng, p.lat]),
     placeCentreMarker(p) {
       map.clearMap();
+      picked = undefined;
       addSites();
       map.add(new AMap.Marker({ position: [p.lng, p.lat], label: { content: CENTRE_LABEL, direction: 'top' } }));
+    },
+    placePickedMarker(p, label) {
+      if (picked) map.remove(picked);
+      picked = new AMap.Marker({ position: [p.lng, p.lat], label: { content: label, direction: 'right' } });
+      map.add(picked);
     },
     showSites(list) {
       sites = list;

@@ -1,18 +1,27 @@
-import { defaultCentre, mapSource, type MapSource } from './source';
+import { DEFAULT_TILES, defaultCentre, mapSource, type MapSource } from './source';
 import type { LngLat, MapView } from './types';
 
 export type { LngLat, MapSite, MapView } from './types';
-export { CENTRE_LABEL } from './types';
+export { CENTRE_LABEL, OFFLINE_NOTE } from './types';
 
 export const source: MapSource = mapSource(import.meta.env);
 export const START_CENTRE: LngLat = defaultCentre(import.meta.env.VITE_MAP_CENTRE);
 
-/** Opens a map in `el` centred at `at`. Each source's code is fetched only when it is used. */
-export async function openMap(el: HTMLElement, at: LngLat, zoom: number): Promise<MapView> {
+/**
+ * Opens a map in `el` centred at `at`. Each source's code is fetched only when it is used; when the
+ * source cannot be loaded the offline base map stands in and `onOffline` is called.
+ */
+export async function openMap(el: HTMLElement, at: LngLat, zoom: number, onOffline: () => void): Promise<MapView> {
   if (source.kind === 'amap') {
-    const { amapView } = await import('./amap-view');
-    return amapView(el, at, zoom, source.key, source.security);
+    try {
+      const { amapView } = await import('./amap-view');
+      return await amapView(el, at, zoom, source.key, source.security);
+    } catch {
+      onOffline();
+    }
   }
   const { leafletView } = await import('./leaflet-view');
-  return leafletView(el, at, zoom, source.kind === 'tiles' ? { tiles: source } : {});
+  if (source.kind !== 'tiles') return leafletView(el, at, zoom);
+  const attribution = source.template === DEFAULT_TILES.template ? '© 高德地图' : undefined;
+  return leafletView(el, at, zoom, { tiles: { ...source, ...(attribution ? { attribution } : {}) }, onOffline });
 }
