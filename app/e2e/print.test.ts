@@ -1,3 +1,4 @@
+import type { PrintRecord } from '@keltrosa/contract/client';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hotline } from '../src/foundation/config';
@@ -151,7 +152,7 @@ describe('printing a consignment', () => {
   it('prints the whole note after a box label whose link dropped inside its QR code', async () => {
     const op = await operator();
     const gid = await consignmentOf(op);
-    const record = (await post(t.app, '/Printer/note', { gid }, op.token)).body;
+    const record = (await post(t.app, '/Printer/note', { gid }, op.token)).body as unknown as PrintRecord;
     const label = boxLabel(record, hotline);
     // Right after GS ( of the QR store: the printer then waits for a length and that many bytes.
     const qrAt = label.findIndex((b, i) => b === 0x1d && label[i + 1] === 0x28);
