@@ -15,6 +15,7 @@ import {
 
 const ENTRY = 'html/shouhuo/add';
 const OUTBOUND = 'html/chuhuo/index';
+const PREORDERS = 'html/yushou/index';
 const PHOTO = resolve(import.meta.dirname, 'fixtures/portrait-600x801.png');
 
 const t = useBrowser();
@@ -78,6 +79,17 @@ const cases: Array<[string, string, (p: Phone, op: SiteOperator) => Promise<Open
       const pop = p.page.locator('[data-test="payment-pop"]');
       await pop.locator('[name="money_time"]').tap();
       return { typed: entry.locator('[name="s_name"]'), overlay: p.page.locator('.van-popup:has(.van-picker-group)'), stays: pop };
+    },
+  ],
+  [
+    'the booking link',
+    PREORDERS,
+    async (p) => {
+      await screen(p.page, 'index').locator('[data-test="yushou"]').tap();
+      const list = screen(p.page, PREORDERS);
+      await list.locator('input[name="sn"]').fill('2701');
+      await list.locator('[data-test="booking-link"]').tap();
+      return { typed: list.locator('input[name="sn"]'), overlay: p.page.locator('[data-test="booking-box"]') };
     },
   ],
   [

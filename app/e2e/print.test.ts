@@ -1,6 +1,11 @@
+import type { PrintRecord } from '@keltrosa/contract/client';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CONNECT_FAILED } from '../src/printing/errors';
+import { hotline } from '../src/foundation/config';
+import { CONNECT_FAILED, WRITE_FAILED } from '../src/printing/errors';
+import { interpret, ticketLines } from '../src/printing/interpreter';
+import { JOB_START } from '../src/printing/runner';
+import { boxLabel, consignmentNote } from '../src/printing/tickets';
 import { serialStandIn } from './serial-stand-in';
 import {
   addConsignment,
@@ -9,6 +14,7 @@ import {
   fillEntryFromHome,
   openOverTop,
   operatorWithSites,
+  post,
   promptInput,
   screen,
   shot,
@@ -143,6 +149,36 @@ describe('printing a consignment', () => {
     expect((await linesOf(previews(page).first())).find((l) => l.startsWith('收货:李娜'))).toMatch(/^收货:李娜 +电话:13723456789$/);
   });
 
+  it('prints the whole note after a box label whose link dropped inside its QR code', async () => {
+    const op = await operator();
+    const gid = await consignmentOf(op);
+    const record = (await post(t.app, '/Printer/note', { gid }, op.token)).body as unknown as PrintRecord;
+    const label = boxLabel(record, hotline);
+    // Right after GS ( of the QR store: the printer then waits for a length and that many bytes.
+    const qrAt = label.findIndex((b, i) => b === 0x1d && label[i + 1] === 0x28);
+    const p = await t.signedIn(op, { print_test_failing: `cut:${JOB_START.length + qrAt + 2}` });
+    const { page } = p;
+    await openOverTop(page, CHOICE, { gid });
+    await expect.poll(() => screen(page, CHOICE).getByRole('button').allInnerTexts()).toEqual(['打印箱单', '打印托运单']);
+
+    await choose(page, '打印箱单', '1');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    await deviceRow(page, '故障测试打印机').tap();
+    await expectToast(page, WRITE_FAILED);
+    // What reached the printer before the drop: the label's top lines.
+    await expect.poll(() => previews(page).count()).toBe(1);
+    expect(await linesOf(previews(page).first())).toContain(record.company);
+
+    await backToChoice(page);
+    await choose(page, '打印托运单', '1');
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    await deviceRow(page, '故障测试打印机').tap();
+    await expect.poll(() => previews(page).count()).toBe(1);
+    const fresh = interpret(Uint8Array.from([...JOB_START, ...consignmentNote(record, hotline)]));
+    expect(await linesOf(previews(page).first())).toEqual(ticketLines({ blocks: fresh.blocks.filter((b) => b.kind === 'text') }));
+    await shot(page, 'print-note-after-cut-label');
+  });
+
   it('adds a Web Serial printer from the 搜索蓝牙设备 tap and prints to it', async () => {
     const op = await operator();
     const gid = await consignmentOf(op);
@@ -161,9 +197,9 @@ describe('printing a consignment', () => {
     await deviceRow(page, '蓝牙打印机').tap();
     await expect.poll(() => page.evaluate(() => (window as any).serialLog.written.length)).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('mac_address'))).toBe('serial:bt#0');
-    // The job's line feed, the note's first commands (normal size, left), and no preview: paper went to the printer.
-    const head = await page.evaluate(() => (window as any).serialLog.written.slice(0, 7));
-    expect(head).toEqual([0x0a, 0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
+    // The job's start, the note's first commands (normal size, left), and no preview: paper went to the printer.
+    const head = await page.evaluate((n) => (window as any).serialLog.written.slice(0, n), JOB_START.length + 6);
+    expect(head).toEqual([...JOB_START, 0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00]);
     expect(await previews(page).count()).toBe(0);
   });
 

@@ -6,8 +6,10 @@ import {
   openOutbound,
   operatorWithSites,
   pickFromList,
+  promptInput,
   screen,
   shot,
+  toastGone,
   topScreen,
   useBrowser,
   type Phone,
@@ -111,5 +113,26 @@ describe('a screen whose code cannot be fetched', () => {
     await expect.poll(() => topScreen(p.page)).toBe('index');
     await openEntry(p.page);
     expect(await topScreen(p.page)).toBe(ENTRY);
+  });
+});
+
+describe('the code of the prompts cannot be fetched', () => {
+  it('says so, and the next prompt loads it again', async () => {
+    const op = await operatorWithSites(t.app);
+    let blocked = true;
+    await t.context.route(/\/assets\/DialogHost-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    t.allowErrors(/Failed to (load|fetch)|ERR_FAILED|dynamically imported/i);
+    const p = await t.signedIn(op);
+    await home(p.page).locator('[data-test="ch_left"]').tap();
+    await expectToast(p.page, '网络异常，请稍后再试！');
+    await shot(p.page, 'dialog-code-not-fetched');
+    expect(await topScreen(p.page)).toBe('index');
+
+    blocked = false;
+    await toastGone(p.page);
+    await home(p.page).locator('[data-test="ch_left"]').tap();
+    await promptInput(p.page).fill(op.erpwd);
+    await p.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => topScreen(p.page)).toBe(OUTBOUND);
   });
 });

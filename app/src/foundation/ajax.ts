@@ -2,10 +2,11 @@ import { catalogue, type Answer, type BodyIn, type Served } from '@keltrosa/cont
 import { serviceReached } from './connectivity';
 import { toast } from './dialogs';
 import { takeEarly } from './early';
+import { NETWORK_ERROR } from './messages';
 import { getdata, LocalKey } from './storage';
 import { post, type Delivery } from './transport';
 
-export const NETWORK_ERROR = '网络异常，请稍后再试！';
+export { NETWORK_ERROR };
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 /** The fields of an entry; entries with nothing to send may be called without. */

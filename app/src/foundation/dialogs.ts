@@ -1,8 +1,11 @@
 import { closeDialog, closeToast, showConfirmDialog, showToast } from 'vant';
 import { pending, type PickerItem, type RegionPick } from './dialog-state';
+import { NETWORK_ERROR } from './messages';
 import { openOverlay } from './overlays';
 
 export type { PickerItem, RegionPick } from './dialog-state';
+
+export { NETWORK_ERROR };
 
 export function toast(message: string): void {
   showToast({ message, wordBreak: 'break-word', duration: 2000 });
@@ -10,6 +13,19 @@ export function toast(message: string): void {
 
 export function hideToast(): void {
   closeToast();
+}
+
+/**
+ * Code or data fetched on its first use. A failed fetch is said and not kept: undefined now,
+ * fetched again on the next use.
+ */
+export async function loadOrSay<T>(load: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await load();
+  } catch {
+    toast(NETWORK_ERROR);
+    return undefined;
+  }
 }
 
 /** A question with two buttons; the back key answers it as the cancel button does. */
@@ -41,8 +57,9 @@ export function confirm(opts: { title?: string; message: string; confirmText?: s
 /** One picture full-screen; a tap or the back key closes it. */
 export async function viewPicture(url: string): Promise<void> {
   // The viewer is seldom opened, so its code and styles load with the first picture.
-  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
-  const viewer = showImagePreview({
+  const kit = await loadOrSay(() => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]));
+  if (!kit) return;
+  const viewer = kit[0].showImagePreview({
     images: [url],
     closeOnClickImage: true,
     showIndex: false,
@@ -77,9 +94,10 @@ export function pickOne<T extends PickerItem>(items: T[], title = ''): Promise<T
 /** Province, city and district; a level the table lacks comes back as empty text and value. */
 export async function pickRegion(): Promise<RegionPick | undefined> {
   // The region table is large and only registration asks for it, so it loads on the first pick.
-  const { areaList } = await import('@vant/area-data');
+  const table = await loadOrSay(() => import('@vant/area-data'));
+  if (!table) return undefined;
   return new Promise((resolve) => {
-    pending.value = { kind: 'region', areas: areaList, resolve };
+    pending.value = { kind: 'region', areas: table.areaList, resolve };
   });
 }
 

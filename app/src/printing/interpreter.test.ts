@@ -20,8 +20,9 @@ describe('wrapping at 32 columns', () => {
     ['an empty line', gbk('\n\r'), ['']],
     ['text without a line end stays in the buffer', gbk('x'), []],
     ['€, one byte as the encoder sends it', gbk('运费€5\n\r'), ['运费€5']],
-    // A job cut off after a lead byte: the next job's line feed ends the broken line, so its own first line is whole.
-    ['a cut-off job, then the next one', join(gbk('顺').subarray(0, 1), JOB_START, gbk('顺达\n\r')), ['\ufffd', '顺达']],
+    // A job cut off after a lead byte: the next job's start drops the broken line, so its own first line is whole.
+    ['a cut-off job, then the next one', join(gbk('顺').subarray(0, 1), JOB_START, gbk('顺达\n\r')), ['', '顺达']],
+    ['NUL prints nothing', Uint8Array.of(0x61, 0, 0x62, 0x0a), ['ab']],
   ])('%s', (_what, bytes, lines) => {
     expect(ticketLines(interpret(bytes))).toEqual(lines);
   });

@@ -9,7 +9,7 @@
  *   interpret(bytes)     → TicketModel of the bytes on a freshly switched-on printer
  *   ticketLines(model)   → the plain text of each printed line, for tests and search
  *
- * Understood: LF, CR (ignored: no automatic line feed), HT, ESC @, ESC a, ESC E, ESC !, ESC 2,
+ * Understood: LF, CR (ignored: no automatic line feed), NUL (ignored), HT, ESC @, ESC a, ESC E, ESC !, ESC 2,
  * ESC 3, ESC d, GS !, and GS ( k for QR (model, module size, error level, store, print).
  * Anything else is counted in `unknownCommands` and skipped.
  */

@@ -11,6 +11,7 @@
  *   printTwoData(left, right)      → left and right text on one 32-byte line
  *   printThreeData(l, m, r)        → three columns, the middle centred on byte 16
  *   qrCommands(text)               → the four QR commands (store, level L, module 8, print)
+ *   qrFits(text)                   → whether a text is short enough for qrCommands
  *   new TicketBuilder()            → .command() .text() .two() .three() .qr() .bytes()
  */
 import { encodeGbk, gbkLength } from './gbk';
@@ -100,13 +101,25 @@ export function printThreeData(left: string, middle: string, right: string): Uin
 const GS = 0x1d;
 
 /**
+ * The longest length a command of ours declares (the QR store: payload + 3). A job cut off inside
+ * such a command leaves the printer swallowing up to this many bytes of whatever comes next, so
+ * every job starts with this many bytes that print nothing (see JOB_START).
+ */
+export const MAX_DECLARED_LENGTH = 512;
+export const MAX_QR_PAYLOAD = MAX_DECLARED_LENGTH - 3;
+
+export function qrFits(text: string): boolean {
+  return getBytesLength(text) <= MAX_QR_PAYLOAD;
+}
+
+/**
  * QR code of the text's GBK bytes: store, error correction L, module 8 dots, print. The length is
- * the two-byte pL pH of the command, so payloads over 124 bytes work too (up to the printer's limit).
+ * the two-byte pL pH of the command, so payloads over 124 bytes work too, up to MAX_QR_PAYLOAD.
  */
 export function qrCommands(text: string): Uint8Array {
   const data = encodeGbk(text);
   const len = data.length + 3;
-  if (len > 0xffff) throw new RangeError('二维码内容过长');
+  if (len > MAX_DECLARED_LENGTH) throw new RangeError('二维码内容过长');
   const out = new Uint8Array(8 + data.length + 24);
   out.set([GS, 0x28, 0x6b, len & 0xff, len >> 8, 0x31, 0x50, 0x30], 0);
   out.set(data, 8);

@@ -17,11 +17,15 @@ export const printRunner = new PrintJobRunner();
 
 /**
  * Browser tests set this key to 'connect' or 'write' to get one more device row whose first job
- * fails that way and whose later jobs go to the virtual printer. Nothing in the app writes it.
+ * fails that way and whose later jobs go to the virtual printer; 'cut:N' makes that first job a
+ * link dropped after its first N bytes reached the virtual printer. Nothing in the app writes it.
  */
 export const TEST_FAILING_KEY = 'print_test_failing';
 
 export const FAILING_DEVICE = { id: 'failing', name: '故障测试打印机', link: 'failing' } as const;
+
+// One for the page's life, so "first job" means the first on any print screen.
+let testLink: { mode: string; link: PrinterLink } | undefined;
 
 function testFailingLink(): PrinterLink | null {
   let mode: string | null = null;
@@ -30,8 +34,16 @@ function testFailingLink(): PrinterLink | null {
   } catch {
     return null;
   }
-  if (mode !== 'connect' && mode !== 'write') return null;
-  return new FailingLink({ failOn: mode, inner: virtualPrinter.link, device: { ...FAILING_DEVICE } });
+  if (mode === null) return null;
+  if (testLink?.mode === mode) return testLink.link;
+  const device = { ...FAILING_DEVICE };
+  const cut = /^cut:(\d+)$/.exec(mode);
+  let link: PrinterLink;
+  if (cut) link = new FailingLink({ failOn: 'write', cutAfterBytes: Number(cut[1]), inner: virtualPrinter.link, device });
+  else if (mode === 'connect' || mode === 'write') link = new FailingLink({ failOn: mode, inner: virtualPrinter.link, device });
+  else return null;
+  testLink = { mode, link };
+  return link;
 }
 
 export function screenLinks(): PrinterLink[] {

@@ -3,9 +3,10 @@ import { CONNECT_FAILED, PrintError, WRITE_FAILED } from './errors';
 import { FailingLink } from './links/failing';
 import type { PrinterDevice, PrinterLink } from './links/types';
 import { VirtualPrinter } from './links/virtual';
-import { PrintJobRunner } from './runner';
-import { ticketLines } from './interpreter';
-import { consignmentNote } from './tickets';
+import { JOB_START, PrintJobRunner } from './runner';
+import { ticketLines, type TicketBlock } from './interpreter';
+import { boxLabel, consignmentNote } from './tickets';
+import { VIRTUAL_DEVICE } from './links/virtual';
 
 const device: PrinterDevice = { id: 'p1', name: 'P1', link: 'slow' };
 
@@ -51,16 +52,18 @@ describe('print jobs', () => {
     expect(runner.busy).toBe(true);
     await Promise.all([a, b]);
     expect(runner.busy).toBe(false);
-    // Each job starts with its one-byte line feed.
+    // Each job starts with JOB_START, in pieces like the copies.
+    const start = (job: number) =>
+      Array.from({ length: Math.ceil(JOB_START.length / 4) }, (_, k) => `write ${job} ${Math.min(4, JOB_START.length - 4 * k)}`);
     expect(log).toEqual([
       'connect 1',
-      'write 1 1',
+      ...start(1),
       'write 1 4',
       'write 1 4',
       'write 1 2',
       'close 1',
       'connect 2',
-      'write 2 1',
+      ...start(2),
       'write 2 3',
       'write 2 2',
       'close 2',
@@ -94,6 +97,35 @@ describe('print jobs', () => {
     expect(link.connects).toBe(2);
     expect(link.closes).toBe(closedOnFailure + 1);
     expect(ticketLines(printer.printouts[0]!)).toContain('单号:GZ9');
+  });
+
+  it('prints the note whole after a box label cut off after any of its bytes', async () => {
+    const record = {
+      company: '顺达物流',
+      f_site_name: '广州',
+      s_site_name: '长沙',
+      num: 3,
+      sn: 'GZ2024001',
+      s_name: '王五',
+      track_url: 'http://wl.cn/t/GZ2024001',
+    };
+    const label = boxLabel(record, '400');
+    const note = consignmentNote(record, '400');
+    const fresh = new VirtualPrinter();
+    await new PrintJobRunner().run(fresh.link, VIRTUAL_DEVICE, [note]);
+    const whole = fresh.printouts[0]!.blocks;
+    // The label's own QR print command, cut before its last byte, still prints the label's code.
+    const leftover = (b: TicketBlock) => b.kind === 'qr' && b.text === 'GZ2024001\n\r';
+    for (let cut = 0; cut <= label.length; cut++) {
+      const printer = new VirtualPrinter();
+      const link = new FailingLink({ failOn: 'write', cutAfterBytes: JOB_START.length + cut, inner: printer.link, chunkSize: 7 });
+      const runner = new PrintJobRunner();
+      await runner.run(link, VIRTUAL_DEVICE, [label]).catch(() => undefined);
+      await runner.run(link, VIRTUAL_DEVICE, [note]);
+      const blocks = printer.printouts.at(-1)!.blocks;
+      expect(blocks.slice(-whole.length), `cut after byte ${cut}`).toEqual(whole);
+      expect(blocks.slice(0, -whole.length).every(leftover), `cut after byte ${cut}`).toBe(true);
+    }
   });
 
   it('reports a close that fails after the last write', async () => {

@@ -9,12 +9,23 @@
  * A tap during a job queues behind it rather than sharing the printer: two jobs never interleave.
  */
 import { CONNECT_FAILED, PrintError, WRITE_FAILED } from './errors';
+import { MAX_DECLARED_LENGTH } from './layout';
 import type { PrinterConnection, PrinterDevice, PrinterLink } from './links/types';
 
-/** Writes `bytes` in pieces of `size`, each after the link has taken the one before. */
-/** What every job sends before its first copy. */
-export const JOB_START = Uint8Array.of(0x0a);
+/**
+ * What every job sends before its first copy. The job before may have been cut off anywhere (a
+ * dropped link): inside a line, a two-byte character, or a command still waiting for its
+ * parameters or its declared data. NULs print nothing and satisfy any of those, even the longest
+ * data length we declare; ESC @ then drops the cut line and the modes it left on, and a line
+ * feed starts the paper clean.
+ */
+export const JOB_START = (() => {
+  const b = new Uint8Array(MAX_DECLARED_LENGTH + 3);
+  b.set([0x1b, 0x40, 0x0a], MAX_DECLARED_LENGTH);
+  return b;
+})();
 
+/** Writes `bytes` in pieces of `size`, each after the link has taken the one before. */
 export async function writeInChunks(conn: PrinterConnection, bytes: Uint8Array, size: number): Promise<void> {
   for (let at = 0; at < bytes.length; at += size) {
     await conn.write(bytes.subarray(at, Math.min(at + size, bytes.length)));
@@ -45,9 +56,7 @@ export class PrintJobRunner {
     }
     let failure: unknown;
     try {
-      // A job cut off mid-line (a dropped link) leaves the printer inside a line or a two-byte
-      // character; a line feed first ends that, so this job's first line prints clean.
-      if (copies.length > 0) await conn.write(JOB_START);
+      if (copies.length > 0) await writeInChunks(conn, JOB_START, link.chunkSize);
       for (const copy of copies) {
         await writeInChunks(conn, copy, link.chunkSize);
         await conn.endCopy?.();

@@ -4,7 +4,7 @@ import type { PrintRecord } from '@keltrosa/contract';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
-import { getBytesLength } from './layout';
+import { getBytesLength, MAX_QR_PAYLOAD } from './layout';
 import {
   boxLabel,
   buildTicketCopies,
@@ -127,6 +127,8 @@ describe('the tracking address on the note', () => {
     ['none', '', [], false],
     ['short enough for a line', 'http://wl.cn/t/GZ2024001', ['http://wl.cn/t/GZ2024001'], true],
     ['too long for a line', LONG, [], true],
+    // a longer code would outlast what the next job sends to recover from a cut
+    ['too long for a code', 'https://wl.cn/t/' + '9'.repeat(MAX_QR_PAYLOAD), [], false],
   ])('%s', (_what, url, textLines, qr) => {
     const bytes = consignmentNote({ ...record, track_url: url }, HOTLINE);
     const lines = ticketLines(interpret(bytes));

@@ -8,13 +8,14 @@
  *   getNowFormatDate(date)             → the totals ticket's time stamp ("2024-03-05 9:7:3")
  *   buildTicketCopies(job)             → one Uint8Array per copy, ready for a print job
  *
- * No ticket resets the printer: each leaves its modes on for whatever prints next, as the paper
- * has always shown. Pass `hotline` from foundation/config.
+ * No ticket resets the printer: each leaves its modes on for the next copy of the same job, as the
+ * paper has always shown (every job starts from reset modes: runner JOB_START). Pass `hotline`
+ * from foundation/config.
  */
 import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract/client';
 import { pad2 } from '@keltrosa/contract/text';
 import { PrintError } from './errors';
-import { EOL, getBytesLength, LINE_BYTE_SIZE, TicketBuilder } from './layout';
+import { EOL, getBytesLength, LINE_BYTE_SIZE, qrFits, TicketBuilder } from './layout';
 
 export const MAX_COPIES = 99;
 
@@ -138,7 +139,8 @@ export const TRACK_CAPTION = '扫码查询货物状态(需电话后四位)';
  * as text too when it does fit. Nothing when the service has no public address.
  */
 function trackingBlock(t: TicketBuilder, url: string): void {
-  if (url === '') return;
+  // An address too long for a code the next job could recover from (JOB_START) is left off.
+  if (url === '' || !qrFits(url)) return;
   t.command('ALIGN_CENTER').qr(url).line(TRACK_CAPTION);
   if (getBytesLength(url) <= LINE_BYTE_SIZE) t.line(url);
   // The signature line after this sets its own alignment.

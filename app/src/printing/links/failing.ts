@@ -3,7 +3,10 @@
  * `afterWrites` good writes — and then hands every job to `inner` (the virtual printer, say). It
  * counts connects, writes and closes so a test can see that every connection was closed.
  *
- *   new FailingLink({ failOn: 'connect' | 'write', failures?: 1, afterWrites?: 0, inner? })
+ *   new FailingLink({ failOn: 'connect' | 'write', failures?: 1, afterWrites?: 0, cutAfterBytes?, inner? })
+ *
+ * With `cutAfterBytes` a failing job is a link dropped mid-job: the printer (`inner`) receives the
+ * job's first that many bytes, then the write fails.
  */
 import { VIRTUAL_DEVICE } from './virtual';
 import type { PrinterConnection, PrinterDevice, PrinterLink } from './types';
@@ -14,6 +17,8 @@ export interface FailingLinkOptions {
   failures?: number;
   /** good writes before a write fails; default 0 */
   afterWrites?: number;
+  /** a failing job still delivers this many bytes to `inner` before its write fails */
+  cutAfterBytes?: number;
   /** where jobs go once the failures are used up; without one they are swallowed */
   inner?: PrinterLink;
   device?: PrinterDevice;
@@ -47,13 +52,22 @@ export class FailingLink implements PrinterLink {
     const failing = this.failuresLeft > 0;
     if (failing) this.failuresLeft--;
     if (failing && this.opts.failOn === 'connect') throw new Error('connect refused');
-    const innerLink = failing ? undefined : this.opts.inner;
+    const cut = this.opts.cutAfterBytes;
+    const innerLink = failing && cut === undefined ? undefined : this.opts.inner;
     const innerDevice = innerLink && (await innerLink.listDevices())[0];
     const inner = innerLink && innerDevice ? await innerLink.connect(innerDevice) : undefined;
     let good = 0;
+    let sent = 0;
     return {
       write: async (chunk) => {
         this.writes++;
+        if (failing && cut !== undefined) {
+          const room = Math.max(0, cut - sent);
+          sent += chunk.length;
+          if (room > 0) await inner?.write(chunk.subarray(0, Math.min(room, chunk.length)));
+          if (sent > cut) throw new Error('link dropped');
+          return;
+        }
         if (failing && good >= (this.opts.afterWrites ?? 0)) throw new Error('write failed');
         good++;
         await inner?.write(chunk);

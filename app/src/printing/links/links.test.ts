@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PrintError } from '../errors';
-import { PrintJobRunner } from '../runner';
+import { JOB_START, PrintJobRunner } from '../runner';
 import { androidLink, toBase64, type SppPrinterPlugin } from './android';
 import { SPP_UUID, webSerialLink, type SerialLike, type SerialPortInfoLike, type SerialPortLike } from './web-serial';
 
@@ -68,20 +68,20 @@ describe('Web Serial link', () => {
     expect(await webSerialLink(fakeSerial([]))!.requestDevice!()).toBeNull();
   });
 
-  it('writes the bytes as they are after the job’s line feed and closes the port', async () => {
+  it('writes the bytes as they are after the job’s start and closes the port', async () => {
     const port = new FakePort({ usbVendorId: 0x0483, usbProductId: 0x5720 });
     const link = webSerialLink(fakeSerial([port]))!;
     const [device] = await link.listDevices();
     expect(device!.id).toBe('serial:usb-0483-5720#0');
     const bytes = Uint8Array.from({ length: 700 }, (_, i) => i % 256);
     await new PrintJobRunner().run(link, device!, [bytes]);
-    expect(port.received).toEqual([0x0a, ...bytes]);
+    expect(port.received).toEqual([...JOB_START, ...bytes]);
     expect(port.isOpen).toBe(false);
   });
 
   it('closes the port after a failed write, so the next job can open it', async () => {
-    // the job's line feed and one chunk get through, the next chunk is lost
-    const port = new FakePort(bt, 2);
+    // the job's start and one chunk get through, the next chunk is lost
+    const port = new FakePort(bt, Math.ceil(JOB_START.length / 256) + 1);
     const link = webSerialLink(fakeSerial([port]))!;
     const [device] = await link.listDevices();
     const runner = new PrintJobRunner();
@@ -89,7 +89,7 @@ describe('Web Serial link', () => {
     expect(port.isOpen).toBe(false);
     port.received = [];
     await runner.run(link, device!, [Uint8Array.of(1, 2, 3)]);
-    expect(port.received).toEqual([0x0a, 1, 2, 3]);
+    expect(port.received).toEqual([...JOB_START, 1, 2, 3]);
     expect(port.isOpen).toBe(false);
   });
 });
@@ -127,7 +127,8 @@ describe('Android link', () => {
       { id: 'CC:DD', name: 'CC:DD', link: 'android' },
     ]);
     await new PrintJobRunner().run(link, devices[0]!, [Uint8Array.of(0x1b, 0x40, 0xb5, 0xa5, 0x0a, 0x0d)]);
-    expect(calls).toEqual(['connect AA:BB', 'write c1 Cg==', 'write c1 G0C1pQoN', 'close c1']);
+    const start = [JOB_START.subarray(0, 512), JOB_START.subarray(512)].map((b) => `write c1 ${Buffer.from(b).toString('base64')}`);
+    expect(calls).toEqual(['connect AA:BB', ...start, 'write c1 G0C1pQoN', 'close c1']);
   });
 
   it('closes the socket after a failed write', async () => {
