@@ -83,7 +83,7 @@ export default defineConfig({
     }),
     publicPagesWithoutManifest(['/book.html', '/track.html']),
     // The screens an app start opens: the login screen, or home with a stored session.
-    compileHints(['src/account/LoginScreen.vue', 'src/account/HomeScreen.vue']),
+    compileHints(['src/account/LoginScreen.vue', 'src/home/HomeScreen.vue']),
     precompress(),
   ],
   base: './',

@@ -1,4 +1,4 @@
-import { startHome } from './account/home-start';
+import { startHome } from './home/home-start';
 import { getdata, LocalKey } from './foundation/storage';
 import { HOME, screens, START } from './screens';
 

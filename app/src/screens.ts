@@ -4,7 +4,7 @@ import type { ScreenLoader } from './foundation/stack';
 export const screens: Record<string, ScreenLoader> = {
   'html/login/login': () => import('./account/LoginScreen.vue'),
   'html/login/forgetPwd': () => import('./account/PasswordRecovery.vue'),
-  index: () => import('./account/HomeScreen.vue'),
+  index: () => import('./home/HomeScreen.vue'),
   target: () => import('./account/PageViewer.vue'),
   'html/shouhuo/add': () => import('./receiving/ConsignmentEntry.vue'),
   'html/shouhuo/index': () => import('./receiving/ReceivingSummary.vue'),
@@ -35,7 +35,7 @@ export const screens: Record<string, ScreenLoader> = {
   'html/caiwu/list': () => import('./finance/FinanceResults.vue'),
   'html/caiwu/peisong': () => import('./finance/DeliveryRecords.vue'),
   'html/caiwu/show': () => import('./finance/Settlement.vue'),
-  'html/guiji/index': () => import('./timeline/ConsignmentTimeline.vue'),
+  'html/guiji/index': () => import('./events/ConsignmentTimeline.vue'),
 };
 
 /** The screen the app starts on. */
