@@ -51,7 +51,7 @@ async function exportPath(app: TestApp): Promise<string> {
   );
 }
 
-const cookieOf = (headers: Answer['headers']) => String(headers['set-cookie'] ?? '');
+const cookieOf = (headers: Record<string, unknown>) => String(headers['set-cookie'] ?? '');
 
 describe('the export cookie', () => {
   it.each([
