@@ -94,7 +94,8 @@ describe('closing', () => {
     const late = await openSocket(port);
     const lateAnswer = readAll(late);
     late.write('POST /api/Index/index HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 2\r\n');
-    await new Promise((r) => setTimeout(r, 50));
+    // Its bytes were in before this request's, so the server has read them once this is answered.
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
     const closed = app.close();
     late.write('\r\n{}');
     release();
