@@ -39,6 +39,10 @@ export function dualServer(tls: ServedPair, timeouts: ServerOptions = {}) {
     // The framework's time-outs do not reach servers made here: they are handed to both.
     const secure = createHttps({ ...timeouts, key: tls.key, cert: tls.cert }, handler);
     const plain = createHttp(timeouts, handler);
+    // A server that never listens itself does not track its connections, so neither the time-outs
+    // nor the closing of idle connections would reach it: they start on 'listening'.
+    secure.emit('listening');
+    plain.emit('listening');
     const front = createNet((socket: Socket) => {
       socket.once('readable', () => {
         const first = socket.read(1) as Buffer | null;
@@ -55,6 +59,10 @@ export function dualServer(tls: ServedPair, timeouts: ServerOptions = {}) {
       if (made) secure.setSecureContext({ key: made.key, cert: made.cert });
       return made !== undefined;
     };
+    front.once('close', () => {
+      secure.close();
+      plain.close();
+    });
     if (tls.renew) {
       const daily = setInterval(() => {
         renewCertificate().catch((e: unknown) => console.error(`更新服务器证书失败（继续使用现有证书）：${(e as Error).message}`));

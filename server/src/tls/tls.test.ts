@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as tlsConnect, type PeerCertificate } from 'node:tls';
+import { connect as tlsConnect, type PeerCertificate, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/build';
 import { ensureLocalTls } from './authority';
@@ -137,6 +137,54 @@ describe('renewal while running', () => {
       expect(await server.renewCertificate(later)).toBe(false);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('connections on the HTTPS port', () => {
+  it('are cut off when a body trickles in, and closed when idle as the service closes', async () => {
+    const app = await buildTestApp({
+      dataDir: tmp(),
+      tls: { kind: 'local', extraNames: [] },
+      requestTimeoutMs: 600,
+      headersTimeoutMs: 300,
+    });
+    let closed = false;
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const open = () =>
+        new Promise<TLSSocket>((resolve, reject) => {
+          const s = tlsConnect({ host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false }, () => resolve(s));
+          s.on('error', reject);
+        });
+      const heard = (s: TLSSocket, until: (got: string) => boolean) =>
+        new Promise<string>((resolve) => {
+          let got = '';
+          s.on('data', (c: Buffer) => {
+            got += c.toString();
+            if (until(got)) resolve(got);
+          });
+          s.once('close', () => resolve(got));
+        });
+
+      const slow = await open();
+      const cut = heard(slow, () => false);
+      slow.write('POST /api/Index/usertype HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n{');
+      const trickle = setInterval(() => slow.writable && slow.write(' '), 200);
+      expect(await cut).toMatch(/^HTTP\/1.1 408/);
+      clearInterval(trickle);
+
+      const idle = await open();
+      const answered = heard(idle, (got) => got.includes('"msg":"ok"'));
+      idle.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+      expect(await answered).toMatch(/^HTTP\/1.1 200/);
+      const gone = new Promise((r) => idle.once('close', r));
+      await app.close();
+      closed = true;
+      await gone;
+    } finally {
+      if (!closed) await app.close();
     }
   });
 });
