@@ -1,7 +1,7 @@
 import { pad2 } from '@keltrosa/contract';
 import Sqlite from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { MIGRATION_TABLE, unknownMigrations } from '../db/migrate';
 import { STORED_NAME, writeOnce } from '../pictures/store';
 import { holderOf } from './holder';
