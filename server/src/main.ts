@@ -56,7 +56,7 @@ const { configFromEnv } = await import('./config');
 const { beginClosing } = await import('./http/operations');
 const { StartupError, usableFolder } = await import('./db/folders');
 const { reportMigrations } = await import('./db/migrate');
-const { demoShown, seedDemo } = await import('./seed/demo');
+const { seedDemo } = await import('./seed/demo');
 const { holdDataDir } = await import('./backup/holder');
 
 async function start(): Promise<void> {
@@ -70,12 +70,11 @@ async function start(): Promise<void> {
   reportMigrations((name) => console.log(`正在更新数据库：${name}`));
   const built = await buildApp(config);
   if (stopping) return void (await built.close());
-  const demo = await seedDemo(built.services.db, config.timeZone, () => console.log('正在写入演示数据'));
-  if (demo) {
+  await seedDemo(built.services.db, config.timeZone, {
+    onSeeding: () => console.log('正在写入演示数据'),
     // Shown until a start has printed them; only the hashes are kept.
-    console.log(`\n演示账号  手机号: ${demo.phone}  一级密码: ${demo.pwd}  二级密码: ${demo.erpwd}\n`);
-    await demoShown(built.services.db);
-  }
+    show: (demo) => console.log(`\n演示账号  手机号: ${demo.phone}  一级密码: ${demo.pwd}  二级密码: ${demo.erpwd}\n`),
+  });
   if (stopping) return void (await built.close());
   await built.listen({ port: config.port, host: config.host });
   app = built;

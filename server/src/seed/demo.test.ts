@@ -32,3 +32,15 @@ it('gives the demo operator new passwords at each start until a start has shown 
   const content = await db.selectFrom('app_content').select(['key', 'value']).execute();
   expect(content.filter((c) => c.value.includes(second!.pwd) || c.value.includes(second!.erpwd))).toEqual([]);
 });
+
+it('leaves alone a demo operator seeded before the flag was kept: its passwords were printed then', async () => {
+  const fresh = await buildTestApp();
+  try {
+    const first = await seedDemo(fresh.services.db);
+    await fresh.services.db.deleteFrom('app_content').where('key', '=', 'demo_passwords').execute();
+    expect(await seedDemo(fresh.services.db)).toBeUndefined();
+    expect((await post(fresh, '/Login/index', { username: DEMO_PHONE, pwd: first!.pwd })).body.success).toBe(true);
+  } finally {
+    await fresh.close();
+  }
+});

@@ -36,12 +36,48 @@ async function demoState(db: Db): Promise<'absent' | 'pending' | 'shown'> {
 }
 
 /**
- * Creates the demo operator on a fresh database and answers its passwords. All of it is one
- * transaction, so a start killed half-way seeds again in full next time. Until `demoShown` records
- * that they were printed, every start gives the demo operator new passwords and answers them, so a
- * start killed between the commit and the print does not leave them unknown.
+ * Held on PostgreSQL from the first look at the flag until the passwords are shown and the flag
+ * says so: an instance starting beside one that is still printing waits for it, and only takes a
+ * pending flag over when the start that left it is gone (its session, and the lock, with it).
  */
-export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai', onSeeding?: () => void): Promise<Seeded | undefined> {
+const SHOW_LOCK = 7_260_115;
+
+export interface DemoSteps {
+  /** told when seeding (or new passwords) is under way */
+  onSeeding?: () => void;
+  /** shows the passwords; once it has returned, they count as shown */
+  show?: (seeded: Seeded) => void;
+}
+
+/**
+ * Creates the demo operator on a fresh database and answers its passwords. All of it is one
+ * transaction, so a start killed half-way seeds again in full next time. Until the flag records
+ * that they were shown (`show`, or `demoShown` by the caller), every start gives the demo operator
+ * new passwords and answers them, so a start killed between the commit and the print does not
+ * leave them unknown.
+ */
+export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai', steps: DemoSteps = {}): Promise<Seeded | undefined> {
+  if (!isPostgres(db)) return seedAndShow(db, timeZone, steps);
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SHOW_LOCK})`.execute(conn);
+    try {
+      return await seedAndShow(db, timeZone, steps);
+    } finally {
+      await sql`select pg_advisory_unlock(${SHOW_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function seedAndShow(db: Db, timeZone: string, steps: DemoSteps): Promise<Seeded | undefined> {
+  const seeded = await seedOnce(db, timeZone, steps.onSeeding);
+  if (seeded && steps.show) {
+    steps.show(seeded);
+    await demoShown(db);
+  }
+  return seeded;
+}
+
+async function seedOnce(db: Db, timeZone: string, onSeeding?: () => void): Promise<Seeded | undefined> {
   if ((await demoState(db)) === 'shown') return undefined;
   onSeeding?.();
   const pwd = randomPassword();

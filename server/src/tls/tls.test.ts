@@ -170,7 +170,7 @@ describe('connections on the HTTPS port', () => {
 
       const slow = await open();
       const cut = heard(slow, () => false);
-      slow.write('POST /api/Index/usertype HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n{');
+      slow.write('POST /api/Index/usertype HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n{');
       const trickle = setInterval(() => slow.writable && slow.write(' '), 200);
       expect(await cut).toMatch(/^HTTP\/1.1 408/);
       clearInterval(trickle);
