@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { StartupError, usableFolder } from './db/folders';
+import { namesFromList } from './tls/names';
 
 export interface Limits {
   /** failed logins of one number from one address in a window */
@@ -166,7 +167,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const tls: Config['tls'] = env.TLS_CERT
     ? { kind: 'files', certFile: resolve(from, env.TLS_CERT), keyFile: resolve(from, env.TLS_KEY!) }
     : env.HTTPS === '1'
-      ? { kind: 'local', extraNames: (env.TLS_NAMES ?? '').split(',').filter(Boolean) }
+      ? { kind: 'local', extraNames: namesFromList(env.TLS_NAMES) }
       : undefined;
   return {
     port: Number(env.PORT ?? 8080),

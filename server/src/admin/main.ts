@@ -3,7 +3,7 @@ import { openStorage } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { picturesFor } from '../pictures/bytes';
 import { ensureLocalTls } from '../tls/authority';
-import { machineNames } from '../tls/names';
+import { machineNames, namesFromList } from '../tls/names';
 import { tlsDir } from '../tls';
 import { addAdvert, listAdverts, removeAdvert, setContentPicture, setHeader, told } from './content';
 import { creditEarning, decide, pendingWithdrawals } from './earnings';
@@ -40,7 +40,8 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
   }),
   // tls:init [extra name …]: the depot's authority and this machine's certificate, for HTTPS=1
   async 'tls:init'(args) {
-    const extra = config.tls?.kind === 'local' ? config.tls.extraNames : [];
+    // TLS_NAMES counts whether or not HTTPS=1 is set yet: this is how a depot prepares for it.
+    const extra = namesFromList(process.env.TLS_NAMES);
     const made = await ensureLocalTls(tlsDir(config), machineNames([...extra, ...args]));
     for (const file of made.created) console.log(`已生成 ${file}`);
     console.log(`服务器证书包含: ${made.names.join(', ')}`);

@@ -1,7 +1,8 @@
 import { pad2 } from '@keltrosa/contract';
 import Sqlite from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
+import { MIGRATION_TABLE, unknownMigrations } from '../db/migrate';
 import { STORED_NAME, writeOnce } from '../pictures/store';
 import { holderOf } from './holder';
 
@@ -9,6 +10,7 @@ import { holderOf } from './holder';
 export class BackupError extends Error {}
 
 const PICTURES_TABLE = 'backup_pictures';
+const DAMAGED = '备份文件已损坏或不是备份文件';
 
 function stamp(now: Date): string {
   const day = `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
@@ -56,6 +58,20 @@ export function backupSqlite(dbFile: string, pictureDir: string, toDir: string, 
   return target;
 }
 
+/** A sound backup of this build or an older one; a newer one would not start here. */
+function checkBackup(backup: Sqlite.Database): void {
+  if (backup.pragma('integrity_check', { simple: true }) !== 'ok') throw new BackupError(DAMAGED);
+  const hasMigrations = backup.prepare(`select 1 from sqlite_master where type = 'table' and name = ?`).get(MIGRATION_TABLE);
+  if (!hasMigrations) throw new BackupError(DAMAGED);
+  const applied = (backup.prepare(`select name from ${MIGRATION_TABLE}`).all() as Array<{ name: string }>).map((r) => r.name);
+  const unknown = unknownMigrations(applied);
+  if (unknown.length > 0) {
+    throw new BackupError(
+      `该备份来自更新的版本（含本版本没有的数据库更新 ${unknown.join('、')}），请先把 Keltrosa 升级到该版本或更新的版本再恢复；现有数据未做任何改动`,
+    );
+  }
+}
+
 /**
  * Puts a backup in place of the database: refused while a service holds the data folder. The
  * database it replaces is kept beside it, renamed, so a restore is never the loss of data.
@@ -66,24 +82,31 @@ export async function restoreSqlite(backupFile: string, dataDir: string, dbFile:
   if (holder !== undefined) throw new BackupError(`服务正在使用数据目录 ${dataDir}（进程 ${holder}），请先停止服务再恢复`);
   const staged = `${dbFile}.restoring`;
   rmSync(staged, { force: true });
-  const backup = new Sqlite(backupFile, { readonly: true, fileMustExist: true });
   let pictures = 0;
   try {
-    checkIntegrity(backup, `备份 ${basename(backupFile)}`);
-    const hasPictures = backup.prepare(`select 1 from sqlite_master where name = ?`).get(PICTURES_TABLE) !== undefined;
-    if (hasPictures) {
-      for (const row of backup.prepare(`select name, bytes from ${PICTURES_TABLE}`).iterate() as Iterable<{
-        name: string;
-        bytes: Buffer;
-      }>) {
-        if (!STORED_NAME.test(row.name)) continue;
-        await writeOnce(pictureDir, row.name, row.bytes);
-        pictures++;
+    const backup = new Sqlite(backupFile, { readonly: true, fileMustExist: true });
+    try {
+      // Everything is checked before anything in the data folder is touched.
+      checkBackup(backup);
+      const hasPictures = backup.prepare(`select 1 from sqlite_master where name = ?`).get(PICTURES_TABLE) !== undefined;
+      if (hasPictures) {
+        for (const row of backup.prepare(`select name, bytes from ${PICTURES_TABLE}`).iterate() as Iterable<{
+          name: string;
+          bytes: Buffer;
+        }>) {
+          if (!STORED_NAME.test(row.name)) continue;
+          await writeOnce(pictureDir, row.name, row.bytes);
+          pictures++;
+        }
       }
+      backup.prepare('vacuum into ?').run(staged);
+    } finally {
+      backup.close();
     }
-    backup.prepare('vacuum into ?').run(staged);
-  } finally {
-    backup.close();
+  } catch (e) {
+    rmSync(staged, { force: true });
+    // The driver's own words (not a database, malformed) mean nothing to an operator.
+    throw e instanceof Sqlite.SqliteError && /^SQLITE_(NOTADB|CORRUPT)/.test(e.code) ? new BackupError(DAMAGED) : e;
   }
   const restored = new Sqlite(staged);
   try {

@@ -28,6 +28,13 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
   });
 }
 
+const beginners = new WeakMap<FastifyInstance, () => void>();
+
+/** Answers as closing from now on, before the framework's own close (the service drains first). */
+export function beginClosing(app: FastifyInstance): void {
+  beginners.get(app)?.();
+}
+
 /**
  * While closing, requests already running finish; a new one (on a kept-alive connection) gets our
  * envelope, not the framework's bare 503. Answers a check for whether the instance is closing:
@@ -35,6 +42,7 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
  */
 export function closingGate(app: FastifyInstance): () => boolean {
   let closing = false;
+  beginners.set(app, () => (closing = true));
   app.addHook('preClose', async () => {
     closing = true;
   });

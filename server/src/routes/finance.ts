@@ -100,7 +100,9 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
     if (!pass.ok) return sendJson(reply, refuse(pass.msg));
     if (pass.bind) {
       const age = Math.max(1, Math.ceil((pass.expiresAt - now) / 1000));
-      reply.header('set-cookie', `${VIEW_COOKIE}=${pass.bind}; Path=${EXPORT_ROUTE}; Max-Age=${age}; HttpOnly; SameSite=Strict`);
+      // Over HTTPS (here or at a trusted proxy) the cookie never travels in plain text.
+      const secure = req.protocol === 'https' ? '; Secure' : '';
+      reply.header('set-cookie', `${VIEW_COOKIE}=${pass.bind}; Path=${EXPORT_ROUTE}; Max-Age=${age}; HttpOnly; SameSite=Strict${secure}`);
     }
     const tab = await refusing(() => inSnapshot(db, (q) => searchTab(q, pass.accountId, filter, sta, tz)));
     if ('success' in tab) return sendJson(reply, tab);

@@ -20,11 +20,66 @@ function randomPassword(): string {
 const SEED_LOCK = 7_260_113;
 
 /**
- * Creates the demo operator on a fresh database; answers its passwords only that once. All of it is
- * one transaction, so a start killed half-way seeds again in full next time.
+ * Whether the demo passwords reached the operator: 'pending' from the seeding commit until they were
+ * printed, then 'shown'. Only this flag is kept, never a password. A database seeded before the flag
+ * existed has none and counts as shown.
  */
-export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ phone: string; pwd: string; erpwd: string } | undefined> {
-  if (await db.selectFrom('accounts').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()) return undefined;
+const SHOWN_KEY = 'demo_passwords';
+
+type Seeded = { phone: string; pwd: string; erpwd: string };
+
+async function demoState(db: Db): Promise<'absent' | 'pending' | 'shown'> {
+  const account = await db.selectFrom('accounts').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst();
+  if (!account) return 'absent';
+  const flag = await db.selectFrom('app_content').select('value').where('key', '=', SHOWN_KEY).executeTakeFirst();
+  return flag?.value === 'pending' ? 'pending' : 'shown';
+}
+
+/**
+ * Held on PostgreSQL from the first look at the flag until the passwords are shown and the flag
+ * says so: an instance starting beside one that is still printing waits for it, and only takes a
+ * pending flag over when the start that left it is gone (its session, and the lock, with it).
+ */
+const SHOW_LOCK = 7_260_115;
+
+export interface DemoSteps {
+  /** told when seeding (or new passwords) is under way */
+  onSeeding?: () => void;
+  /** shows the passwords; once it has returned, they count as shown */
+  show?: (seeded: Seeded) => void;
+}
+
+/**
+ * Creates the demo operator on a fresh database and answers its passwords. All of it is one
+ * transaction, so a start killed half-way seeds again in full next time. Until the flag records
+ * that they were shown (`show`, or `demoShown` by the caller), every start gives the demo operator
+ * new passwords and answers them, so a start killed between the commit and the print does not
+ * leave them unknown.
+ */
+export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai', steps: DemoSteps = {}): Promise<Seeded | undefined> {
+  if (!isPostgres(db)) return seedAndShow(db, timeZone, steps);
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SHOW_LOCK})`.execute(conn);
+    try {
+      return await seedAndShow(db, timeZone, steps);
+    } finally {
+      await sql`select pg_advisory_unlock(${SHOW_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function seedAndShow(db: Db, timeZone: string, steps: DemoSteps): Promise<Seeded | undefined> {
+  const seeded = await seedOnce(db, timeZone, steps.onSeeding);
+  if (seeded && steps.show) {
+    steps.show(seeded);
+    await demoShown(db);
+  }
+  return seeded;
+}
+
+async function seedOnce(db: Db, timeZone: string, onSeeding?: () => void): Promise<Seeded | undefined> {
+  if ((await demoState(db)) === 'shown') return undefined;
+  onSeeding?.();
   const pwd = randomPassword();
   const erpwd = randomPassword();
   // Hashing is slow and needs no lock.
@@ -32,8 +87,12 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
   return inTransaction(db, async (tx) => {
     // SQLite's write lock is taken when the transaction begins; PostgreSQL needs one of its own.
     if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
-    const exists = await tx.selectFrom('accounts').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst();
-    if (exists) return undefined;
+    const state = await demoState(tx);
+    if (state === 'shown') return undefined;
+    if (state === 'pending') {
+      await tx.updateTable('accounts').set({ pwd_hash: pwdHash, erpwd_hash: erpwdHash }).where('phone', '=', DEMO_PHONE).execute();
+      return { phone: DEMO_PHONE, pwd, erpwd };
+    }
     const account = await tx
       .insertInto('accounts')
       .values({
@@ -60,6 +119,12 @@ export async function seedDemo(db: Db, timeZone = 'Asia/Shanghai'): Promise<{ ph
     await seedDemoSettings(tx, account.id, timeZone);
     await seedDemoPreorders(tx, account.id, timeZone);
     await seedDemoFinance(tx, account.id, timeZone);
+    await tx.insertInto('app_content').values({ key: SHOWN_KEY, value: 'pending' }).execute();
     return { phone: DEMO_PHONE, pwd, erpwd };
   });
+}
+
+/** Called once the passwords seedDemo answered have been printed. */
+export async function demoShown(db: Db): Promise<void> {
+  await db.updateTable('app_content').set({ value: 'shown' }).where('key', '=', SHOWN_KEY).execute();
 }

@@ -54,9 +54,8 @@ async function newKeys(): Promise<CryptoKeyPair> {
   return webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify']);
 }
 
-async function createAuthority(): Promise<{ cert: x509.X509Certificate; key: CryptoKey }> {
+async function createAuthority(now: number): Promise<{ cert: x509.X509Certificate; key: CryptoKey }> {
   const keys = await newKeys();
-  const now = Date.now();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     name: 'CN=Keltrosa 本地证书颁发机构, O=Keltrosa',
     notBefore: new Date(now - DAY),
@@ -75,9 +74,9 @@ async function createAuthority(): Promise<{ cert: x509.X509Certificate; key: Cry
 async function createServer(
   authority: { cert: x509.X509Certificate; key: CryptoKey },
   names: string[],
+  now: number,
 ): Promise<{ cert: x509.X509Certificate; key: CryptoKey }> {
   const keys = await newKeys();
-  const now = Date.now();
   const dnsName = names.find((n) => !isIpAddress(n)) ?? 'localhost';
   const cert = await x509.X509CertificateGenerator.create({
     subject: `CN=${dnsName}`,
@@ -109,9 +108,10 @@ export function coveredNames(cert: x509.X509Certificate): string[] {
 
 /**
  * The depot's own authority and this machine's certificate, in `dir` (made once; the server
- * certificate is made again when the machine's names changed or it is about to run out).
+ * certificate is made again when the machine's names changed or it is about to run out, by the
+ * clock `now`).
  */
-export async function ensureLocalTls(dir: string, names: string[]): Promise<LocalTls & { created: string[] }> {
+export async function ensureLocalTls(dir: string, names: string[], now = Date.now()): Promise<LocalTls & { created: string[] }> {
   const f = files(dir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
@@ -121,7 +121,7 @@ export async function ensureLocalTls(dir: string, names: string[]): Promise<Loca
   if (existsSync(f.caKey) && existsSync(f.caCert)) {
     authority = { cert: new x509.X509Certificate(readFileSync(f.caCert, 'utf8')), key: await importKey(readFileSync(f.caKey, 'utf8')) };
   } else {
-    authority = await createAuthority();
+    authority = await createAuthority(now);
     writePrivate(f.caKey, await exportKey(authority.key));
     writeFileSync(f.caCert, authority.cert.toString('pem') + '\n');
     created.push(f.caCert);
@@ -132,10 +132,10 @@ export async function ensureLocalTls(dir: string, names: string[]): Promise<Loca
   const stale =
     !current ||
     current.issuer !== authority.cert.subject ||
-    current.notAfter.getTime() - Date.now() < RENEW_DAYS * DAY ||
+    current.notAfter.getTime() - now < RENEW_DAYS * DAY ||
     wanted.some((n) => !coveredNames(current!).includes(n));
   if (stale) {
-    const made = await createServer(authority, wanted);
+    const made = await createServer(authority, wanted, now);
     writePrivate(f.key, await exportKey(made.key));
     writeFileSync(f.cert, made.cert.toString('pem') + '\n');
     current = made.cert;

@@ -11,3 +11,11 @@ export function machineNames(extra: string[] = []): string[] {
 export function isIpAddress(name: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(name) || name.includes(':');
 }
+
+/** The extra names of `TLS_NAMES`: comma-separated, blanks ignored. */
+export function namesFromList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+}

@@ -10,6 +10,9 @@ a.button { display: block; margin: 14px 0; padding: 12px; border-radius: 24px; b
 code { word-break: break-all; }
 `;
 
+/** One year; without includeSubDomains, other hosts of the domain keep their own choice. */
+const HSTS_SECONDS = 365 * 24 * 60 * 60;
+
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** What a phone that came by plain HTTP sees: how to trust the depot's authority, then the way in. */
@@ -43,6 +46,14 @@ export function installPage(host: string): string {
  * the page above and its certificate at /ca.crt, with given certificate files a redirect.
  */
 export function plainHttpPage(app: FastifyInstance, tls: { ca?: string }): void {
+  // A given certificate is trusted by every browser, so it may be pinned to HTTPS. With the local
+  // authority it may not: a phone that has not installed it yet must still reach the plain page.
+  if (!tls.ca) {
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (!cameByPlainHttp(req.raw)) reply.header('strict-transport-security', `max-age=${HSTS_SECONDS}`);
+      done(null, payload);
+    });
+  }
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0];
     if (path === '/ca.crt' && tls.ca) {

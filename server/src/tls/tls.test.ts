@@ -1,12 +1,28 @@
+import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect, type PeerCertificate, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/build';
 import { ensureLocalTls } from './authority';
+import type { RenewingServer } from './listener';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The certificate a new connection to `port` is shown. */
+function servedCertificate(port: number): Promise<PeerCertificate> {
+  return new Promise((resolve, reject) => {
+    const s = tlsConnect({ host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false }, () => {
+      resolve(s.getPeerCertificate());
+      s.end();
+    });
+    s.on('error', reject);
+  });
+}
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'keltrosa-tls-'));
 
@@ -98,6 +114,97 @@ describe('HTTPS with the local authority', () => {
   it('escapes the host it links to', async () => {
     const r = await get(`http://127.0.0.1:${port}/`, { headers: { host: '"><script>x</script>' } });
     expect(r.body).not.toContain('<script>x');
+  });
+});
+
+describe('renewal while running', () => {
+  it('serves a new certificate once the one served is near its end, without a restart', async () => {
+    const dataDir = tmp();
+    const app = await buildTestApp({ dataDir, tls: { kind: 'local', extraNames: [] } });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const server = app.server as RenewingServer;
+      const before = await servedCertificate(port);
+      expect(await server.renewCertificate()).toBe(false);
+      // The daily check on the day the certificate has 17 days left.
+      const later = new Date(before.valid_to).getTime() - 17 * DAY;
+      expect(await server.renewCertificate(later)).toBe(true);
+      const after = await servedCertificate(port);
+      expect(after.serialNumber).not.toBe(before.serialNumber);
+      expect(new Date(after.valid_to).getTime()).toBeGreaterThan(later + 390 * DAY);
+      expect(new X509Certificate(readFileSync(join(dataDir, 'tls', 'server.crt'), 'utf8')).serialNumber).toBe(after.serialNumber);
+      expect(await server.renewCertificate(later)).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('connections on the HTTPS port', () => {
+  it('are cut off when a body trickles in, and closed when idle as the service closes', async () => {
+    const app = await buildTestApp({
+      dataDir: tmp(),
+      tls: { kind: 'local', extraNames: [] },
+      requestTimeoutMs: 600,
+      headersTimeoutMs: 300,
+    });
+    let closed = false;
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const open = () =>
+        new Promise<TLSSocket>((resolve, reject) => {
+          const s = tlsConnect({ host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false }, () => resolve(s));
+          s.on('error', reject);
+        });
+      const heard = (s: TLSSocket, until: (got: string) => boolean) =>
+        new Promise<string>((resolve) => {
+          let got = '';
+          s.on('data', (c: Buffer) => {
+            got += c.toString();
+            if (until(got)) resolve(got);
+          });
+          s.once('close', () => resolve(got));
+        });
+
+      const slow = await open();
+      const cut = heard(slow, () => false);
+      slow.write('POST /api/Index/usertype HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n{');
+      const trickle = setInterval(() => slow.writable && slow.write(' '), 200);
+      expect(await cut).toMatch(/^HTTP\/1.1 408/);
+      clearInterval(trickle);
+
+      const idle = await open();
+      const answered = heard(idle, (got) => got.includes('"msg":"ok"'));
+      idle.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+      expect(await answered).toMatch(/^HTTP\/1.1 200/);
+      const gone = new Promise((r) => idle.once('close', r));
+      await app.close();
+      closed = true;
+      await gone;
+    } finally {
+      if (!closed) await app.close();
+    }
+  });
+});
+
+describe('tls:init', () => {
+  it('takes the names of TLS_NAMES without HTTPS=1', async () => {
+    const dataDir = tmp();
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '../admin/main.ts'), 'tls:init', 'typed.lan'],
+        { env: { ...process.env, DATA_DIR: dataDir, TLS_NAMES: 'depot.lan, 10.9.8.7', HTTPS: '' }, encoding: 'utf8', timeout: 60_000 },
+        (err, stdout, stderr) => (err ? reject(new Error(stdout + stderr)) : resolve(stdout)),
+      ),
+    );
+    expect(out).toContain('depot.lan');
+    const cert = new X509Certificate(readFileSync(join(dataDir, 'tls', 'server.crt'), 'utf8'));
+    expect(cert.checkHost('depot.lan')).toBe('depot.lan');
+    expect(cert.checkHost('typed.lan')).toBe('typed.lan');
+    expect(cert.checkIP('10.9.8.7')).toBe('10.9.8.7');
   });
 });
 

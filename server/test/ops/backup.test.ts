@@ -1,10 +1,11 @@
 import Sqlite from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
+import { backupSqlite } from '../../src/backup/sqlite';
 import { seedSites } from '../../src/seed/receiving';
 import { entryFields, pgUrl, registerOperator, testConfig, uploadPicture } from '../build';
 import { httpPost, listening } from './live';
@@ -104,6 +105,92 @@ run(
     await again.ready;
     again.child.kill('SIGTERM');
     expect(await again.ended).toBe(0);
+  },
+  60_000,
+);
+
+/** A data folder with a migrated database, and a backup of it taken by this build. */
+async function folderWithBackup(): Promise<{ dataDir: string; backup: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'keltrosa-versions-'));
+  const app = await buildApp(testConfig({ dataDir, sqliteFile: join(dataDir, 'keltrosa.db'), pictureDir: join(dataDir, 'pictures') }));
+  await registerOperator(app);
+  await app.close();
+  return { dataDir, backup: backupSqlite(join(dataDir, 'keltrosa.db'), join(dataDir, 'pictures'), join(dataDir, 'copies')) };
+}
+
+/** As a newer build leaves it: one migration this build does not have. */
+function fromNewerBuild(file: string): void {
+  const db = new Sqlite(file);
+  db.prepare(`insert into kysely_migration (name, timestamp) values ('2099-01-01-01-later', '2099-01-01T00:00:00.000Z')`).run();
+  db.close();
+}
+
+const BAD_BACKUPS: Array<[what: string, make: (good: string, bad: string) => void, said: string]> = [
+  [
+    'from a newer version',
+    (good, bad) => {
+      copyFileSync(good, bad);
+      fromNewerBuild(bad);
+    },
+    '该备份来自更新的版本（含本版本没有的数据库更新 2099-01-01-01-later），请先把 Keltrosa 升级',
+  ],
+  ['that is no SQLite file', (_good, bad) => writeFileSync(bad, 'keltrosa backup? no\n'.repeat(400)), '备份文件已损坏或不是备份文件'],
+  [
+    'cut short',
+    (good, bad) => {
+      const bytes = readFileSync(good);
+      writeFileSync(bad, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    },
+    '备份文件已损坏或不是备份文件',
+  ],
+  [
+    'with a damaged page',
+    (good, bad) => {
+      const bytes = Buffer.from(readFileSync(good));
+      bytes.fill(0xa5, 4096 * 2, 4096 * 3);
+      writeFileSync(bad, bytes);
+    },
+    '备份文件已损坏或不是备份文件',
+  ],
+  [
+    'of an empty SQLite database',
+    (_good, bad) => {
+      new Sqlite(bad).exec('create table t (x)').close();
+    },
+    '备份文件已损坏或不是备份文件',
+  ],
+];
+
+run.each(BAD_BACKUPS)(
+  'a restore of a backup %s is refused in words and replaces nothing',
+  async (_what, make, said) => {
+    const { dataDir, backup } = await folderWithBackup();
+    const bad = join(dataDir, 'copies', 'bad.db');
+    make(backup, bad);
+    const before = readFileSync(join(dataDir, 'keltrosa.db'));
+    const pictures = readdirSync(join(dataDir, 'pictures'));
+    const refused = await command(dataDir, 'restore', bad);
+    expect(refused.code, refused.out).toBe(1);
+    expect(refused.out).toContain(said);
+    expect(refused.out).not.toMatch(/\n\s+at |SqliteError|corrupted migrations/);
+    expect(readFileSync(join(dataDir, 'keltrosa.db')).equals(before)).toBe(true);
+    expect(readdirSync(dataDir).filter((n) => n.includes('before-restore') || n.endsWith('.restoring'))).toEqual([]);
+    expect(readdirSync(join(dataDir, 'pictures'))).toEqual(pictures);
+  },
+  60_000,
+);
+
+run(
+  'a start on a database from a newer build names what it lacks and stops without a stack',
+  async () => {
+    const { dataDir } = await folderWithBackup();
+    fromNewerBuild(join(dataDir, 'keltrosa.db'));
+    const service = startService({ DATA_DIR: dataDir });
+    expect(await service.ended).toBe(1);
+    expect(service.output()).toContain(
+      '无法启动：数据库来自更新的版本（含本版本没有的数据库更新 2099-01-01-01-later），请先把 Keltrosa 升级',
+    );
+    expect(service.output()).not.toMatch(/\n\s+at |corrupted migrations/);
   },
   60_000,
 );

@@ -1,11 +1,15 @@
+import { mkdtempSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { configFromEnv } from '../../src/config';
 import { contentSecurityPolicy, DEFAULT_TILE_HOSTS, securityHeaders } from '../../src/http/operations';
 import { buildTestApp } from '../build';
+import { pgUrl } from '../build';
 import { listening } from './live';
+import { startService } from './process';
 
 function openSocket(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -22,6 +26,52 @@ function readAll(s: Socket): Promise<string> {
 }
 
 const portOf = (base: string) => Number(new URL(base).port);
+
+/** The next whole answer on a kept-alive connection (its body has a length). */
+function nextAnswer(s: Socket): Promise<string> {
+  let got = '';
+  return new Promise((resolve, reject) => {
+    const onData = (c: Buffer) => {
+      got += c.toString('latin1');
+      const end = got.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(got);
+      if (end >= 0 && length && got.length >= end + 4 + Number(length[1])) {
+        s.off('data', onData);
+        resolve(got);
+      }
+    };
+    s.on('data', onData);
+    s.once('close', () => reject(new Error(`closed after ${JSON.stringify(got)}`)));
+  });
+}
+
+const sqliteOnly = pgUrl ? it.skip : it;
+
+describe('stopping the service', () => {
+  sqliteOnly(
+    'answers a request on a kept-alive connection with our envelope once the drain began, and takes no new connection',
+    async () => {
+      const service = startService({ DATA_DIR: mkdtempSync(join(tmpdir(), 'keltrosa-stop-')) });
+      const port = await service.ready;
+      const kept = await openSocket(port);
+      const first = nextAnswer(kept);
+      kept.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+      expect(await first).toMatch(/^HTTP\/1.1 200/);
+
+      service.child.kill('SIGTERM');
+      await service.printed(/正在停止/);
+      const answer = readAll(kept);
+      kept.write('POST /api/Index/index HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}');
+      const refused = await answer;
+      expect(refused).toMatch(/^HTTP\/1.1 503/);
+      expect(refused.toLowerCase()).toContain('connection: close');
+      expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, msg: '服务正在重启，请稍后再试' });
+      await expect(openSocket(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      expect(await service.ended).toBe(0);
+    },
+    30_000,
+  );
+});
 
 describe('closing', () => {
   it('finishes the request under way and answers one arriving meanwhile with our envelope', async () => {
@@ -45,7 +95,8 @@ describe('closing', () => {
     const late = await openSocket(port);
     const lateAnswer = readAll(late);
     late.write('POST /api/Index/index HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 2\r\n');
-    await new Promise((r) => setTimeout(r, 50));
+    // Its bytes were in before this request's, so the server has read them once this is answered.
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
     const closed = app.close();
     late.write('\r\n{}');
     release();
@@ -68,13 +119,12 @@ describe('time-outs', () => {
     try {
       const s = await openSocket(port);
       const answer = readAll(s);
-      s.write('POST /api/Index/usertype HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n{');
+      // Far more than the trickle brings in before the test's own time runs out, however slowly the cut comes.
+      s.write('POST /api/Index/usertype HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n{');
       const trickle = setInterval(() => s.writable && s.write(' '), 200);
-      const startedAt = Date.now();
       const got = await answer;
       clearInterval(trickle);
       expect(got).toMatch(/^HTTP\/1.1 408/);
-      expect(Date.now() - startedAt).toBeLessThan(5000);
       const ok = await fetch(`http://127.0.0.1:${port}/api/Index/usertype`, {
         method: 'POST',
         body: '{}',

@@ -33,16 +33,23 @@ export function isEnvelope(body: Record<string, unknown>): boolean {
   return typeof body.success === 'boolean' && (body.success || (typeof body.msg === 'string' && body.msg !== ''));
 }
 
+export type Seen = ReturnType<typeof newSeen>;
+
+/** What a load saw so far; a test may hand one in to follow the load while it runs. */
+export function newSeen() {
+  return { statuses: new Set<number>(), bare: 0, answers: 0, cut: 0 };
+}
+
 /**
- * `workers` callers reading the home figures back to back for `ms`; what they saw. A transport
+ * `workers` callers reading the home figures back to back for `ms` (or until `stop` says so); what they saw. A transport
  * failure (the connection cut while the database restarts) is counted apart from answers.
  */
-export async function boundedLoad(base: string, token: string, opts: { workers: number; ms: number }) {
+export async function boundedLoad(base: string, token: string, opts: { workers: number; ms: number; seen?: Seen; stop?: () => boolean }) {
   const until = Date.now() + opts.ms;
-  const seen = { statuses: new Set<number>(), bare: 0, answers: 0, cut: 0 };
+  const seen = opts.seen ?? newSeen();
   await Promise.all(
     Array.from({ length: opts.workers }, async () => {
-      while (Date.now() < until) {
+      while (Date.now() < until && !opts.stop?.()) {
         try {
           const a = await httpPost(base, '/Index/index', {}, token);
           seen.answers++;
@@ -77,7 +84,7 @@ export async function savingLoad(
   base: string,
   token: string,
   sites: number[],
-  opts: { workers: number; tag: string; stop: () => boolean },
+  opts: { workers: number; tag: string; stop: () => boolean; onAck?: (acked: Acked) => void },
 ) {
   const acked: Acked[] = [];
   await Promise.all(
@@ -90,7 +97,11 @@ export async function savingLoad(
         } catch {
           return;
         }
-        if (a.body.success === true) acked.push({ id: Number(a.body.id), key: String(body.idem_key), body, reply: a.body });
+        if (a.body.success === true) {
+          const one = { id: Number(a.body.id), key: String(body.idem_key), body, reply: a.body };
+          acked.push(one);
+          opts.onAck?.(one);
+        }
       }
     }),
   );

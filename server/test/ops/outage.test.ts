@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTempPostgres, type TempPostgres } from '../../../scripts/pg-temp.mjs';
 import { buildApp } from '../../src/app';
 import { pgUrl, registerOperator, testConfig } from '../build';
-import { boundedLoad, httpPost, listening } from './live';
+import { boundedLoad, httpPost, listening, newSeen } from './live';
 
 // Runs once, in the PostgreSQL pass, on a server of its own so it may be stopped and started again.
 const suite = pgUrl ? it : it.skip;
@@ -31,21 +31,26 @@ suite(
     const base = await listening(app);
     try {
       const op = await registerOperator(app);
-      const load = boundedLoad(base, op.token, { workers: 8, ms: 6000 });
-      await new Promise((r) => setTimeout(r, 500));
+      const seen = newSeen();
+      let stopped = false;
+      const load = boundedLoad(base, op.token, { workers: 8, ms: 40_000, seen, stop: () => stopped });
+      // Each step waits for answers of the step before, not for a time.
+      await expect.poll(() => seen.statuses.has(200), { timeout: 20_000 }).toBe(true);
       expect(await terminateOthers(server!.url)).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 500));
+      const beforeDrop = seen.answers;
+      await expect.poll(() => seen.answers - beforeDrop, { timeout: 20_000 }).toBeGreaterThan(20);
       server!.halt();
       const down = await httpPost(base, '/Index/index', {}, op.token);
       expect(down).toEqual({ status: 503, body: { success: false, msg: '数据库暂时不可用，请稍后再试' } });
       expect((await fetch(base + '/readyz')).status).toBe(503);
       server!.resume();
-      const seen = await load;
+      await expect.poll(async () => (await fetch(base + '/readyz')).status, { timeout: 10_000 }).toBe(200);
+      stopped = true;
+      await load;
       // Every answer was our envelope: successes, or the outage refusal, never a bare 500.
       expect([...seen.statuses].sort()).toEqual(expect.arrayContaining([200]));
       expect([...seen.statuses].every((s) => s === 200 || s === 503)).toBe(true);
       expect(seen.bare).toBe(0);
-      await expect.poll(async () => (await fetch(base + '/readyz')).status, { timeout: 10_000 }).toBe(200);
       const after = await httpPost(base, '/Index/index', {}, op.token);
       expect(after.status).toBe(200);
       expect(after.body.success).toBe(true);

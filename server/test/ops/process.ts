@@ -10,6 +10,8 @@ export interface Service {
   /** exit code (or signal name) once it has ended */
   ended: Promise<number | string>;
   output: () => string;
+  /** resolves once the service has printed a line matching `pattern` (its match); rejects when it exits first */
+  printed: (pattern: RegExp) => Promise<RegExpExecArray>;
 }
 
 /** The real service as a child process, the way an operator starts it, on a loopback port. */
@@ -19,17 +21,38 @@ export function startService(env: Record<string, string>): Service {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  const ended = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
-  const ready = new Promise<number>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /已启动: https?:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    void ended.then((how) => reject(new Error(`service ended (${how}) before listening:\n${out}`)));
-  });
+  let exited: number | string | undefined;
+  const waiting = new Set<() => void>();
+  const ended = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => {
+      exited = code ?? signal ?? 'gone';
+      resolve(exited);
+    }),
+  );
+  // 'exit' may come before the last output is read: the waiters look again once the pipes are done.
+  child.once('close', () => waiting.forEach((check) => check()));
+  const grow = (chunk: Buffer) => {
+    out += chunk.toString();
+    waiting.forEach((check) => check());
+  };
+  child.stdout!.on('data', grow);
+  child.stderr!.on('data', grow);
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const check = () => {
+        const m = pattern.exec(out);
+        if (m) {
+          waiting.delete(check);
+          resolve(m);
+        } else if (exited !== undefined && child.stdout!.readableEnded && child.stderr!.readableEnded) {
+          waiting.delete(check);
+          reject(new Error(`service ended (${exited}) before printing ${pattern}:\n${out}`));
+        }
+      };
+      waiting.add(check);
+      check();
+    });
+  const ready = printed(/已启动: https?:\/\/localhost:(\d+)/).then((m) => Number(m[1]));
   ready.catch(() => undefined);
-  return { child, ready, ended, output: () => out };
+  return { child, ready, ended, output: () => out, printed };
 }

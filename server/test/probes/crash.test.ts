@@ -33,9 +33,19 @@ run(
       // Acknowledged before the kill: each earlier one answers again as it did, and stays one record.
       for (const a of acked.slice(-5)) expect((await httpPost(base, '/Goods/add', a.body, token)).body).toEqual(a.reply);
 
+      // Killed after a random count of acknowledged saves, with more of them under way, however fast they go.
       let killed = false;
-      const load = savingLoad(base, token, sites, { workers: 4, tag: `c${cycle}`, stop: () => killed });
-      await new Promise((r) => setTimeout(r, 300 + Math.floor(Math.random() * 700)));
+      const killAfter = 11 + Math.floor(Math.random() * 40);
+      let count = 0;
+      let enough!: () => void;
+      const reached = new Promise<void>((r) => (enough = r));
+      const load = savingLoad(base, token, sites, {
+        workers: 4,
+        tag: `c${cycle}`,
+        stop: () => killed,
+        onAck: () => ++count >= killAfter && enough(),
+      });
+      await reached;
       service.child.kill('SIGKILL');
       killed = true;
       await service.ended;

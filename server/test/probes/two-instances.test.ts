@@ -68,10 +68,13 @@ suite('one save sent to both instances at once under one key is one record with 
 suite(
   `a mixed load of ${LOAD_MS} ms over both instances reconciles: every acknowledged write once, charges as their history says`,
   async () => {
+    // At least LOAD_MS, and on a busy machine until enough has happened to reconcile.
     const until = Date.now() + LOAD_MS;
-    const stop = () => Date.now() > until;
-    const saving = Promise.all(bases.map((base, i) => savingLoad(base, op.token, op.sites, { workers: 3, tag: `mix${i}`, stop })));
+    let saves = 0;
     const shipped: number[] = [];
+    const stop = () => Date.now() > until && saves > 20 && shipped.length > 5;
+    const onAck = () => void saves++;
+    const saving = Promise.all(bases.map((base, i) => savingLoad(base, op.token, op.sites, { workers: 3, tag: `mix${i}`, stop, onAck })));
     const shipping = (async () => {
       for (let n = 0; !stop(); n++) {
         const list = await httpPost(bases[n % 2]!, '/Goods/getlist', { phone: '' }, op.token);
