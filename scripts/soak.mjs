@@ -5,11 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { startTempPostgres } from './pg-temp.mjs';
 
 const long = { CRASH_CYCLES: '100', LOAD_MS: '180000', FUZZ_RUNS: '400' };
-const files = ['server/test/probes', 'server/test/ops'];
 
 function run(name, env) {
   console.log(`\n=== soak: ${name}`);
-  const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...files], {
+  const r = spawnSync('npx', ['vitest', 'run', '--project', 'ops'], {
     stdio: 'inherit',
     env: { ...process.env, ...long, ...env },
   });

@@ -36,7 +36,7 @@ function vitest(name, projects, env = {}, more = []) {
 
 step('typecheck', 'npm', ['run', 'typecheck']);
 step('lint', 'npm', ['run', 'lint']);
-vitest('unit', ['contract', 'server', 'app']);
+vitest('unit', ['contract', 'server', 'ops', 'app']);
 
 let pg;
 try {
@@ -47,7 +47,7 @@ try {
 }
 if (pg) {
   try {
-    vitest('server-postgres', ['server'], { TEST_DATABASE_URL: pg.url });
+    vitest('server-postgres', ['server', 'ops'], { TEST_DATABASE_URL: pg.url });
   } finally {
     pg.stop();
   }

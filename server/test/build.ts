@@ -150,40 +150,54 @@ let storedSeq = 0;
  * A consignment row written straight into storage, for tests about what is read back (figures,
  * lists): only the given columns matter, the rest are plain defaults. Answers its id.
  */
-export async function storedConsignment(
-  app: TestApp,
-  c: {
-    account_id: number;
-    f_site: number;
-    s_site?: number;
-    num: number;
-    volume: number;
-    weight: number;
-    addtime: number;
-    s_time?: number | null;
-  } & Record<string, string | number | null>,
-): Promise<number> {
-  storedSeq++;
+type StoredFields = {
+  account_id: number;
+  f_site: number;
+  s_site?: number;
+  num: number;
+  volume: number;
+  weight: number;
+  addtime: number;
+  s_time?: number | null;
+} & Record<string, string | number | null>;
+
+export async function storedConsignment(app: TestApp, c: StoredFields): Promise<number> {
+  return (await storedConsignments(app, [c]))[0]!;
+}
+
+/** Many rows at once (a few statements, not one a row), their ids in the order given. */
+export async function storedConsignments(app: TestApp, rows: StoredFields[]): Promise<number[]> {
   // The table's own defaults fill every column not named here.
   const loose = app.services.db as unknown as Kysely<{ consignments: Record<string, string | number | null> }>;
-  return loose
-    .insertInto('consignments')
-    .values({
-      sn: `T${process.pid}${storedSeq}`,
-      f_site_name: '甲',
-      s_site_name: '乙',
-      f_name: '张三',
-      s_name: '李四',
-      f_phone: '13800000001',
-      s_phone: '13800000002',
-      updated_at: c.addtime,
-      ...c,
-      s_site: c.s_site ?? c.f_site,
-      s_time: c.s_time ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-    .then((r) => Number(r.id));
+  const ids: number[] = [];
+  // One statement carries a batch, within SQLite's variable limit; a multi-row insert needs one set of columns.
+  const keys = Object.keys(rows[0] ?? {});
+  if (rows.some((c) => Object.keys(c).length !== keys.length || keys.some((k) => !(k in c))))
+    throw new Error('storedConsignments: every row names the same fields');
+  const batch = Math.max(1, Math.floor(30_000 / (keys.length + 10)));
+  for (let i = 0; i < rows.length; i += batch) {
+    const values = rows.slice(i, i + batch).map((c) => {
+      storedSeq++;
+      return {
+        sn: `T${process.pid}${storedSeq}`,
+        f_site_name: '甲',
+        s_site_name: '乙',
+        f_name: '张三',
+        s_name: '李四',
+        f_phone: '13800000001',
+        s_phone: '13800000002',
+        updated_at: c.addtime,
+        ...c,
+        s_site: c.s_site ?? c.f_site,
+        s_time: c.s_time ?? null,
+      };
+    });
+    const got = await loose.insertInto('consignments').values(values).returning(['id', 'sn']).execute();
+    // Neither engine promises the order of returned rows: match them by number.
+    const bySn = new Map(got.map((r) => [r.sn, Number(r.id)]));
+    ids.push(...values.map((v) => bySn.get(v.sn)!));
+  }
+  return ids;
 }
 
 export type Operator = Awaited<ReturnType<typeof registerOperator>>;

@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryPlan, unboundedRead } from '../../src/db/plan';
-import { addConsignment, buildTestApp, operatorWithSites, post, storedConsignment, type SiteOperator, type TestApp } from '../build';
+import { addConsignment, buildTestApp, operatorWithSites, post, storedConsignments, type SiteOperator, type TestApp } from '../build';
 
 // Every list and total a screen asks for must find its rows through an index: these routes run
 // on every visit of the home, outbound and transit screens, and the table only grows.
@@ -22,26 +22,32 @@ beforeAll(async () => {
   // shipped, so an index that names only the account stands out as the poor choice it is.
   const other = await operatorWithSites(app);
   const day = 24 * 60 * 60 * 1000;
-  for (let n = 0; n < 3000; n++) {
+  const history = Array.from({ length: 3000 }, (_, n) => {
     const owner = n % 2 ? op : other;
     const at = Date.now() - (n % 60) * day - 1000;
-    const id = await storedConsignment(app, {
-      account_id: owner.uid,
-      f_site: owner.sites[0]!,
-      num: 1,
-      volume: 0,
-      weight: 0,
-      addtime: at,
-      s_time: n % 10 === 0 ? null : at + 1000,
-    });
-    // a third signed for, their receipts spread over the four states
-    if (n % 3 === 0) {
-      await app.services.db
-        .insertInto('receipts')
-        .values({ consignment_id: id, account_id: owner.uid, state: (n % 4) + 1, state_at: at })
-        .execute();
-    }
-  }
+    return {
+      owner,
+      at,
+      row: {
+        account_id: owner.uid,
+        f_site: owner.sites[0]!,
+        num: 1,
+        volume: 0,
+        weight: 0,
+        addtime: at,
+        s_time: n % 10 === 0 ? null : at + 1000,
+      },
+    };
+  });
+  const ids = await storedConsignments(
+    app,
+    history.map((h) => h.row),
+  );
+  // a third signed for, their receipts spread over the four states
+  const receipts = history.flatMap(({ owner, at }, n) =>
+    n % 3 === 0 ? [{ consignment_id: ids[n]!, account_id: owner.uid, state: (n % 4) + 1, state_at: at }] : [],
+  );
+  await app.services.db.insertInto('receipts').values(receipts).execute();
   await sql`analyze`.execute(app.services.db);
 });
 afterAll(() => app.close());
