@@ -1,9 +1,10 @@
 // Ways of running a named statement on PostgreSQL, side by side on one throw-away server: the
 // shortcuts the service once took past pg's public interface (query objects with their private
 // callback set, configs sharing a prototype, rows as arrays made records by generated functions)
-// against pg's public named statements. The same save-like work (a transaction of five
-// statements and two reads on the pool) runs through each way in alternating rounds, so the
-// machine's load falls on all of them; figures are medians over rounds with their range.
+// against pg's public named statements. The same work (a save-like transaction of five
+// statements and two reads on the pool; a long list read) runs through each way in alternating
+// rounds, so the machine's load falls on all of them; figures are medians over rounds with
+// their range.
 // Bounded by rounds and units of work; prints a table, keeps it in results.md and exits.
 import pg from 'pg';
 import { spawnSync } from 'node:child_process';
@@ -12,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { startTempPostgres } from '../scripts/pg-temp.mjs';
 import { keepSection } from './results';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 12);
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const UNITS = Number(process.env.UNITS ?? 2000);
 const LIST_UNITS = Number(process.env.LIST_UNITS ?? 60);
 const IN_FLIGHT = 20;
@@ -80,8 +81,10 @@ const publicArrays: Run = (on, name, text, values) =>
 
 const publicRecords: Run = (on, name, text, values) => on.query({ name, text, values });
 
+// The shortcut twice: how far two rounds of one way differ is the noise a difference must exceed.
 const WAYS: Array<[string, Run]> = [
   ['shortcut', shortcut],
+  ['shortcut, again', shortcut],
   ['public, arrays', publicArrays],
   ['public', publicRecords],
 ];
