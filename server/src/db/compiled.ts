@@ -1,12 +1,52 @@
 import type { CompiledQuery, Compilable, Insertable, Kysely } from 'kysely';
+import { isDeepStrictEqual } from 'node:util';
 import { isPostgres } from './connect';
 import { asideRunner, directRunner } from './direct';
 import { prepareAlways } from './prepared';
 import type { Database } from './types';
 
-/** Stands in for a call's value while the query is built; its place among the parameters is looked up once. */
+/** A query that `build` shaped by its arguments: compiled once, it would answer every call as the first. */
+export class NotAValue extends Error {}
+
+const NOT_A_VALUE = 'compiledOnce: build uses an argument other than as a value';
+
+/**
+ * Stands in for a call's value while the query is built; its place among the parameters is looked
+ * up once. Arithmetic, comparison and text made of it throw; a truth test cannot be trapped and
+ * is caught by building again (see `compileOnce`).
+ */
 class Slot {
   constructor(readonly index: number) {}
+  [Symbol.toPrimitive](): never {
+    throw new NotAValue(`${NOT_A_VALUE} (argument ${this.index + 1} made into a number or text)`);
+  }
+  valueOf(): never {
+    return this[Symbol.toPrimitive]();
+  }
+  toString(): never {
+    return this[Symbol.toPrimitive]();
+  }
+}
+
+/**
+ * Builds with slots, then again with every argument null: a query shaped by an argument (a truth
+ * test, `??`, a branch) comes out different, or the second build throws. Either is refused.
+ */
+function compileOnce<A extends unknown[], R>(db: Kysely<any>, arity: number, build: (db: Kysely<any>, ...args: A) => Compilable<R>) {
+  const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  const compiled = build(db, ...slots).compile();
+  let probe: CompiledQuery<R>;
+  try {
+    probe = build(db, ...(Array.from({ length: arity }, () => null) as unknown as A)).compile();
+  } catch (e) {
+    throw new NotAValue(`${NOT_A_VALUE} (building with null arguments failed: ${(e as Error).message})`);
+  }
+  const same =
+    probe.sql === compiled.sql &&
+    probe.parameters.length === compiled.parameters.length &&
+    compiled.parameters.every((p, i) => (p instanceof Slot ? probe.parameters[i] === null : isDeepStrictEqual(p, probe.parameters[i])));
+  if (!same) throw new NotAValue(`${NOT_A_VALUE} (the query differs when they are null): ${compiled.sql}`);
+  return compiled;
 }
 
 /** A compiled query's parameters with each slot's call value put in. */
@@ -43,7 +83,8 @@ function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonl
 /**
  * A query built and compiled once per engine, then run with each call's values put in its
  * parameters: the builder and compiler cost more than SQLite does for the small hot queries.
- * `build` may use its arguments only as values (never to choose the query's shape).
+ * `build` may use its arguments only as values (never to choose the query's shape): the first
+ * call refuses one that does, with a `NotAValue`.
  */
 export function compiledOnce<A extends unknown[], R>(
   arity: A['length'],
@@ -56,8 +97,11 @@ export function compiledOnce<A extends unknown[], R>(
     const pg = isPostgres(db);
     let compiled = byEngine.get(pg);
     if (!compiled) {
-      const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
-      compiled = build(db, ...slots).compile();
+      try {
+        compiled = compileOnce(db, arity, build);
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
       if (pg) prepareAlways(compiled.sql);
       byEngine.set(pg, compiled);
     }

@@ -35,7 +35,7 @@ export function asideRunner(db: Kysely<any>): RunNow | undefined {
 }
 
 /** Runs work in one transaction on a connection of its own (see pg-transactions.ts). */
-export type RunInTransaction = <T>(work: (tx: Kysely<any>) => Promise<T>) => Promise<T>;
+export type RunInTransaction = <T>(work: (tx: Kysely<any> & { readonly isTransaction: true }) => Promise<T>) => Promise<T>;
 
 const transactions = new WeakMap<Kysely<any>, RunInTransaction>();
 

@@ -1,14 +1,28 @@
 import { CompiledQuery, Kysely, PostgresDialect, type LogEvent } from 'kysely';
 import type pg from 'pg';
 import { attachRunner, type RunInTransaction } from './direct';
-import { kyselyQuery, preparedRunner } from './prepared';
+import { kyselyClient, preparedRunner } from './prepared';
 import type { Database } from './types';
 
-const ours = new WeakSet<Kysely<any>>();
+const NESTED = 'a transaction of its own is not opened inside a transaction';
 
-/** Whether `db` is the query builder of a transaction `pgTransactions` opened. */
-export function isOwnTransaction(db: Kysely<any>): boolean {
-  return ours.has(db);
+/**
+ * The query builder of a transaction `pgTransactions` opened: a Kysely bound to the
+ * transaction's connection, which says it is a transaction and, as Kysely's own, opens none.
+ */
+export class ConnectionTransaction<DB> extends Kysely<DB> {
+  override get isTransaction(): true {
+    return true;
+  }
+  override transaction(): never {
+    throw new Error(NESTED);
+  }
+  override startTransaction(): never {
+    throw new Error(NESTED);
+  }
+  override connection(): never {
+    throw new Error(NESTED);
+  }
 }
 
 /**
@@ -23,11 +37,11 @@ export function pgTransactions(
     onQuery?: (query: CompiledQuery) => void;
     log?: (e: LogEvent) => void;
     /** told about each connection's builder when it is made */
-    builder?: (tx: Kysely<Database>) => void;
+    builder?: (tx: ConnectionTransaction<Database>) => void;
   } = {},
 ): RunInTransaction {
   const { onQuery, log } = opts;
-  const builders = new WeakMap<pg.PoolClient, Kysely<Database>>();
+  const builders = new WeakMap<pg.PoolClient, ConnectionTransaction<Database>>();
   const say = (text: string, client: pg.PoolClient) => {
     onQuery?.(CompiledQuery.raw(text));
     return client.query(text);
@@ -37,17 +51,16 @@ export function pgTransactions(
     if (!tx) {
       // Kysely's own statements (those not compiled once) reach the connection through a pool
       // that only ever lends it, and whose lending is kept by the transaction.
-      const lent = { query: kyselyQuery(client), release: () => undefined };
+      const lent = kyselyClient(client, () => undefined);
       const lend = { connect: async () => lent, end: async () => undefined };
-      tx = new Kysely<Database>({ dialect: new PostgresDialect({ pool: lend as never }), ...(log ? { log } : {}) });
+      tx = new ConnectionTransaction<Database>({ dialect: new PostgresDialect({ pool: lend }), ...(log ? { log } : {}) });
       attachRunner(tx, preparedRunner(client, onQuery, true));
-      ours.add(tx);
       opts.builder?.(tx);
       builders.set(client, tx);
     }
     return tx;
   };
-  return async <T>(work: (tx: Kysely<Database>) => Promise<T>): Promise<T> => {
+  return async <T>(work: (tx: ConnectionTransaction<Database>) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     let broken = false;
     try {

@@ -1,10 +1,13 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { isPostgres, type Db } from './connect';
 import { transactionRunner } from './direct';
-import { isOwnTransaction } from './pg-transactions';
 import type { Database } from './types';
 
-export type Tx = Transaction<Database>;
+/**
+ * The query builder inside a write transaction: Kysely's own transaction (SQLite), or one bound
+ * to the transaction's connection (PostgreSQL, see pg-transactions.ts). Either says it is one.
+ */
+export type Tx = Kysely<Database> & { readonly isTransaction: true };
 
 /** A refusal raised inside a transaction, so that everything it did is rolled back. */
 export class Refused extends Error {
@@ -61,9 +64,9 @@ const LOCK_CONFLICT: RetryPolicy = {
 /** One write transaction; retried a few times when the engine reports a lock conflict. */
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   // Inside a caller's transaction the work simply joins it (the demo seeding is one transaction).
-  if (db.isTransaction || isOwnTransaction(db)) return work(db as Tx);
+  if (db.isTransaction) return work(db as Tx);
   const own = transactionRunner(db);
-  if (own) return withRetries(LOCK_CONFLICT, () => own(work as (tx: Kysely<any>) => Promise<T>));
+  if (own) return withRetries(LOCK_CONFLICT, () => own(work));
   return withRetries(LOCK_CONFLICT, () => db.transaction().execute(work));
 }
 

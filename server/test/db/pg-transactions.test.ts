@@ -99,6 +99,9 @@ it.skipIf(!pgUrl)('work inside a transaction joins it instead of opening another
   await run(async (tx) => {
     await add(tx as never, 'a');
     await inTransaction(tx as never, (inner) => add(inner as never, 'b'));
+    // As Kysely's own transaction: none opened on the same connection, which would end this one.
+    expect(() => tx.transaction()).toThrow();
+    expect(() => tx.connection()).toThrow();
   });
   expect(await kept()).toEqual(['a', 'b']);
 });
