@@ -1,39 +1,31 @@
-// The goods form's parse through the fields' plain forms against the schema's own parse, the
-// path every body took before. Both in this process, interleaved in rounds, so machine noise
-// hits both; the figure is their ratio. Bounded by counts; prints a table and exits.
-import { goodsAddBody, indexChuhuoBody, parseBySchema, parseFields, type z } from '@keltrosa/contract';
+// The goods form's parse against the save it is part of: `parseFields` over the form's bodies,
+// then "/Goods/add" through `inject` one save at a time with the same bodies, interleaved in
+// rounds in this process so machine noise hits both; the figure is the parse's share of a save.
+// Bounded by counts; prints a table and exits.
+import { goodsAddBody, parseFields, type z } from '@keltrosa/contract';
+import { buildApp } from '@keltrosa/server/src/app';
+import { createSession } from '@keltrosa/server/src/auth/sessions';
+import { seedSites } from '@keltrosa/server/src/seed/receiving';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { entryForm } from './fixtures';
+import { addAccount, benchConfig, entryForm } from './fixtures';
 import { keepSection } from './results';
 
 const PARSES = Number(process.env.BENCH_PARSES ?? 20_000);
+const SAVES = Number(process.env.BENCH_SAVES ?? 1_000);
 const ROUNDS = 7;
 const SITES = [11, 12, 13, 14];
 
 const saves = Array.from({ length: 500 }, (_, i) => ({ ...entryForm(SITES, i), idem_key: `k-${i}` }));
 // Refused at the 34th of 36 fields: every field before it still runs.
 const refused = saves.map((b) => ({ ...b, money_time: '2026-02-30 10:10' }));
-const shipOut = Array.from({ length: 500 }, (_, i) => ({
-  id: String(1000 + i),
-  is_re: '1',
-  is_pay: '1',
-  money: '70',
-  re_money: '300',
-  money_type: '1',
-  re_money_type: '2',
-  money_time: '2026-12-24 10:10',
-  re_money_time: '2026-12-24 10:10',
-  s_ext: '放门卫',
-  is_ziti: '0',
-  idem_key: `s-${i}`,
-}));
-
-type Parse = (schema: z.ZodType, body: object) => { ok: boolean };
-
-function timeOf(parse: Parse, schema: z.ZodType, bodies: object[]): number {
+/** µs per parse. */
+function parseTime(schema: z.ZodType, bodies: object[]): number {
   let ok = 0;
   const t0 = performance.now();
-  for (let i = 0; i < PARSES; i++) if (parse(schema, bodies[i % bodies.length]!).ok) ok++;
+  for (let i = 0; i < PARSES; i++) if (parseFields(schema, bodies[i % bodies.length]!).ok) ok++;
   const ms = performance.now() - t0;
   // Kept so the work cannot be dropped as unused.
   if (ok < 0) console.log(ok);
@@ -42,39 +34,71 @@ function timeOf(parse: Parse, schema: z.ZodType, bodies: object[]): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const cases: Array<[string, z.ZodType, object[]]> = [
-  ['goods form, saved', goodsAddBody, saves],
-  ['goods form, refused at its 34th field', goodsAddBody, refused],
-  ['ship-out form', indexChuhuoBody, shipOut],
-];
+const dir = mkdtempSync(join(tmpdir(), 'keltrosa-bench-'));
 
-const rows = ['| body | schema µs | plain µs | ratio (median, min) |', '|---|---|---|---|'];
-for (const [name, schema, bodies] of cases) {
-  for (const b of bodies.slice(0, 3)) {
-    const a = JSON.stringify(parseFields(schema, b));
-    if (parseFields(schema, b).ok !== (bodies !== refused)) throw new Error(`${name}: unexpected answer ${a}`);
-    if (a !== JSON.stringify(parseBySchema(schema, b))) throw new Error(`${name}: the two paths disagree on ${JSON.stringify(b)}`);
+async function main() {
+  const app = await buildApp(benchConfig(dir, 'parse', 'Asia/Shanghai'));
+  const accountId = await addAccount(app.services.db, '13800000001');
+  const sites = await seedSites(app.services.db, accountId);
+  const token = await createSession(app.services.db, accountId, 1);
+  let n = 0;
+  /** µs per save, one at a time, each a new consignment. */
+  async function saveTime(count: number): Promise<number> {
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/Goods/add',
+        payload: { ...entryForm(sites, n), idem_key: `b-${n++}` },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (!(JSON.parse(res.body) as { success: boolean }).success) throw new Error(`save refused: ${res.body}`);
+    }
+    return ((performance.now() - t0) * 1000) / count;
+  }
+
+  const cases: Array<[string, z.ZodType, object[], boolean]> = [
+    ['goods form, saved', goodsAddBody, saves, true],
+    ['goods form, refused at its 34th field', goodsAddBody, refused, false],
+  ];
+  for (const [name, schema, bodies, ok] of cases) {
+    if (parseFields(schema, bodies[0]!).ok !== ok) throw new Error(`${name}: unexpected answer`);
   }
   // Warm both before measuring.
-  timeOf(parseBySchema, schema, bodies);
-  timeOf(parseFields, schema, bodies);
-  const slow: number[] = [];
-  const fast: number[] = [];
-  const ratios: number[] = [];
+  for (const [, schema, bodies] of cases) parseTime(schema, bodies);
+  await saveTime(200);
+
+  const parsed = cases.map(() => [] as number[]);
+  const saved: number[] = [];
+  const shares = cases.map(() => [] as number[]);
   for (let r = 0; r < ROUNDS; r++) {
-    const s = timeOf(parseBySchema, schema, bodies);
-    const f = timeOf(parseFields, schema, bodies);
-    slow.push(s);
-    fast.push(f);
-    ratios.push(s / f);
+    const times = cases.map(([, schema, bodies]) => parseTime(schema, bodies));
+    const save = await saveTime(SAVES);
+    saved.push(save);
+    times.forEach((t, i) => {
+      parsed[i]!.push(t);
+      shares[i]!.push((100 * t) / save);
+    });
   }
-  rows.push(
-    `| ${name} | ${median(slow).toFixed(2)} | ${median(fast).toFixed(2)} | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}) |`,
-  );
+  await app.close();
+
+  const rows = ['| body | parse µs | save µs | parse share of a save, % (median, max) |', '|---|---|---|---|'];
+  cases.forEach(([name], i) => {
+    rows.push(
+      `| ${name} | ${median(parsed[i]!).toFixed(2)} | ${median(saved).toFixed(0)} | ${median(shares[i]!).toFixed(2)} (${Math.max(...shares[i]!).toFixed(2)}) |`,
+    );
+  });
+  const text = [
+    `Node ${process.version}; ${new Date().toISOString()}; ${PARSES} parses and ${SAVES} saves via inject (SQLite) a round, ${ROUNDS} rounds`,
+    '',
+    ...rows,
+  ].join('\n');
+  console.log(text);
+  keepSection('parse-fields', text);
 }
 
-const text = [`Node ${process.version}; ${new Date().toISOString()}; ${PARSES} parses a side a round, ${ROUNDS} rounds`, '', ...rows].join(
-  '\n',
-);
-console.log(text);
-keepSection('parse-fields', text);
+try {
+  await main();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

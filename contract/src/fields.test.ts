@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { int, money, parseFields, text } from './fields';
+import { CONTENT_WRONG, int, money, parseFields, text } from './fields';
 import { dateTime } from './schemas/receiving';
 import { yuanToFen } from './text';
 import { isMobile, normaliseMobile } from './mobile';
@@ -103,5 +103,28 @@ describe('dates', () => {
     ['1999-12-31 23:59', false],
   ])('%s is a time: %s', (s, ok) => {
     expect(parseFields(z.object({ t: dateTime('时间') }), { t: s }).ok).toBe(ok);
+  });
+});
+
+describe('a body’s first problem', () => {
+  it.each([
+    ['a field of another kind', z.object({ name: z.string() }), { name: 1 }, { ok: false, msg: CONTENT_WRONG }],
+    [
+      'the first field named, of two that fail',
+      z.object({ a: int('件数'), b: int('重量') }),
+      { b: 'x', a: 'y' },
+      { ok: false, msg: '件数必须是整数' },
+    ],
+    [
+      'a check added after',
+      z.object({ n: int('件数') }).refine((b) => b.n > 1, { message: '太少' }),
+      { n: '1' },
+      { ok: false, msg: '太少' },
+    ],
+    ['unknown keys refused', z.strictObject({ n: int('件数') }), { n: '1', x: 1 }, { ok: false, msg: CONTENT_WRONG }],
+    ['unknown keys dropped', z.object({ n: int('件数') }), { n: '1', x: 1 }, { ok: true, value: { n: 1 } }],
+    ['a list for a body', z.object({}), [], { ok: false, msg: '请求格式错误' }],
+  ])('%s', (_, schema, body, out) => {
+    expect(parseFields(schema, body)).toStrictEqual(out);
   });
 });

@@ -25,21 +25,6 @@ export class FieldFailure {
 
 export type Checked<T> = T | FieldFailure;
 
-/** A field's whole check as one call: the schema's result without its per-step machinery. */
-export type PlainField<T = unknown> = (value: unknown) => Checked<T>;
-
-const plainForms = new WeakMap<z.ZodType, PlainField>();
-
-/** The plain form of a field made by the builders here; none for a schema built otherwise. */
-export function plainForm<S extends z.ZodType>(schema: S): PlainField<z.output<S>> | undefined {
-  return plainForms.get(schema) as PlainField<z.output<S>> | undefined;
-}
-
-function withPlain<S extends z.ZodType>(schema: S, plain: PlainField<z.output<S>>): S {
-  plainForms.set(schema, plain);
-  return schema;
-}
-
 /** A rule's failure as the schema's issue. */
 function answer<T>(r: Checked<T>, ctx: z.core.$RefinementCtx<unknown>): T {
   if (r instanceof FieldFailure) {
@@ -55,52 +40,33 @@ function isScalar(v: unknown): v is string | number | null {
   return v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 }
 
-const contentWrong = new FieldFailure(CONTENT_WRONG);
-
 // One check instead of a union: a union tries each member in turn and builds an issue for every
 // miss, which costs more than the rest of a small body's parse.
 const scalar = z.custom<string | number | null>(isScalar, { message: CONTENT_WRONG }).optional();
 
-/** A field of what `accepts` lets through, or nothing, read by `read` in one step. */
-function readField<In, T>(base: z.ZodOptional<z.ZodCustom<In>>, accepts: (v: unknown) => v is In, read: (v: In | undefined) => Checked<T>) {
-  return withPlain(
-    base.transform((v, ctx) => answer(read(v), ctx)),
-    // Rules here are synchronous, so the schema's `Awaited<T>` is `T`.
-    ((v) => (v === undefined || accepts(v) ? read(v) : contentWrong)) as PlainField<Awaited<T>>,
-  );
+/** A field of what `base` lets through, or nothing, read by `read` in one step. */
+function readField<In, T>(base: z.ZodOptional<z.ZodCustom<In>>, read: (v: In | undefined) => Checked<T>) {
+  return base.transform((v, ctx) => answer(read(v), ctx));
 }
 
 /** A field taking text or a number, read by `read` in one step. */
 function scalarField<T>(read: (v: Scalar) => Checked<T>) {
-  return readField(scalar, isScalar, read);
+  return readField(scalar, read);
 }
 
 /** A field of another kind than text: `accepts` says which values it takes at all. */
 export function customField<In, T>(accepts: (v: unknown) => v is In, read: (v: In | undefined) => Checked<T>) {
-  return readField(z.custom<In>(accepts, { message: CONTENT_WRONG }).optional(), accepts, read);
+  return readField(z.custom<In>(accepts, { message: CONTENT_WRONG }).optional(), read);
 }
 
-/** `field`'s result read further by `rule`: one more step of the schema, one more call of the plain form. */
+/** `field`'s result read further by `rule`. */
 export function andThen<S extends z.ZodType, T>(field: S, rule: (x: z.output<S>) => Checked<T>) {
-  const schema = field.transform((x, ctx) => answer(rule(x), ctx));
-  const base = plainForm(field);
-  if (!base) return schema;
-  return withPlain(schema, ((v) => {
-    const r = base(v);
-    return r instanceof FieldFailure ? r : rule(r);
-  }) as PlainField<Awaited<T>>);
+  return field.transform((x, ctx) => answer(rule(x), ctx));
 }
 
-/** `field` refused with `message` when `ok` says no, as `.refine` does. */
+/** `field` refused with `message` when `ok` says no. */
 export function refined<S extends z.ZodType>(field: S, ok: (x: z.output<S>) => boolean, message: string): S {
-  const schema = field.refine(ok, { message });
-  const base = plainForm(field);
-  if (!base) return schema;
-  const failure = new FieldFailure(message);
-  return withPlain(schema, (v) => {
-    const r = base(v);
-    return r instanceof FieldFailure || ok(r) ? r : failure;
-  });
+  return field.refine(ok, { message });
 }
 
 /** `field`'s text refused with `message` unless it matches `pattern`. */
@@ -257,92 +223,27 @@ export function flag(label: string) {
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
 
-/** Checks across a body's fields, each giving its message or nothing; see `crossChecked`. */
-const crossChecks = new WeakMap<z.ZodType, (v: never) => string | undefined>();
-
-/**
- * `schema` with a check across its fields, run once every field has passed. A check made so is
- * seen by `parseFields`; one added with `.refine` is not, and sends the body through the schema.
- */
+/** `schema` with a check across its fields, giving its message or nothing; run once every field has passed. */
 export function crossChecked<S extends z.ZodObject>(schema: S, check: (v: z.output<S>) => string | undefined): S {
-  const out = schema.superRefine((v, ctx) => {
+  return schema.superRefine((v, ctx) => {
     const msg = check(v);
     if (msg !== undefined) ctx.addIssue({ code: 'custom', message: msg });
   });
-  crossChecks.set(out, check);
-  return out;
 }
 
-interface Member {
-  key: string;
-  plain: PlainField;
-}
-
-interface PlainBody {
-  members: Member[];
-  check: ((v: Record<string, unknown>) => string | undefined) | undefined;
-}
-
-/** Per body schema, its members' plain forms in key order; null when some member has none. */
-const plainBodies = new WeakMap<z.ZodType, PlainBody | null>();
-
-function plainBodyOf(schema: z.ZodType): PlainBody | null {
-  let body = plainBodies.get(schema);
-  if (body !== undefined) return body;
-  body = null;
-  // Only a plain object of builder fields: a catch-all, a check on the whole object or a key the
-  // object treats apart (symbols, `__proto__`) keep the schema's own parse.
-  if (schema instanceof z.ZodObject) {
-    const def = schema._zod.def;
-    const shape = def.shape as Record<string, z.ZodType>;
-    const keys = Object.keys(shape);
-    const plain = keys.map((key) => ({ key, plain: plainForms.get(shape[key]!) }));
-    const check = crossChecks.get(schema) as PlainBody['check'];
-    const checks = def.checks?.length ?? 0;
-    const simple =
-      def.catchall === undefined &&
-      checks === (check ? 1 : 0) &&
-      Object.getOwnPropertySymbols(shape).length === 0 &&
-      !keys.includes('__proto__');
-    // Builder fields take absence as `undefined`, so absent and undefined parse alike.
-    const absentAsUndefined = keys.every((k) => shape[k]!._zod.optin === 'optional' && shape[k]!._zod.optout === undefined);
-    if (simple && absentAsUndefined && plain.every((m) => m.plain)) body = { members: plain as Member[], check };
+/**
+ * Runs a body schema and gives the first problem as the user-facing message: a builder's own
+ * message, or `CONTENT_WRONG` for a value no builder made sense of.
+ */
+export function parseFields<S extends z.ZodType>(schema: S, body: unknown): ParseResult<z.output<S>> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { ok: false, msg: '请求格式错误' };
   }
-  plainBodies.set(schema, body);
-  return body;
-}
-
-/** The body through the schema itself, first problem as the user-facing message. */
-export function parseBySchema<S extends z.ZodType>(schema: S, body: object): ParseResult<z.output<S>> {
   const r = schema.safeParse(body);
   if (r.success) return { ok: true, value: r.data };
   const issue = r.error.issues[0];
   const msg = issue && issue.code === 'custom' ? issue.message : CONTENT_WRONG;
   return { ok: false, msg };
-}
-
-/** Whether `parseFields` reads this schema's bodies through its fields' plain forms. */
-export function hasPlainBody(schema: z.ZodType): boolean {
-  return plainBodyOf(schema) !== null;
-}
-
-/** Runs a body schema and gives the first problem as the user-facing message. */
-export function parseFields<S extends z.ZodType>(schema: S, body: unknown): ParseResult<z.output<S>> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    return { ok: false, msg: '请求格式错误' };
-  }
-  const plainBody = plainBodyOf(schema);
-  if (!plainBody) return parseBySchema(schema, body);
-  const input = body as Record<string, unknown>;
-  const value: Record<string, unknown> = {};
-  for (const { key, plain } of plainBody.members) {
-    const r = plain(input[key]);
-    if (r instanceof FieldFailure) return { ok: false, msg: r.msg };
-    if (r !== undefined || key in input) value[key] = r;
-  }
-  const msg = plainBody.check?.(value);
-  if (msg !== undefined) return { ok: false, msg };
-  return { ok: true, value: value as z.output<S> };
 }
 
 export { z };

@@ -79,24 +79,30 @@ import {
   yushouDelBody,
   yushouLinkBody,
   yushouListBody,
-  type BookAddReply,
+  bookAddReply,
+  bookSitesReply,
   type BookingLinkReply,
-  type BookSitesReply,
   type PhoneNameCusReply,
   type PreorderListReply,
 } from './schemas/preorders';
 import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type YushouveriReply } from './schemas/scan';
 import { shouhuolistBody, type SummaryReply } from './schemas/summary';
 import { huidanBackBody, huidanDaysBody, huidanHandBody, huidanListBody, huidanSendBody, type ReceiptListReply } from './schemas/receipts';
-import { trackQueryBody, type TrackReply } from './schemas/tracking';
+import { trackQueryBody, trackReply } from './schemas/tracking';
 
 declare const replyType: unique symbol;
-/** Carries a reply type in the map; nothing of it exists at run time. */
+/** Carries a reply type in the map, and for a reply with a schema the schema the service checks it by. */
 export interface Reply<T> {
   readonly [replyType]?: T;
+  readonly schema?: z.ZodType<T>;
 }
+/** A reply known by its type alone. */
 function reply<T>(): Reply<T> {
   return {};
+}
+/** A reply the service checks against `schema` before sending: the public routes', which anyone may read. */
+function checkedReply<T>(schema: z.ZodType<T>): Reply<T> {
+  return { schema };
 }
 
 const noFields = z.object({});
@@ -164,9 +170,9 @@ export const routes = {
   goods_yushouDel: { body: yushouDelBody, reply: reply<Envelope>() },
   ajax_phoneNameCus: { body: phoneNameCusBody, reply: reply<PhoneNameCusReply>() },
   goods_yushouLink: { body: yushouLinkBody, reply: reply<BookingLinkReply>() },
-  book_sites: { body: bookSitesBody, reply: reply<BookSitesReply>() },
-  book_add: { body: bookAddBody, reply: reply<BookAddReply>() },
-  track_query: { body: trackQueryBody, reply: reply<TrackReply>() },
+  book_sites: { body: bookSitesBody, reply: checkedReply(bookSitesReply) },
+  book_add: { body: bookAddBody, reply: checkedReply(bookAddReply) },
+  track_query: { body: trackQueryBody, reply: checkedReply(trackReply) },
   index_scan: { body: indexScanBody, reply: reply<ShipOutReply>() },
   ajax_goodsName: { body: goodsNameBody, reply: reply<GoodsNameReply>() },
   index_yushouveri: { body: yushouveriBody, reply: reply<YushouveriReply>() },

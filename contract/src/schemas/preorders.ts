@@ -95,19 +95,26 @@ export interface BookingLinkReply {
   url: string;
 }
 
-export interface BookSitesReply {
-  success: boolean;
-  msg: string;
-  /** the operator's company name and a telephone of its, for the page's head; empty when not set */
-  company: string;
-  phone: string;
-  /** the operator's sites, as the site picker lists them */
-  info: PickerItem[];
-}
+// The booking page's replies reach anyone holding a link, so they are schemas the service checks
+// each reply against: a field added by mistake is refused rather than shown.
 
-export interface BookAddReply {
-  success: boolean;
-  msg: string;
+const pickerItem: z.ZodType<PickerItem> = z.strictObject({ text: z.string(), id: z.union([z.number(), z.string()]) });
+
+export const bookSitesReply = z.strictObject({
+  success: z.boolean(),
+  msg: z.string(),
+  /** the operator's company name and a telephone of its, for the page's head; empty when not set */
+  company: z.string(),
+  phone: z.string(),
+  /** the operator's sites, as the site picker lists them */
+  info: z.array(pickerItem),
+});
+export type BookSitesReply = z.output<typeof bookSitesReply>;
+
+export const bookAddReply = z.strictObject({
+  success: z.boolean(),
+  msg: z.string(),
   /** the order number to show at the counter */
-  sn?: string;
-}
+  sn: z.string().optional(),
+});
+export type BookAddReply = z.output<typeof bookAddReply>;

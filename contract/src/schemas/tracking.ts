@@ -11,30 +11,37 @@ export const trackQueryBody = z.object({
 
 export type TrackQueryFields = z.output<typeof trackQueryBody>;
 
+// The reply is a schema, not only a type: anyone may ask, so the service checks each reply
+// against it and a field added to the lookup by mistake is refused rather than shown.
+
 /** The steps a consignment goes through, as the page names them. */
-export type TrackStateText = '已收货' | '已出货' | '配送中' | '已签收';
+const trackStateText = z.enum(['已收货', '已出货', '配送中', '已签收']);
+export type TrackStateText = z.output<typeof trackStateText>;
 
-export interface TrackStep {
-  text: TrackStateText;
+const trackStep = z.strictObject({
+  text: trackStateText,
   /** "2026-12-23 18:53"; empty when the step is known to have happened but not when */
-  time: string;
-}
+  time: z.string(),
+});
+export type TrackStep = z.output<typeof trackStep>;
 
-export interface TrackInfo {
-  sn: string;
-  f_site_name: string;
-  s_site_name: string;
-  num: number;
+const trackInfo = z.strictObject({
+  sn: z.string(),
+  f_site_name: z.string(),
+  s_site_name: z.string(),
+  num: z.number(),
   /** the latest step */
-  state: TrackStateText;
+  state: trackStateText,
   /** every step reached so far, oldest first */
-  steps: TrackStep[];
+  steps: z.array(trackStep),
   /** the destination site's telephone, to ask about the goods */
-  s_site_phone: string;
-}
+  s_site_phone: z.string(),
+});
+export type TrackInfo = z.output<typeof trackInfo>;
 
-export interface TrackReply {
-  success: boolean;
-  msg: string;
-  info?: TrackInfo;
-}
+export const trackReply = z.strictObject({
+  success: z.boolean(),
+  msg: z.string(),
+  info: trackInfo.optional(),
+});
+export type TrackReply = z.output<typeof trackReply>;

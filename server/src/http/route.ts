@@ -83,7 +83,8 @@ export function defineRoute<E extends Served, A extends Access>(
   opts: { access: A; bodyLimit?: number },
   handler: Handler<A, E>,
 ): void {
-  register(app, services, entry, routes[entry].body, opts, handler as (ctx: never) => Promise<unknown>);
+  const { body, reply } = routes[entry];
+  register(app, services, entry, body, reply.schema, opts, handler as (ctx: never) => Promise<unknown>);
 }
 
 /** An entry the map does not serve yet, with a schema of its own: tests stand in for future routes with it. */
@@ -91,10 +92,23 @@ export function defineStandIn<A extends Access, S extends z.ZodObject>(
   app: FastifyInstance,
   services: Services,
   entry: Entry,
-  opts: { access: A; body: S },
+  opts: { access: A; body: S; reply?: z.ZodType },
   handler: (ctx: Context<A, z.output<S>>) => Promise<unknown>,
 ): void {
-  register(app, services, entry, opts.body, opts, handler as (ctx: never) => Promise<unknown>);
+  register(app, services, entry, opts.body, opts.reply, opts, handler as (ctx: never) => Promise<unknown>);
+}
+
+/**
+ * A reply that does not match its schema is a fault of ours: it fails the request (logged, and
+ * answered as any other fault) instead of reaching the caller. Paths only in the error, no values.
+ */
+export function checkReply(entry: Entry, schema: z.ZodType, value: unknown): void {
+  const r = schema.safeParse(value);
+  if (r.success) return;
+  const where = r.error.issues
+    .map((i) => `${i.path.join('.') || '(reply)'}: ${i.code}${i.code === 'unrecognized_keys' ? ` ${i.keys.join(', ')}` : ''}`)
+    .join('; ');
+  throw new Error(`reply of ${entry} does not match its schema: ${where}`);
 }
 
 function register(
@@ -102,6 +116,7 @@ function register(
   services: Services,
   entry: Entry,
   schema: z.ZodObject,
+  replySchema: z.ZodType | undefined,
   opts: { access: Access; bodyLimit?: number },
   handler: (ctx: never) => Promise<unknown>,
 ): void {
@@ -129,6 +144,8 @@ function register(
       const ctx = { req, reply, body: parsed.value, services, session };
       const out = await (handler as (c: typeof ctx) => Promise<unknown>)(ctx);
       if (reply.sent) return reply;
+      // Replies written as text ahead are long lists of staff routes; no public reply is one.
+      if (replySchema && !(out instanceof JsonText)) checkReply(entry, replySchema, out);
       return send(reply, out);
     },
   );
