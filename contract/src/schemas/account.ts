@@ -7,12 +7,14 @@ const device = {
   client_id: text('推送编号', { max: 120 }),
 };
 
+/** /Login/index: log in with the phone and the first-level password. */
 export const loginBody = z.object({
   username: mobile(),
   pwd: secret('密码', '密码不能为空'),
   ...device,
 });
 
+/** /Login/register: a new account, with the SMS code and both passwords. */
 export const registerBody = z.object({
   username: mobile(),
   regcode: text('验证码', { max: 10, required: '验证码不能为空' }),
@@ -28,11 +30,13 @@ export const registerBody = z.object({
   industry: int('所属行业', { empty: 0 }),
 });
 
+/** /Login/sms: send a code to a phone (type 2: for password recovery). */
 export const smsBody = z.object({
   phone: mobile(),
   type: int('类型', { empty: 1, min: 1, max: 2 }),
 });
 
+/** /Login/repassword ("reset password"): both passwords anew with an SMS code. */
 export const repasswordBody = z.object({
   username: mobile(),
   password: secret('一级密码', '一级密码不能为空'),

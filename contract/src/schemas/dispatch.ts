@@ -134,9 +134,12 @@ export const dispatchListBody = z.object({
   gid: int('运单', { empty: 0 }),
 });
 
+/** /Goods/checkth ("check return"): may this consignment be returned? */
 export const checkthBody = z.object({ id: consignmentId });
 
+/** /Zz/getnum ("transit count"): how many consignments wait in transit stock. */
 export const zzGetnumBody = z.object({});
+/** /Ajax/forms: the vehicle forms a delivery job may name. */
 export const ajaxFormsBody = z.object({});
 
 // Replies.

@@ -94,6 +94,7 @@ function narrowEnough(v: {
   return !some && (v.start_time === null || v.end_time === null) ? NEED_CONDITION : undefined;
 }
 
+/** /Caiwu/search ("finance search"): the search record of the finance screens. */
 export const financeSearchBody = crossChecked(z.object(filterFields), narrowEnough);
 
 export type FinanceFilter = z.output<typeof financeSearchBody>;
@@ -157,8 +158,10 @@ export const exportPairsBody = crossChecked(
   narrowEnough,
 );
 
+/** /Caiwu/peisong ("delivery"): the finance view of delivery jobs. */
 export const peisongBody = z.object({});
 
+/** /Caiwu/getone: the money detail of one consignment, for its settlement. */
 export const getoneBody = z.object({
   gid: refined(int('运单', { empty: 0 }), (n) => n > 0, '运单不存在'),
 });

@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import { int, secret, text } from '../fields';
 
+/** /Index/repwed ("second password"): check the second-level password and mark the session. */
 export const repwedBody = z.object({
   pwd: secret('二级密码', '请输入二级密码'),
 });
 
+/** /Index/tjad ("count advert"): one tap on a home advert. */
 export const tjadBody = z.object({
   id: int('广告编号', { min: 1 }),
 });
@@ -12,6 +14,7 @@ export const tjadBody = z.object({
 /** Base64 of a PNG of at most 500×500 fits well inside this. */
 export const UPLOAD_TEXT_MAX = 2 * 1024 * 1024;
 
+/** /Ajax/baseimg ("base64 image"): a picture sent as base64 text. */
 export const baseimgBody = z.object({
   img: text('图片', { max: UPLOAD_TEXT_MAX, required: '请选择图片' }),
 });

@@ -14,6 +14,7 @@ const phoneTail = andThen(text('电话', { max: 20 }), (s) => {
   return /^\d{4,20}$/.test(s) ? s : new FieldFailure('请输入电话号码后4位');
 });
 
+/** /Goods/get_yushou_list ("pre-receipt list"): pre-receipt orders by phone, dates and number. */
 export const yushouListBody = crossChecked(
   z.object({
     f_site: int('始发地', { empty: 0 }),
@@ -31,16 +32,20 @@ export const yushouListBody = crossChecked(
 
 export type YushouListFields = z.output<typeof yushouListBody>;
 
+/** /Goods/yushou_del: delete one pre-receipt order. */
 export const yushouDelBody = z.object({ id: orderId });
 
+/** /Ajax/phone_name_cus ("phone to customer"): customers whose phone holds four typed digits. */
 export const phoneNameCusBody = z.object({
   phone: matching(text('电话', { max: 20 }), /^\d{4}$/, '请输入电话号码后4位'),
 });
 
+/** The operator's public booking link (pre-receipt orders). */
 export const yushouLinkBody = z.object({});
 
 const bookingKey = text('预约链接', { max: 64, required: '预约链接无效，请向物流公司索取新的链接' });
 
+/** The public booking page's site list, by its link key. */
 export const bookSitesBody = z.object({ k: bookingKey });
 
 /** What a sender fills on the booking page; the same field rules as the counter's entry form. */
@@ -100,6 +105,7 @@ export interface BookingLinkReply {
 
 const pickerItem: z.ZodType<PickerItem> = z.strictObject({ text: z.string(), id: z.union([z.number(), z.string()]) });
 
+/** What the public booking page learns of the operator: its sites, name and telephone. */
 export const bookSitesReply = z.strictObject({
   success: z.boolean(),
   msg: z.string(),
@@ -111,6 +117,7 @@ export const bookSitesReply = z.strictObject({
 });
 export type BookSitesReply = z.output<typeof bookSitesReply>;
 
+/** The answer to a booking sent from the public page. */
 export const bookAddReply = z.strictObject({
   success: z.boolean(),
   msg: z.string(),

@@ -12,6 +12,7 @@ export const OVERDUE_DAYS_MAX = 365;
 
 const receiptId = chosenId('运单', '运单不存在');
 
+/** /Huidan/list ("signed receipts"): receipts by state, overdue only on request, a page at a time. */
 export const huidanListBody = z.object({
   state: oneOf('回单状态', RECEIPT_STATES, 1),
   /** only 待回收 longer than the account's overdue days */
@@ -29,8 +30,10 @@ export const huidanBackBody = z.object({
 /** Sent to the origin site with a person or vehicle of the crew list. */
 export const huidanSendBody = z.object({ id: receiptId, pbid: chosenId('车/人', RECEIPT_CARRIER_MISSING) });
 
+/** /Huidan/hand: a signed receipt handed to the sender. */
 export const huidanHandBody = z.object({ id: receiptId });
 
+/** /Huidan/days: after how many days a waiting receipt counts as overdue. */
 export const huidanDaysBody = z.object({
   days: requiredInt('超期天数', '请输入超期天数', { min: 1, max: OVERDUE_DAYS_MAX }),
 });

@@ -95,18 +95,22 @@ export const goodsAddBody = z.object({
 
 export type GoodsAddFields = z.output<typeof goodsAddBody>;
 
+/** /Goods/getone: one consignment, to start a return entry from. */
 export const goodsGetoneBody = z.object({
   id: chosenId('运单', '运单不存在'),
   type: int('类型', { empty: 0 }),
 });
 
+/** /Goods/yushou ("pre-receipt"): one pre-receipt order, to take over into a consignment. */
 export const goodsYushouBody = z.object({
   id: chosenId('预收单', '预收单不存在'),
   type: int('类型', { empty: 0 }),
 });
 
+/** /Ajax/getsite: the operator's sites as a picker list. */
 export const getsiteBody = z.object({});
 
+/** /Ajax/phone_name ("phone to name"): people whose phone holds four typed digits. */
 export const phoneNameBody = z.object({
   phone: matching(text('电话', { max: 20, required: '请输入电话号码后4位' }), /^\d{4,20}$/, '请输入电话号码后4位'),
 });

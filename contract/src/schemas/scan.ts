@@ -13,13 +13,16 @@ export function scannedSn(label = '订单号') {
   return text(label, { max: 40, required: SN_MISSING, drop: /[\r\n]/g });
 }
 
+/** /Index/scan: ship out a consignment by its scanned or typed number. */
 export const indexScanBody = z.object({
   sn: scannedSn(),
   s_img: text('出货图片', { max: 255 }),
 });
 
+/** /Index/yushouveri ("verify pre-receipt"): is a scanned number a pre-receipt order? Gives its id. */
 export const yushouveriBody = z.object({ sn: scannedSn() });
 
+/** /Ajax/goods_name: consignment numbers holding six typed characters. */
 export const goodsNameBody = z.object({
   sn: matching(text('货号', { max: 40 }), /^[0-9A-Za-z]{6,40}$/, '请输入货号前6位'),
 });

@@ -14,8 +14,10 @@ const entryId = () => int('编号', { empty: 0 });
 /** A stored picture path, checked against the pictures on the service. */
 const picture = (label: string) => text(label, { max: 120 });
 
+/** Any route that names one record by its id. */
 export const idBody = z.object({ id: chosenId('编号', NO_RECORD) });
 
+/** /Param/editcompany: save the company profile. */
 export const editcompanyBody = z.object({
   name: text('公司名称', { max: 40 }),
   boss: text('公司法人', { max: 30 }),
@@ -29,6 +31,7 @@ export const editcompanyBody = z.object({
 });
 export type EditcompanyFields = z.output<typeof editcompanyBody>;
 
+/** /Param/editxieyi ("edit agreement"): save the agreement text printed on every note. */
 export const editxieyiBody = z.object({
   xieyi: text('物流协议', { max: 3000, multiline: true }),
 });
@@ -78,6 +81,7 @@ export const editsiteBody = z.object({
 });
 export type EditsiteFields = z.output<typeof editsiteBody>;
 
+/** /Ajax/getareas: the regions under a region, as a picker list. */
 export const getareasBody = z.object({
   pid: andThen(text('上级地区', { max: 12 }), (s) => {
     if (s === '') return '0';
@@ -85,6 +89,7 @@ export const getareasBody = z.object({
   }),
 });
 
+/** /Param/editguest ("edit customer"): add or change a customer. */
 export const editguestBody = z.object({
   name: text('名称', { max: 30, required: EMPTY_PARAMS }),
   phone: phoneDigits('电话', EMPTY_PARAMS),
@@ -94,6 +99,7 @@ export const editguestBody = z.object({
 
 export const CREW_TYPES = [1, 2] as const;
 
+/** /Param/editpaiban ("edit roster entry"): add or change a person or a vehicle. */
 export const editpaibanBody = z.object({
   name: text('名称', { max: 30, required: EMPTY_PARAMS }),
   type: oneOf('类型', CREW_TYPES, 1),
@@ -101,6 +107,7 @@ export const editpaibanBody = z.object({
   ctype: mode('类型'),
 });
 
+/** /Ajax/getpaiban: people (type 1) or vehicles (type 2) as a picker list. */
 export const getpaibanBody = z.object({ type: oneOf('类型', CREW_TYPES) });
 
 /** The date picker's text, "2026-12-24"; must be a real day. */
@@ -113,6 +120,7 @@ function day(label: string, missing: string) {
   });
 }
 
+/** /Param/editduty: add or change an entry of the duty roster. */
 export const editdutyBody = z.object({
   pbid_name: chosenId('姓名', NO_DUTY_CHOICE),
   pbid_car: chosenId('车次', NO_DUTY_CHOICE),
@@ -126,6 +134,7 @@ export const editdutyBody = z.object({
 
 const notice = (label: string) => oneOf(label, [0, 1] as const, 0);
 
+/** /Param/editusermsg ("edit SMS settings"): which notices go to senders and consignees. */
 export const editusermsgBody = z.object({
   f_fmsg: notice('发货短信发件人'),
   f_smsg: notice('发货短信收件人'),
@@ -135,6 +144,7 @@ export const editusermsgBody = z.object({
 
 const bankText = (label: string, max: number) => text(label, { max, required: BANK_EMPTY });
 
+/** /Param/moneyadd ("add money request"): ask for a payout of the earnings. */
 export const moneyaddBody = z.object({
   fee: andThen(text('金额', { max: 20 }), (s) => {
     const r = withdrawalFen(s);

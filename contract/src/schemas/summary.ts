@@ -8,6 +8,7 @@ export const SUMMARY_KINDS = [1, 2] as const;
 /** 0 all, 1 today, 2 yesterday, 3 the day before. */
 export const SUMMARY_DAYS = [0, 1, 2, 3] as const;
 
+/** /Index/shouhuolist ("receiving list"): receiving or shipping figures by site for a day. */
 export const shouhuolistBody = z.object({
   type: oneOf('类型', SUMMARY_KINDS, 2),
   // Whatever the phone sends back; an id that is not one of the caller's sites means all of them.

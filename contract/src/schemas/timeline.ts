@@ -5,6 +5,7 @@ import { crossChecked, int, text } from '../fields';
 
 export const TIMELINE_WHICH = '请指定运单';
 
+/** The timeline of one consignment, by id or number. */
 export const timelineBody = crossChecked(
   z.object({
     gid: int('运单', { empty: 0 }),

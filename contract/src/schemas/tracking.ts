@@ -4,6 +4,7 @@ import { matching, text } from '../fields';
 // The public tracking page: a consignment found by its number and the last four digits of a
 // party's phone. It shows where the goods are, never who sent them or what they cost.
 
+/** The public tracking page's question: a number and four digits of a phone. */
 export const trackQueryBody = z.object({
   sn: matching(text('单号', { max: 40, required: '请输入单号' }), /^[0-9A-Za-z-]+$/, '单号只能是数字或字母'),
   tail: matching(text('电话后四位', { max: 4, required: '请输入发货人或收货人电话后四位' }), /^\d{4}$/, '请输入发货人或收货人电话后四位'),
@@ -39,6 +40,7 @@ const trackInfo = z.strictObject({
 });
 export type TrackInfo = z.output<typeof trackInfo>;
 
+/** What the public tracking page may show: sites, pieces and the steps with their times. */
 export const trackReply = z.strictObject({
   success: z.boolean(),
   msg: z.string(),
