@@ -1,6 +1,6 @@
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
-import type { ConsignmentRow } from '../receiving/present';
+import type { ConsignmentRow } from '../consignments/fields';
 
 /** Enough for a depot's stock; the phone search narrows a longer list. */
 export const LIST_LIMIT = 1000;

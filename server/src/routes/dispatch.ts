@@ -1,14 +1,14 @@
 import { type DispatchListReply, type Entry, type ShipOutReply, type VehicleForm } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import type { SessionInfo } from '../auth/sessions';
-import { actorTag } from '../dispatch/history';
+import { actorTag } from '../auth/sessions';
 import { returnRefusal } from '../dispatch/returns';
 import { shipOut, type ShipOutFields } from '../dispatch/shipout';
 import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
-import { consignmentListBytes } from '../receiving/present-json';
+import { consignmentListBytes } from '../consignments/json';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 

@@ -1,6 +1,6 @@
 import type { Envelope, ReceiptListReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag } from '../dispatch/history';
+import { actorTag } from '../auth/sessions';
 import type { Tx } from '../db/tx';
 import { defineRoute } from '../http/route';
 import { write } from '../http/write';

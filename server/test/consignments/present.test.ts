@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
-import { fenText, milliText, presentConsignment, type ConsignmentRow } from '../../src/receiving/present';
-import { consignmentJson, consignmentListBytes, consignmentReplyBytes } from '../../src/receiving/present-json';
+import { fenText, milliText } from '../../src/amounts';
+import { presentConsignment } from '../../src/consignments/present';
+import { type ConsignmentRow } from '../../src/consignments/fields';
+import { consignmentJson, consignmentListBytes, consignmentReplyBytes } from '../../src/consignments/json';
 
 const consignmentListJson = (rows: ConsignmentRow[], zone: string) => consignmentListBytes(rows, zone).toString();
 
