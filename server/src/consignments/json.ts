@@ -7,34 +7,35 @@ import { presentConsignment } from './present';
 // for the collector, and the joined text was encoded once more. The bytes are exactly
 // JSON.stringify of presentConsignment (the tests hold the two together).
 
-type WriteFields = (o: JsonBytes, r: PresentedRow, timeZone: string) => void;
+/** Writes one row's fields, `{` and keys and values, short of the closing brace. */
+export type WriteFields<R> = (o: JsonBytes, r: R, timeZone: string) => void;
 
 /**
  * The writer of a table's fields, generated once at load as one call per field written out: a
- * loop over the table (or over a closure per field) ran a third slower, its calls and property
- * reads no longer of one shape each. Keys and columns go in as JSON string literals; each
- * field's `show` is passed in as an argument of its own.
+ * loop over the table (or over a closure per field) ran a tenth to a third slower, its calls and
+ * property reads no longer of one shape each (bench/outbound-list.ts). `read` gives the code
+ * that reads a column from the row `r`; keys go in as JSON string literals, and each field's
+ * `show` as an argument of its own.
  */
-export function fieldWriter(fields: readonly Field[]): WriteFields {
+export function fieldWriter<R>(fields: readonly Field[], read: (column: string) => string): WriteFields<R> {
   const shows: unknown[] = [];
   const lines = fields.map((f, i) => {
     const key = JSON.stringify(`${i === 0 ? '{' : ','}${JSON.stringify(f.key)}:`);
-    const value = `r[${JSON.stringify(f.column)}]`;
-    if (!f.show) return `o.field(${key}, ${value});`;
+    if (!f.show) return `o.field(${key}, ${read(f.column)});`;
     shows.push(f.show);
-    return `o.textField(${key}, s${shows.length - 1}(${value}, tz));`;
+    return `o.textField(${key}, s${shows.length - 1}(${read(f.column)}, tz));`;
   });
   const params = shows.map((_, i) => `s${i}`);
   const make = new Function(...params, `return function writeFields(o, r, tz) {\n${lines.join('\n')}\n};`) as (
     ...s: unknown[]
-  ) => WriteFields;
+  ) => WriteFields<R>;
   return make(...shows);
 }
 
-const writeFields = fieldWriter(CONSIGNMENT_FIELDS);
+const writeFields = fieldWriter<PresentedRow>(CONSIGNMENT_FIELDS, (column) => `r[${JSON.stringify(column)}]`);
 
 /** About what a row takes, so a list's buffer is seldom grown. */
-const ROW_BYTES = 1600;
+export const ROW_BYTES = 1600;
 
 function writeRow(out: JsonBytes, r: PresentedRow, tz: string): void {
   const from = out.at;

@@ -8,7 +8,7 @@ import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
-import { consignmentListBytes } from '../consignments/json';
+import { listedBytes } from '../consignments/list';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 
@@ -42,13 +42,13 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     { access: 'secondFactor' },
     async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
       const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
-      return new JsonText(consignmentListBytes(rows, tz));
+      return new JsonText(listedBytes(rows, tz));
     },
   );
 
   defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
     const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
-    return new JsonText(consignmentListBytes(rows, tz));
+    return new JsonText(listedBytes(rows, tz));
   });
 
   defineRoute(app, services, 'zz_getnum', { access: 'secondFactor' }, async ({ session }): Promise<number> =>
