@@ -2,17 +2,17 @@ import { JsonBytes, Unwritable } from '../http/json-bytes';
 import { CONSIGNMENT_FIELDS, type Field, type PresentedRow } from './fields';
 import { presentConsignment } from './present';
 
-// A list of consignments goes out as bytes written straight from the stored rows: building each
-// row's record and then serialising it, or joining its text, left thousands of strings a list
-// for the collector, and the joined text was encoded once more. The bytes are exactly
-// JSON.stringify of presentConsignment (the tests hold the two together).
+// A consignment goes out as bytes written straight from its stored row (a list's rows too, see
+// list.ts): building each row's record and then serialising it, or joining its text, left
+// thousands of strings a list for the collector, and the joined text was encoded once more. The
+// bytes are exactly JSON.stringify of presentConsignment (the tests hold the two together).
 
 /** Writes one row's fields, `{` and keys and values, short of the closing brace. */
 export type WriteFields<R> = (o: JsonBytes, r: R, timeZone: string) => void;
 
 /**
  * The writer of a table's fields, generated once at load as one call per field written out: a
- * loop over the table (or over a closure per field) ran a tenth to a third slower, its calls and
+ * loop over a closure per field ran a tenth slower (up to a sixth), its calls and
  * property reads no longer of one shape each (bench/outbound-list.ts). `read` gives the code
  * that reads a column from the row `r`; keys go in as JSON string literals, and each field's
  * `show` as an argument of its own.
@@ -66,7 +66,7 @@ export function consignmentReplyBytes(r: PresentedRow, timeZone: string): Buffer
   return out.bytes();
 }
 
-/** A list's reply, as the records' envelope would be serialised. */
+/** A list's reply from whole rows, as the records' envelope would be serialised. */
 export function consignmentListBytes(rows: readonly PresentedRow[], timeZone: string): Buffer {
   const out = new JsonBytes(rows.length * ROW_BYTES + 40);
   out.ascii('{"success":true,"msg":"","info":[');
