@@ -3,8 +3,7 @@ import { resolve } from 'node:path';
 import type { Db } from '../db/connect';
 import { AdvertType } from '../home/content';
 import { installShippedPictures } from '../pictures/bytes';
-import type { PictureBytes } from '../pictures/store';
-import { pictureName, sniffKind, STORED_NAME } from '../pictures/store';
+import { pictureName, sniffKind, STORED_NAME, type PictureBytes } from '../pictures/store';
 
 // The operator's commands for the home screen's content: adverts and the header picture.
 

@@ -9,7 +9,7 @@ import { wallToMs } from '../clock';
 import { Refused } from '../db/tx';
 import { NOT_FOUND } from '../consignments/find';
 import { presentConsignment } from '../consignments/present';
-import { type ConsignmentRow } from '../consignments/fields';
+import type { ConsignmentRow } from '../consignments/fields';
 
 export const STALE = '该单已被他人修改，请重新打开';
 

@@ -1,7 +1,6 @@
 import { type DispatchListReply, type Entry, type ShipOutReply, type VehicleForm } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import type { SessionInfo } from '../auth/sessions';
-import { actorTag } from '../auth/sessions';
+import { actorTag, type SessionInfo } from '../auth/sessions';
 import { returnRefusal } from '../dispatch/returns';
 import { shipOut, type ShipOutFields } from '../dispatch/shipout';
 import { vehicleForms } from '../dispatch/vehicle-forms';
