@@ -5,7 +5,8 @@
 //  - a list request's work per row, query and writer, in CPU time (user + system) and reply
 //    bytes: `select *` as it was, the record's columns as row objects, and the record's columns
 //    as one JSON array a row (the service's).
-// Bounded by counts; prints a table, keeps it in results.md and exits.
+// SQLite by default; PostgreSQL when TEST_DATABASE_URL is set (scripts/with-pg.mjs). Bounded by
+// counts; prints a table, keeps it in results.md (SQLite's figures) and exits.
 import { compiledOnce } from '@keltrosa/server/src/db/compiled';
 import { openStorage, type Db } from '@keltrosa/server/src/db/connect';
 import { LIST_LIMIT, waitingConsignments } from '@keltrosa/server/src/dispatch/waiting';
@@ -13,6 +14,7 @@ import { consignmentListBytes } from '@keltrosa/server/src/consignments/json';
 import type { PresentedRow } from '@keltrosa/server/src/consignments/fields';
 import { listedBytes, RECORD_COLUMNS } from '@keltrosa/server/src/consignments/list';
 import { mkdtempSync, rmSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -45,8 +47,17 @@ function objectQuery(columns: readonly string[] | null) {
 const everyColumn = objectQuery(null);
 const recordColumns = objectQuery(RECORD_COLUMNS);
 
+const pgUrl = process.env.TEST_DATABASE_URL;
+const schema = `bench_outbound_${process.pid}`;
+/** Runs one statement on a connection of its own (the schema's making and dropping). */
+async function admin(text: string): Promise<void> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  await c.query(text).finally(() => c.end());
+}
+if (pgUrl) await admin(`create schema ${schema}`);
 const dir = mkdtempSync(join(tmpdir(), 'keltrosa-outbound-'));
-const storage = openStorage({ sqliteFile: join(dir, 'outbound.db') });
+const storage = openStorage({ sqliteFile: join(dir, 'outbound.db'), ...(pgUrl ? { databaseUrl: pgUrl, dbSchema: schema } : {}) });
 const { db } = storage;
 const { accountId } = await fillHistory(db, HISTORY);
 const filter = { transit: false, phone: null, gid: 0 };
@@ -101,13 +112,14 @@ for (let r = 0; r < ROUNDS; r++) {
   ratio.now.push(cpu.now[r]! / cpu.before[r]!);
 }
 await storage.close();
+if (pgUrl) await admin(`drop schema ${schema} cascade`);
 rmSync(dir, { recursive: true, force: true });
 
 const f = (x: number) => x.toFixed(2);
 const against = (xs: number[]) => `${f(median(xs))} (${f(Math.max(...xs))})`;
 const perRow = Math.round(reply.length / rows.length);
 const text = [
-  `Node ${process.version}; ${new Date().toISOString()}; SQLite; ${rows.length} outbound rows, ${reply.length} bytes ` +
+  `Node ${process.version}; ${new Date().toISOString()}; ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${rows.length} outbound rows, ${reply.length} bytes ` +
     `(${perRow} a row, the same on every side); ${LISTS} lists a side a round, ${ROUNDS} rounds`,
   '',
   '| list writer | µs a list (median) | against hand-written (median, max) |',
@@ -123,5 +135,5 @@ const text = [
   `| the record's columns as one JSON array a row (the service's) | ${f(median(cpu.now))} | ${perRow} | ${against(ratio.now)} |`,
 ].join('\n');
 console.log(text);
-keepSection('outbound-list', text);
+if (!pgUrl) keepSection('outbound-list', text);
 process.exit(0);
