@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dateText } from '../../server/src/receiving/clock';
+import { dateText } from '../../server/src/clock';
 import { addEarning } from '../../server/src/settings/earnings';
 import { kickNotices, MAX_TRIES, sendQueued } from '../../server/src/settings/notices';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayRange } from '../../server/src/receiving/clock';
+import { dayRange } from '../../server/src/clock';
 import { addConsignment, operatorWithSites, pickFromList, screen, shot, topScreen, useBrowser } from './setup';
 
 const SUMMARY = 'html/shouhuo/index';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { Db } from './db/connect';
-import type { PictureBytes } from './pictures/bytes';
+import type { PictureBytes } from './pictures/store';
 
 /** What route handlers reach: storage, settings and the outside senders. */
 export interface Services {

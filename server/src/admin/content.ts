@@ -2,8 +2,8 @@ import { readFileSync, existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Db } from '../db/connect';
 import { AdvertType } from '../home/content';
-import { installShippedPictures, type PictureBytes } from '../pictures/bytes';
-import { pictureName, sniffKind, STORED_NAME } from '../pictures/store';
+import { installShippedPictures } from '../pictures/bytes';
+import { pictureName, sniffKind, STORED_NAME, type PictureBytes } from '../pictures/store';
 
 // The operator's commands for the home screen's content: adverts and the header picture.
 

@@ -2,7 +2,7 @@ import { normaliseMobile, yuanToFen } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { inTransaction } from '../db/tx';
 import { CommandError } from './content';
-import { fenText } from '../receiving/present';
+import { fenText } from '../amounts';
 import { addEarning, balance, decideWithdrawal } from '../settings/earnings';
 
 // The operator-facing side of earnings, run from the command line by whoever pays out.

@@ -7,7 +7,7 @@ import { machineNames, namesFromList } from '../tls/names';
 import { tlsDir } from '../tls';
 import { addAdvert, listAdverts, removeAdvert, setContentPicture, setHeader, told } from './content';
 import { creditEarning, decide, pendingWithdrawals } from './earnings';
-import { fenText } from '../receiving/present';
+import { fenText } from '../amounts';
 import { outboxReport } from './outbox';
 import { bookingPath, importPreorders } from './preorders';
 

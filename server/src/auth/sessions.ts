@@ -57,3 +57,8 @@ export async function revokeSession(db: Db, tokenHash: string, now = Date.now())
 export async function revokeAccountSessions(db: Db, accountId: number, now = Date.now()): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
 }
+
+/** A session is named in history by a prefix of its token's hash: enough to tell phones apart. */
+export function actorTag(tokenHash: string): string {
+  return tokenHash.slice(0, 12);
+}

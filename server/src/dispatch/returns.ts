@@ -1,5 +1,6 @@
 import type { Db } from '../db/connect';
-import { ALREADY_RETURNED, NOT_FOUND, returnBlocker } from '../receiving/consignments';
+import { ALREADY_RETURNED, returnBlocker } from '../consignments/returns';
+import { NOT_FOUND } from '../consignments/find';
 
 /**
  * Whether a consignment may go back: the refusal text, or null when it may. The entry save

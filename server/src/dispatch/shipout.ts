@@ -4,19 +4,18 @@ import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
-import { pictureAllowed } from '../pictures/uploads';
-import { wallToMs } from '../receiving/clock';
-import { NOT_FOUND } from '../receiving/consignments';
+import { checkPicture } from '../pictures/uploads';
+import { wallToMs } from '../clock';
+import { NOT_FOUND } from '../consignments/find';
 import { NoticeEvent, queueNotices } from '../settings/notices';
 import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
-import { recordChargeChanges, type ChargeField, type ChargeValues } from './history';
+import { recordChargeChanges, type ChargeField, type ChargeValues } from '../consignments/charge-history';
 import { isVehicleForm } from './vehicle-forms';
 
 export const ALREADY_SHIPPED = '该货物已出货';
 export const IS_TRANSIT = '该货物为中转货物，请在中转货物库存中出货';
 export const NOT_TRANSIT = '该货物不是中转货物，请在出货列表中出货';
 export const BAD_COLLECTION = '代收款状态不正确';
-export const BAD_PICTURE = '图片不正确，请重新拍照';
 export const NO_VEHICLE_FORM = '车辆形态不存在';
 
 /** What both ship-out routes send, with the outbound remark under one name. */
@@ -92,11 +91,6 @@ export function shipOutDetail(source: string, transit: boolean, delivery: boolea
   const detail: EventDetail = { mode };
   for (const [k, v] of Object.entries(after)) if (!k.endsWith('_time') && v !== undefined) detail[k] = v;
   return detail;
-}
-
-/** A picture path a phone sent: empty, or one this account uploaded. */
-export async function checkPicture(tx: Tx, accountId: number, path: string): Promise<void> {
-  if (!(await pictureAllowed(tx, accountId, path))) throw new Refused(BAD_PICTURE);
 }
 
 /** The guarded claim of a waiting consignment, outbound or transit; answers the claimed id. */

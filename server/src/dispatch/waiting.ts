@@ -1,6 +1,6 @@
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
-import type { ConsignmentRow } from '../receiving/present';
+import { listedRecord, type ListedRow } from '../consignments/list';
 
 /** Enough for a depot's stock; the phone search narrows a longer list. */
 export const LIST_LIMIT = 1000;
@@ -19,7 +19,7 @@ function waitingQuery(byPhone: boolean, byId: boolean) {
   return compiledOnce(4, (db: Db, accountId: number, transit: number, phone: string, gid: number) => {
     let q = db
       .selectFrom('consignments')
-      .selectAll()
+      .select(listedRecord(db).as('record'))
       .where('account_id', '=', accountId)
       .where('s_time', 'is', null)
       .where('is_zz', '=', transit);
@@ -31,8 +31,8 @@ function waitingQuery(byPhone: boolean, byId: boolean) {
 
 const waitingQueries = [waitingQuery(false, false), waitingQuery(false, true), waitingQuery(true, false), waitingQuery(true, true)];
 
-/** Consignments of the account not yet shipped out, newest first. */
-export async function waitingConsignments(db: Db, accountId: number, f: WaitingFilter): Promise<ConsignmentRow[]> {
+/** Consignments of the account not yet shipped out, newest first, each its record's columns only (consignments/list.ts). */
+export async function waitingConsignments(db: Db, accountId: number, f: WaitingFilter): Promise<ListedRow[]> {
   const query = waitingQueries[(f.phone !== null ? 2 : 0) + (f.gid > 0 ? 1 : 0)]!;
   return query(db, accountId, f.transit ? 1 : 0, f.phone ?? '', f.gid);
 }

@@ -1,6 +1,6 @@
 import type { TimelineLine } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import { listText } from '../receiving/clock';
+import { listText } from '../clock';
 import { eventsOf } from './record';
 import { actorText, eventText, type ChargeChange, type TimelineEvent } from './wording';
 

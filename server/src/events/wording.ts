@@ -1,5 +1,6 @@
 import { RECEIPT_STATE_TEXT } from '@keltrosa/contract';
-import { COLLECTION, fenText, PAY_STATE, PAY_TYPE, PICKUP, TRANSIT_PAY } from '../receiving/present';
+import { COLLECTION, PAY_STATE, PAY_TYPE, PICKUP, TRANSIT_PAY } from '../consignments/codes';
+import { fenText } from '../amounts';
 import type { EventDetail, EventKind } from './record';
 
 // Every word the timeline shows is made here: an event and the charge rows it wrote become one line.

@@ -4,7 +4,7 @@ import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
 import type { Database } from '../db/types';
 import { Refused } from '../db/tx';
-import { fenText } from '../receiving/present';
+import { fenText } from '../amounts';
 import { JOB_STATUS, presentRow, presentTotals, ROW_COLUMNS, TAB_LIMIT, TOTALS, toTotals, TOO_MANY } from './search';
 
 // The delivery records: every delivery job this operator posted. "个人" holds the jobs open to

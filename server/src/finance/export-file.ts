@@ -1,6 +1,6 @@
 import type { FinanceSum, FinanceTab } from '@keltrosa/contract';
 import { PassThrough, type Readable } from 'node:stream';
-import { minuteText } from '../receiving/clock';
+import { minuteText } from '../clock';
 import { presentRow, presentTotals, type TabResult } from './search';
 
 // The export of one tab, as a page and as a spreadsheet; both from the same rows and totals.

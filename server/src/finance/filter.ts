@@ -1,7 +1,7 @@
 import { START_AFTER_END, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database } from '../db/types';
-import { wallToMs } from '../receiving/clock';
+import { wallToMs } from '../clock';
 import { Refused } from '../db/tx';
 
 // The one translation of a search record into SQL. Search, totals, pay-all and export all

@@ -1,6 +1,6 @@
 import type { FinanceFilter } from '@keltrosa/contract';
 import type { Tx } from '../db/tx';
-import { recordChargeChanges } from '../dispatch/history';
+import { recordChargeChanges } from '../consignments/charge-history';
 import { eventContext, recordEvent, type Actor } from '../events/record';
 import { searchCondition } from './filter';
 

@@ -2,9 +2,9 @@ import { TAB_ROWS_MAX, type FinanceFilter, type FinanceRow, type FinanceSum, typ
 import { sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
-import { listText } from '../receiving/clock';
+import { listText } from '../clock';
 import { Refused } from '../db/tx';
-import { fenText, milliText } from '../receiving/present';
+import { fenText, milliText } from '../amounts';
 import { searchCondition } from './filter';
 
 /** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */

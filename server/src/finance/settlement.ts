@@ -3,12 +3,13 @@ import type { Updateable } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
-import { recordChargeChanges, type ChargeField, type ChargeValues } from '../dispatch/history';
+import { recordChargeChanges, type ChargeField, type ChargeValues } from '../consignments/charge-history';
 import { eventContext, recordEvent, type Actor } from '../events/record';
-import { wallToMs } from '../receiving/clock';
+import { wallToMs } from '../clock';
 import { Refused } from '../db/tx';
-import { NOT_FOUND } from '../receiving/consignments';
-import { presentConsignment, type ConsignmentRow } from '../receiving/present';
+import { NOT_FOUND } from '../consignments/find';
+import { presentConsignment } from '../consignments/present';
+import type { ConsignmentRow } from '../consignments/fields';
 
 export const STALE = '该单已被他人修改，请重新打开';
 

@@ -1,7 +1,7 @@
 import type { DayFigures } from '@keltrosa/contract';
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
-import { milliText } from '../receiving/present';
+import { milliText } from '../amounts';
 
 function sumsQuery(column: 'addtime' | 's_time') {
   return compiledOnce(3, (db: Db, accountId: number, start: number, end: number) =>

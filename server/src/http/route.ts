@@ -47,7 +47,7 @@ export async function authenticate(req: FastifyRequest, services: Services): Pro
   return session;
 }
 
-/** A reply the route wrote as JSON itself (long lists, see present-json.ts); sent as it stands. */
+/** A reply the route wrote as JSON itself (long lists, see consignments/list.ts); sent as it stands. */
 export class JsonText<T> {
   /** what the text holds, for the route's reply type */
   declare readonly reply?: T;

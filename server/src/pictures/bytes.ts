@@ -4,17 +4,7 @@ import { join } from 'node:path';
 import type { Config } from '../config';
 import type { Db, Storage } from '../db/connect';
 import { s3Bytes } from './s3';
-import { ASSET_DIR, STORED_NAME, writeOnce } from './store';
-
-/**
- * Where picture bytes are kept. Names are content hashes (or the shipped pictures' own names),
- * so a name, once written, always holds the same bytes.
- */
-export interface PictureBytes {
-  readonly kind: 'folder' | 'database' | 's3';
-  put(name: string, bytes: Buffer): Promise<void>;
-  get(name: string): Promise<Buffer | undefined>;
-}
+import { ASSET_DIR, STORED_NAME, writeOnce, type PictureBytes } from './store';
 
 /** One instance on SQLite: the picture folder, served from disk. */
 export function folderBytes(dir: string): PictureBytes {

@@ -1,7 +1,6 @@
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config';
-import type { PictureBytes } from './bytes';
-import { SERVED_TYPES } from './store';
+import { SERVED_TYPES, type PictureBytes } from './store';
 
 /**
  * Pictures in S3-compatible object storage (the object stores the Chinese clouds sell speak the same

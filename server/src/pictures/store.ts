@@ -49,3 +49,13 @@ export async function writeOnce(dir: string, name: string, bytes: Buffer): Promi
 }
 
 export const ASSET_DIR = join(import.meta.dirname, '../../assets');
+
+/**
+ * Where picture bytes are kept. Names are content hashes (or the shipped pictures' own names),
+ * so a name, once written, always holds the same bytes.
+ */
+export interface PictureBytes {
+  readonly kind: 'folder' | 'database' | 's3';
+  put(name: string, bytes: Buffer): Promise<void>;
+  get(name: string): Promise<Buffer | undefined>;
+}

@@ -1,5 +1,6 @@
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
+import { Refused, type Tx } from '../db/tx';
 import { STORED_NAME } from './store';
 
 const upload = compiledOnce(2, (db: Db, accountId: number, name: string) =>
@@ -25,4 +26,11 @@ export async function pictureAllowed(db: Db, accountId: number, path: string): P
   const name = path.startsWith('/') ? path.slice(1) : path;
   const [row] = await upload(db, accountId, name);
   return row !== undefined;
+}
+
+export const BAD_PICTURE = '图片不正确，请重新拍照';
+
+/** A picture path a phone sent: empty, or one this account uploaded; refuses the save otherwise. */
+export async function checkPicture(tx: Tx, accountId: number, path: string): Promise<void> {
+  if (!(await pictureAllowed(tx, accountId, path))) throw new Refused(BAD_PICTURE);
 }

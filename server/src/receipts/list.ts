@@ -1,7 +1,7 @@
 import { RECEIPT_STATE_TEXT, type ReceiptRow, type ReceiptState } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
-import { listText } from '../receiving/clock';
+import { listText } from '../clock';
 
 // The receipts list by state, and the days after which a 待回收 receipt counts as overdue.
 

@@ -1,8 +1,8 @@
 import type { ReceiptState } from '@keltrosa/contract';
 import { Refused, type Tx } from '../db/tx';
-import { checkPicture } from '../dispatch/shipout';
+import { checkPicture } from '../pictures/uploads';
 import { eventContext, recordEvent, type Actor } from '../events/record';
-import { NOT_FOUND } from '../receiving/consignments';
+import { NOT_FOUND } from '../consignments/find';
 import { findCrew } from '../settings/crew';
 
 // The signed receipt's road: 待回收 at intake, then one step at a time. Every step is a guarded

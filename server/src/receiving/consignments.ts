@@ -4,16 +4,13 @@ import { compiledInsert, compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx, type WritePolicy } from '../db/tx';
 import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
-import { pictureAllowed } from '../pictures/uploads';
-import { dayNumber, wallToMs } from './clock';
+import { checkPicture } from '../pictures/uploads';
+import { dayNumber, wallToMs } from '../clock';
+import { ALREADY_RETURNED, returnBlocker } from '../consignments/returns';
 import { linkPreorder, retirePreorder } from './preorders';
-import type { ConsignmentRow } from './present';
 import { liveSites } from './sites';
 import { NoticeEvent, queueNotices } from '../settings/notices';
 import { openReceipt } from '../receipts/open';
-
-export const NOT_FOUND = '运单不存在';
-export const ALREADY_RETURNED = '该运单已退货，不能再次退货';
 
 /** Consignments a sending site may take in on one day; the number keeps four digits for it. */
 export const DAILY_LIMIT = 9999;
@@ -100,25 +97,6 @@ async function nextSn(tx: Tx, accountId: number, siteId: number, day: number, re
   return makeSn(day, siteId, seq);
 }
 
-/** Whether a consignment may be sent back: it must be the account's, with no return entered for it yet. */
-export async function returnBlocker(db: Db | Tx, accountId: number, gid: number): Promise<'missing' | 'returned' | null> {
-  const original = await db
-    .selectFrom('consignments')
-    .select('id')
-    .where('id', '=', gid)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  if (!original) return 'missing';
-  const earlier = await db
-    .selectFrom('consignments')
-    .select('id')
-    .where('account_id', '=', accountId)
-    .where('gid', '=', gid)
-    .where('is_back', '=', 1)
-    .executeTakeFirst();
-  return earlier ? 'returned' : null;
-}
-
 async function checkReturnable(tx: Tx, accountId: number, gid: number): Promise<void> {
   const blocker = await returnBlocker(tx, accountId, gid);
   if (blocker === 'missing') throw new Refused('退货的原运单不存在');
@@ -166,7 +144,7 @@ export async function createConsignment(
   const to = siteIn(sites, f.s_site);
   if (!from) throw new Refused('发货地不存在');
   if (!to) throw new Refused('到达地不存在');
-  if (!(await pictureAllowed(tx, accountId, f.img))) throw new Refused('图片不正确，请重新拍照');
+  await checkPicture(tx, accountId, f.img);
 
   const takeOver = f.type === 3;
   const gid = takeOver ? 0 : f.gid;
@@ -231,15 +209,6 @@ export async function createConsignment(
   const twoParties = f.s_phone !== f.f_phone || f.s_name !== f.f_name;
   await upsertParties[twoParties ? 2 : 1](tx, accountId, now, f.f_phone, f.f_name, f.s_phone, f.s_name);
   return { id, sn, noticed };
-}
-
-const oneConsignment = compiledOnce(2, (db: Db, accountId: number, id: number) =>
-  db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId),
-);
-
-export async function findConsignment(db: Db | Tx, accountId: number, id: number): Promise<ConsignmentRow | undefined> {
-  const [row] = await oneConsignment(db, accountId, id);
-  return row;
 }
 
 function constraintOf(e: unknown): string {

@@ -2,8 +2,8 @@ import type { BookAddFields, PreorderListEntry, YushouListFields } from '@keltro
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/connect';
 import { inTransaction, isUniqueViolation, Refused, withRetries, type RetryPolicy, type Tx } from '../db/tx';
-import { dateText, dayNumber, wallToMs } from './clock';
-import type { PreorderRow } from './present';
+import { dateText, dayNumber, wallToMs } from '../clock';
+import type { PreorderRow } from '../consignments/fields';
 import { liveSites } from './sites';
 
 export const PREORDER_NOT_FOUND = '预收单不存在';

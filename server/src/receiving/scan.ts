@@ -3,7 +3,7 @@ import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import { shipOut, type Actor, type ShipOutFields } from '../dispatch/shipout';
 import { Refused } from '../db/tx';
-import { NOT_FOUND } from './consignments';
+import { NOT_FOUND } from '../consignments/find';
 import { openPreorderBySn } from './preorders';
 
 export const IS_PREORDER = '该单为预收单，请先收货';

@@ -1,7 +1,7 @@
 import type { PickerItem, SummaryGroup, SummaryReply, SummaryTotals } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
-import { dayRange, listText } from './clock';
-import { fenText, milliText } from './present';
+import { dayRange, listText } from '../clock';
+import { fenText, milliText } from '../amounts';
 import { liveSites } from './sites';
 
 /** Rows listed per group; the totals always count every consignment. */

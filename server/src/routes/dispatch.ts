@@ -1,14 +1,13 @@
 import { type DispatchListReply, type Entry, type ShipOutReply, type VehicleForm } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import type { SessionInfo } from '../auth/sessions';
-import { actorTag } from '../dispatch/history';
+import { actorTag, type SessionInfo } from '../auth/sessions';
 import { returnRefusal } from '../dispatch/returns';
 import { shipOut, type ShipOutFields } from '../dispatch/shipout';
 import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
-import { consignmentListBytes } from '../receiving/present-json';
+import { listedBytes } from '../consignments/list';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 
@@ -42,13 +41,13 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     { access: 'secondFactor' },
     async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
       const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
-      return new JsonText(consignmentListBytes(rows, tz));
+      return new JsonText(listedBytes(rows, tz));
     },
   );
 
   defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
     const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
-    return new JsonText(consignmentListBytes(rows, tz));
+    return new JsonText(listedBytes(rows, tz));
   });
 
   defineRoute(app, services, 'zz_getnum', { access: 'secondFactor' }, async ({ session }): Promise<number> =>

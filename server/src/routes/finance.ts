@@ -1,7 +1,7 @@
 import { exportPairsBody, parseFields } from '@keltrosa/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { inSnapshot } from '../db/tx';
-import { actorTag } from '../dispatch/history';
+import { actorTag } from '../auth/sessions';
 import { deliveryRecords } from '../finance/deliveries';
 import { exportPage, exportWorkbook } from '../finance/export-file';
 import { issueTicket, useTicket, VIEW_COOKIE, viewCookie } from '../finance/export-ticket';
@@ -10,7 +10,7 @@ import { presentTab, runSearch, searchTab } from '../finance/search';
 import { findForSettlement, presentForSettlement, settle } from '../finance/settlement';
 import { refusing, write } from '../http/write';
 import { API_PREFIX, defineRoute, refuse } from '../http/route';
-import { NOT_FOUND } from '../receiving/consignments';
+import { NOT_FOUND } from '../consignments/find';
 import type { Services } from '../services';
 
 // The finance screens open only after the second-level password, so every route asks for the

@@ -5,7 +5,7 @@ import { verifyPassword } from '../auth/password';
 import { passwordTries, TOO_MANY } from '../auth/rate-limit';
 import { markSecondFactor } from '../auth/sessions';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
-import { dayRange } from '../receiving/clock';
+import { dayRange } from '../clock';
 import { dayFigures } from '../home/figures';
 import { defineRoute, refuse } from '../http/route';
 import type { Services } from '../services';

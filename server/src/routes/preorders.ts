@@ -12,7 +12,7 @@ import { write } from '../http/write';
 import { Refused } from '../db/tx';
 import { findByLastFour } from '../receiving/parties';
 import { liveSites } from '../receiving/sites';
-import { dayNumber } from '../receiving/clock';
+import { dayNumber } from '../clock';
 import {
   bookingAccount,
   bookingOperator,

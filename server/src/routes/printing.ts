@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '@keltrosa/contract';
-import { actorTag } from '../dispatch/history';
+import { actorTag } from '../auth/sessions';
 import { Refused } from '../db/tx';
 import { eventContext, recordEvent } from '../events/record';
 import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { printRecord } from '../printing/record';
-import { findConsignment, NOT_FOUND } from '../receiving/consignments';
-import { presentConsignment } from '../receiving/present';
+import { findConsignment, NOT_FOUND } from '../consignments/find';
+import { presentConsignment } from '../consignments/present';
 import type { Services } from '../services';
 import { printTexts } from '../settings/profile';
 import { trackAddress } from '../tracking/lookup';

@@ -1,6 +1,6 @@
 import type { Envelope, ReceiptListReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag } from '../dispatch/history';
+import { actorTag, type SessionInfo } from '../auth/sessions';
 import type { Tx } from '../db/tx';
 import { defineRoute } from '../http/route';
 import { write } from '../http/write';
@@ -8,7 +8,6 @@ import { listReceipts, overdueDays, saveOverdueDays } from '../receipts/list';
 import type { Actor } from '../events/record';
 import { receiptBack, receiptHanded, receiptSent } from '../receipts/steps';
 import type { Services } from '../services';
-import type { SessionInfo } from '../auth/sessions';
 
 // Signed receipts: list by state, the three steps, the overdue days. Steps are not repeatable
 // writes: a repeat meets the guard and is told the step is done.

@@ -7,14 +7,15 @@ import {
   type RecordReply,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag } from '../dispatch/history';
+import { actorTag } from '../auth/sessions';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
-import { createConsignment, findConsignment, NOT_FOUND, SAVE_POLICY } from '../receiving/consignments';
+import { createConsignment, SAVE_POLICY } from '../receiving/consignments';
+import { findConsignment, NOT_FOUND } from '../consignments/find';
 import { findParties } from '../receiving/parties';
 import { findPreorder, PREORDER_NOT_FOUND, PREORDER_TAKEN } from '../receiving/preorders';
-import { presentPreorder } from '../receiving/present';
-import { consignmentReplyBytes } from '../receiving/present-json';
+import { presentPreorder } from '../consignments/present';
+import { consignmentReplyBytes } from '../consignments/json';
 import { siteChoices } from '../receiving/sites';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';

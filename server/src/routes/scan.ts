@@ -1,6 +1,6 @@
 import { type GoodsNameReply, type ShipOutReply, type YushouveriReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag } from '../dispatch/history';
+import { actorTag } from '../auth/sessions';
 import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { openPreorderBySn, PREORDER_NOT_FOUND } from '../receiving/preorders';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import type { Tx } from '../db/tx';
-import { fenText } from '../receiving/present';
+import { fenText } from '../amounts';
 import { contentPicture } from '../home/content';
 import type { Services } from '../services';
 import { crewChoices, deleteCrew, findCrew, listCrew, saveCrew } from '../settings/crew';

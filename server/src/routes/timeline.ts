@@ -2,7 +2,7 @@ import type { TimelineReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { timelineOf } from '../events/timeline';
 import { defineRoute, refuse } from '../http/route';
-import { NOT_FOUND } from '../receiving/consignments';
+import { NOT_FOUND } from '../consignments/find';
 import type { Services } from '../services';
 
 export function timelineRoutes(app: FastifyInstance, services: Services): void {

@@ -1,5 +1,5 @@
 import type { Tx } from '../db/tx';
-import { dayNumber } from '../receiving/clock';
+import { dayNumber } from '../clock';
 import { insertPreorder, preorderSn } from '../receiving/preorders';
 
 /** Two orders as senders book them on the public page, waiting at the demo operator's depots. */

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connect';
 import { inTransaction } from '../db/tx';
-import { dateText } from '../receiving/clock';
+import { dateText } from '../clock';
 import { saveCrew } from '../settings/crew';
 import { saveCustomer } from '../settings/customers';
 import { saveDuty } from '../settings/duty';

@@ -2,7 +2,7 @@ import { NO_RECORD, type DutyRecord } from '@keltrosa/contract';
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
-import { dateText } from '../receiving/clock';
+import { dateText } from '../clock';
 import { CrewType, findCrew } from './crew';
 
 export const NO_PERSON = '所选人员不存在';

@@ -1,7 +1,7 @@
 import type { WithdrawalRow } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
-import { fenText } from '../receiving/present';
+import { fenText } from '../amounts';
 import { ensureProfile } from './profile';
 
 export const NOT_ENOUGH = '可提现金额不足';

@@ -5,7 +5,7 @@ import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import type { Database } from '../db/types';
-import { dayRange, wallToMs } from '../receiving/clock';
+import { dayRange, wallToMs } from '../clock';
 import { trackAddress } from '../tracking/lookup';
 import { findProfile } from './profile';
 

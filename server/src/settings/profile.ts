@@ -3,7 +3,7 @@ import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import type { OperatorProfileTable } from '../db/types';
-import { checkPicture } from '../dispatch/shipout';
+import { checkPicture } from '../pictures/uploads';
 
 type ProfileRow = Omit<OperatorProfileTable, 'account_id' | 'money_turn'>;
 

@@ -1,7 +1,7 @@
 import type { TrackInfo, TrackStateText, TrackStep } from '@keltrosa/contract';
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect';
-import { minuteText } from '../receiving/clock';
+import { minuteText } from '../clock';
 
 // What the public tracking page may know of a consignment: where it goes, how many pieces, and
 // how far it has come. Never a name, a phone, an amount or anything of another consignment.

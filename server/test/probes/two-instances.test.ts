@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
-import { fenText } from '../../src/receiving/present';
+import { fenText } from '../../src/amounts';
 import { buildTestApp, operatorWithSites, pgUrl, post, shipFields, type SiteOperator, type TestApp } from '../build';
 import { entryBody, httpPost, listening, savingLoad } from '../ops/live';
 

@@ -2,8 +2,8 @@ import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAB_LIMIT } from '../../src/finance/search';
-import { wallToMs } from '../../src/receiving/clock';
-import { fenText } from '../../src/receiving/present';
+import { wallToMs } from '../../src/clock';
+import { fenText } from '../../src/amounts';
 import { buildTestApp, operatorWithSites, post, settleFields, storedConsignment, type SiteOperator, type TestApp } from '../build';
 
 let app: TestApp;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from '@keltrosa/contract';
-import { dayRange } from '../../src/receiving/clock';
+import { dayRange } from '../../src/clock';
 import { defineStandIn } from '../../src/http/route';
 import { buildTestApp, post, registerOperator, storedConsignment, type TestApp } from '../build';
 

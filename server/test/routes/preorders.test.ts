@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultLimits } from '../../src/config';
-import { wallToMs } from '../../src/receiving/clock';
+import { wallToMs } from '../../src/clock';
 import type { PreorderFields } from '../../src/receiving/preorders';
 import { addConsignment, bookedPreorder, buildTestApp, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayRange } from '../../src/receiving/clock';
+import { dayRange } from '../../src/clock';
 import { GROUP_ROWS } from '../../src/receiving/summary';
 import { buildTestApp, operatorWithSites, post, storedConsignment, type SiteOperator, type TestApp } from '../build';
 

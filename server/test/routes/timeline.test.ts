@@ -23,8 +23,8 @@ vi.mock('../../src/settings/notices', async (original) => {
   const m = await original<typeof import('../../src/settings/notices')>();
   return { ...m, queueNotices: failing(m.queueNotices) };
 });
-vi.mock('../../src/dispatch/history', async (original) => {
-  const m = await original<typeof import('../../src/dispatch/history')>();
+vi.mock('../../src/consignments/charge-history', async (original) => {
+  const m = await original<typeof import('../../src/consignments/charge-history')>();
   return { ...m, recordChargeChanges: failing(m.recordChargeChanges) };
 });
 

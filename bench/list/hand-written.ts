@@ -1,29 +1,24 @@
-import { JsonBytes, Unwritable } from '../http/json-bytes';
-import { fullText, listText, minuteText } from './clock';
+// The list writer as it was written by hand, one call per field, kept as the baseline the
+// table-driven writer (server/src/consignments/json.ts) is measured against. Not used by the service.
+import { fenText, milliText } from '@keltrosa/server/src/amounts';
+import { fullText, listText, minuteText } from '@keltrosa/server/src/clock';
 import {
   COLLECTION,
-  fenText,
   label,
-  milliText,
   PAY_STATE,
   PAY_TYPE,
   PICKUP,
-  presentConsignment,
   RECEIPT,
   RETURNED,
   TRANSIT_PAY,
   YES_NO,
-  type ConsignmentRow,
-} from './present';
-
-// A list of consignments goes out as bytes written straight from the stored rows: building each
-// row's record and then serialising it, or joining its text, left thousands of strings a list
-// for the collector, and the joined text was encoded once more. The bytes are exactly
-// JSON.stringify of presentConsignment (the tests hold the two together). One call per field,
-// written out: a loop over a table of fields ran a third slower.
+} from '@keltrosa/server/src/consignments/codes';
+import type { PresentedRow } from '@keltrosa/server/src/consignments/fields';
+import { presentConsignment } from '@keltrosa/server/src/consignments/present';
+import { JsonBytes, Unwritable } from '@keltrosa/server/src/http/json-bytes';
 
 /** The record's fields in its order, each key with its value. */
-function writeFields(o: JsonBytes, r: ConsignmentRow, tz: string): void {
+function writeFields(o: JsonBytes, r: PresentedRow, tz: string): void {
   o.field('{"id":', r.id);
   o.field(',"sn":', r.sn);
   o.field(',"f_site":', r.f_site);
@@ -96,10 +91,9 @@ function writeFields(o: JsonBytes, r: ConsignmentRow, tz: string): void {
   o.textField(',"n_is_back":', label(RETURNED, r.is_back));
 }
 
-/** About what a row takes, so a list's buffer is seldom grown. */
 const ROW_BYTES = 1600;
 
-function writeRow(out: JsonBytes, r: ConsignmentRow, tz: string): void {
+function writeRow(out: JsonBytes, r: PresentedRow, tz: string): void {
   const from = out.at;
   try {
     writeFields(out, r, tz);
@@ -112,24 +106,8 @@ function writeRow(out: JsonBytes, r: ConsignmentRow, tz: string): void {
   }
 }
 
-/** The JSON text of presentConsignment(r, timeZone). */
-export function consignmentJson(r: ConsignmentRow, timeZone: string): string {
-  const out = new JsonBytes(ROW_BYTES);
-  writeRow(out, r, timeZone);
-  return out.bytes().toString();
-}
-
-/** A found consignment's reply, as the record's envelope would be serialised. */
-export function consignmentReplyBytes(r: ConsignmentRow, timeZone: string): Buffer {
-  const out = new JsonBytes(ROW_BYTES + 40);
-  out.ascii('{"success":true,"msg":"","info":');
-  writeRow(out, r, timeZone);
-  out.ascii('}');
-  return out.bytes();
-}
-
 /** A list's reply, as the records' envelope would be serialised. */
-export function consignmentListBytes(rows: ConsignmentRow[], timeZone: string): Buffer {
+export function handWrittenListBytes(rows: readonly PresentedRow[], timeZone: string): Buffer {
   const out = new JsonBytes(rows.length * ROW_BYTES + 40);
   out.ascii('{"success":true,"msg":"","info":[');
   for (let i = 0; i < rows.length; i++) {

@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
-import { fenText, milliText, presentConsignment, type ConsignmentRow } from '../../src/receiving/present';
-import { consignmentJson, consignmentListBytes, consignmentReplyBytes } from '../../src/receiving/present-json';
+import { fenText, milliText } from '../../src/amounts';
+import { presentConsignment, presentPreorder } from '../../src/consignments/present';
+import type { ConsignmentRow, PreorderRow } from '../../src/consignments/fields';
+import { consignmentJson, consignmentListBytes, consignmentReplyBytes } from '../../src/consignments/json';
 
 const consignmentListJson = (rows: ConsignmentRow[], zone: string) => consignmentListBytes(rows, zone).toString();
 
@@ -138,5 +140,45 @@ it.each([
   const rows = change ? [{ ...stored, ...change } as unknown as ConsignmentRow] : [];
   expect(consignmentListJson(rows, 'Asia/Shanghai')).toBe(
     JSON.stringify({ success: true, msg: '', info: rows.map((r) => presentConsignment(r, 'Asia/Shanghai')) }),
+  );
+});
+
+it('a pre-receipt order goes out as the goods part of a record and its booked day', () => {
+  const order: PreorderRow = {
+    id: 8,
+    account_id: 7,
+    sn: 'Y2612210001',
+    f_site: 3,
+    s_site: 4,
+    f_site_name: '东莞虎门站',
+    s_site_name: '广州"白云"站',
+    f_name: '陈静',
+    s_name: '虎门布料行',
+    f_phone: '13900003333',
+    s_phone: '13700001111',
+    title: '布料',
+    num: 8,
+    volume: 1250,
+    weight: 200000,
+    img: '',
+    pay_type: 1,
+    is_ziti: 0,
+    is_zz: 1,
+    is_bu: 1,
+    is_hz: 1,
+    hz_num: 2,
+    re_money: 150000,
+    b_money: -5,
+    zz_money: 3000,
+    zz_site_name: '清远',
+    ext: '轻放',
+    f_adtime: Date.UTC(2026, 11, 20, 16, 30),
+    addtime: Date.UTC(2026, 11, 20, 8),
+    taken_at: null,
+    taken_gid: null,
+    deleted_at: null,
+  };
+  expect(JSON.stringify(presentPreorder(order, 'Asia/Shanghai'))).toBe(
+    '{"id":8,"sn":"Y2612210001","f_site":3,"s_site":4,"f_site_name":"东莞虎门站","s_site_name":"广州\\"白云\\"站","f_name":"陈静","s_name":"虎门布料行","f_phone":"13900003333","s_phone":"13700001111","title":"布料","num":8,"volume":"1.25","weight":"200","img":"","pay_type":1,"is_ziti":0,"is_zz":1,"is_bu":1,"is_hz":1,"hz_num":2,"re_money":"1500.00","b_money":"-0.05","zz_money":"30.00","zz_site_name":"清远","ext":"轻放","f_adtime":"2026-12-21"}',
   );
 });

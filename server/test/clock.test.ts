@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, dayNumber, dayRange, fullText, listText, minuteText, wallToMs } from '../../src/receiving/clock';
+import { dateText, dayNumber, dayRange, fullText, listText, minuteText, wallToMs } from '../src/clock';
 
 describe('wall clock of the operator', () => {
   it.each([

@@ -1,6 +1,6 @@
 import type { Tx } from '../db/tx';
-import { minuteText } from '../receiving/clock';
-import { fenText } from '../receiving/present';
+import { fenText } from '../amounts';
+import { minuteText } from '../clock';
 
 // Every change of a charge is kept as text before and after, so a figure can always be explained.
 
@@ -73,9 +73,4 @@ export async function recordChargeChanges(tx: Tx, ctx: ChangeContext, before: Ch
     }));
   if (rows.length > 0) await tx.insertInto('charge_history').values(rows).execute();
   return rows.length;
-}
-
-/** A session is named in history by a prefix of its token's hash: enough to tell phones apart. */
-export function actorTag(tokenHash: string): string {
-  return tokenHash.slice(0, 12);
 }
