@@ -1,7 +1,7 @@
 // A stand-in for the default map's tile servers: the browser's requests to them are answered here,
 // so no test reaches the real hosts. Each tile is a coloured square with its own z/x/y written on it.
-import { crc32, deflateSync } from 'node:zlib';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { encodePng } from '../../server/src/pictures/png';
 
 /** The default tile template's addresses (subdomains 1–4). */
 export const TILE_URL = /^https:\/\/webrd0[1-4]\.is\.autonavi\.com\/appmaptile\?/;
@@ -21,21 +21,12 @@ const GLYPHS: Record<string, string[]> = {
   '/': ['001', '001', '010', '100', '100'],
 };
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A 256×256 PNG: a light square (its shade from the tile's place), a border and "z/x/y". */
 export function standInTile(z: number, x: number, y: number): Buffer {
   const size = 256;
   const rgb = (x + y) % 2 ? [214, 232, 205] : [236, 226, 200];
-  const px = Buffer.alloc(size * size * 3);
-  const set = (i: number, j: number, c: number[]) => px.set(c, (j * size + i) * 3);
+  const px = Buffer.alloc(size * size * 4);
+  const set = (i: number, j: number, c: number[]) => px.set([...c, 255], (j * size + i) * 4);
   for (let j = 0; j < size; j++) for (let i = 0; i < size; i++) set(i, j, i < 2 || j < 2 ? [150, 150, 150] : rgb);
   const text = `${z}/${x}/${y}`;
   // As large as fits in one line.
@@ -50,18 +41,7 @@ export function standInTile(z: number, x: number, y: number): Buffer {
     );
     left += 4 * scale;
   }
-  const rows = Buffer.alloc(size * (size * 3 + 1));
-  for (let j = 0; j < size; j++) px.copy(rows, j * (size * 3 + 1) + 1, j * size * 3, (j + 1) * size * 3);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, px);
 }
 
 /** Answers a tile request of the default template with its stand-in. */
