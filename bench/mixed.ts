@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { keepSection } from './results';
+import { commandLine, keepSection } from './results';
 import { cpuSpan } from './side/cpu';
 import { fillHistory, type Stored } from './side/fixture';
 import type { LoadJob } from './side/load-child';
@@ -395,10 +395,16 @@ async function main() {
   say('');
   say(`Mix per 100 requests: ${MIX.map((c) => `${c.share} ${c.name}`).join(', ')}; ${WRITES} of them commit.`);
   say('SQLite with synchronous=FULL, PostgreSQL with fsync on: every commit is on disk before its reply.');
+  // The service processes inherit this process's environment, SQLITE_GROUP_COMMIT with it.
+  say(
+    process.env.SQLITE_GROUP_COMMIT === 'off'
+      ? 'SQLite: ours commits each write alone, as the bare replay does (SQLITE_GROUP_COMMIT=off): the same work.'
+      : 'SQLite: ours groups queued writes under one commit (up to 16), the bare replay commits each: not the same work (SQLITE_GROUP_COMMIT=off for that).',
+  );
   say(
     `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} rounds of at most ${REQUESTS} requests or 8 s; load average at start ${loadAverage()}`,
   );
-  say(`Node ${process.version}; ${new Date().toISOString()}`);
+  say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('mixed.ts')}`);
   await eachEngine(
     ENGINES,
     say,
