@@ -284,7 +284,7 @@ async function main() {
       const b = await throughput(bareSend, bare.sites, false, THROUGHPUT_REQUESTS, offset);
       const s = await throughput(svcSend, svc.sites, true, THROUGHPUT_REQUESTS, offset);
       ratios.push(s / b);
-      console.log(`  round ${round + 1}: baseline ${fmt(b)} /s   service ${fmt(s)} /s   ratio ${(s / b).toFixed(2)}`);
+      console.log(`  pass ${round + 1}: baseline ${fmt(b)} /s   service ${fmt(s)} /s   ratio ${(s / b).toFixed(2)}`);
     }
     ratios.sort((a, b) => a - b);
     const median = ratios[Math.floor(ratios.length / 2)]!;

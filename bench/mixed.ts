@@ -166,7 +166,7 @@ async function instances(pgUrl: string, pgPid: number) {
       `pool 10 connections per instance (40 at 4) and 4 for the daily counters, of max_connections ${rows[0]!.max_connections}`,
   );
   say(
-    `${SCALING_ROUNDS} rounds, alternating between the sets (1, 2, 4, 1, 2, 4, …); of linear: each round against the single instance's round before it.`,
+    `${SCALING_ROUNDS} passes, alternating between the sets (1, 2, 4, 1, 2, 4, …); of linear: each pass against the single instance's pass before it.`,
   );
   say('CPU in cores used over the run (from /proc): PostgreSQL with all its backends, the busiest instance, the whole machine.');
   say(
@@ -183,7 +183,7 @@ async function instances(pgUrl: string, pgPid: number) {
   if (picked.includes('bare')) await scaling(pgUrl, pgPid, 'reads', 'bare');
   say('');
   say(
-    'PostgreSQL connections sampled in pg_stat_activity every 0.2 s over the measured rounds: lock waits, and what the busy ones wait for (running: on CPU):',
+    'PostgreSQL connections sampled in pg_stat_activity every 0.2 s over the measured passes: lock waits, and what the busy ones wait for (running: on CPU):',
   );
   for (const line of waitLines.splice(0)) say(`- ${line}`);
   if (statementLines.length) {
@@ -402,7 +402,7 @@ async function main() {
       : 'SQLite: ours groups queued writes under one commit (up to 16), the bare replay commits each: not the same work (SQLITE_GROUP_COMMIT=off for that).',
   );
   say(
-    `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} rounds of at most ${REQUESTS} requests or 8 s; load average at start ${loadAverage()}`,
+    `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} passes of at most ${REQUESTS} requests or 8 s; load average at start ${loadAverage()}`,
   );
   say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('mixed.ts')}`);
   await eachEngine(

@@ -73,7 +73,7 @@ for (const [name, schema, bodies] of cases) {
   );
 }
 
-const text = [`Node ${process.version}; ${new Date().toISOString()}; ${PARSES} parses a side a round, ${ROUNDS} rounds`, '', ...rows].join(
+const text = [`Node ${process.version}; ${new Date().toISOString()}; ${PARSES} parses a side a pass, ${ROUNDS} passes`, '', ...rows].join(
   '\n',
 );
 console.log(text);

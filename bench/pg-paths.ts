@@ -195,7 +195,7 @@ try {
   say('');
   say(
     `${cores} cores, ${hasTaskset && pgCpus ? `server on cores ${pgCpus}, this process on core ${benchCore}` : 'not pinned'}; ` +
-      `${ROUNDS} rounds a workload, pool of 10; the ways alternate within each round, their order turning; load average at start ${loadavg()
+      `${ROUNDS} passes a workload, pool of 10; the ways alternate within each pass, their order turning; load average at start ${loadavg()
         .map((x) => x.toFixed(1))
         .join(' ')}`,
   );
@@ -217,7 +217,7 @@ try {
     }
     const base = got[0]!;
     say(
-      `${work.title}, ${work.units} a round, ${Math.min(IN_FLIGHT, work.units)} at once. Per unit: median (range over rounds); ratio = the way over the shortcut in the same round, median (range).`,
+      `${work.title}, ${work.units} a pass, ${Math.min(IN_FLIGHT, work.units)} at once. Per unit: median (range over passes); ratio = the way over the shortcut in the same pass, median (range).`,
     );
     say('');
     say('| way | wall ms | wall ratio | node CPU ms | CPU ratio |');

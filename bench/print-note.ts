@@ -87,7 +87,7 @@ const buildMs = (performance.now() - t1) / ROUNDS;
 console.log('consignment note');
 console.log(`  bytes per note          ${first.length}`);
 console.log(`  first build (GBK table) ${ms(firstMs)}`);
-console.log(`  build, warm             ${ms(buildMs)}  (${ROUNDS} rounds)`);
+console.log(`  build, warm             ${ms(buildMs)}  (${ROUNDS} passes)`);
 console.log('');
 console.log(`paced link: ${RATE} bytes/s, ${PER_WRITE_MS} ms a write`);
 console.log('  copies  chunk   total       limit       ratio');

@@ -101,7 +101,7 @@ async function main() {
   say(`# Service against a bare baseline doing the same statements`);
   say('');
   say(
-    `${cores} cores, servers pinned to core ${serverCore}${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds; load average at start ${loadAverage()}`,
+    `${cores} cores, servers pinned to core ${serverCore}${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${CONNECTIONS} connections, ${ROUNDS} alternating passes; load average at start ${loadAverage()}`,
   );
   say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('side-by-side.ts')}`);
   say(
