@@ -176,6 +176,8 @@ const pairedRatios = (o: Array<{ tbt: number }>, s: Array<{ tbt: number }>) => o
 interface Audit {
   /** the address Lighthouse ended on (a redirect to the login screen shows here) */
   url: string;
+  /** whether the page showed the screen's text when Lighthouse was done */
+  showed: boolean;
   lcp: number;
   tbt: number;
   cls: number;
@@ -187,7 +189,7 @@ interface Audit {
  * cold load: a fresh browser profile, and Lighthouse clears the origin's cache, storage and service
  * workers before it loads.
  */
-async function audit(url: string, method: 'devtools' | 'simulate', storage: Record<string, string> = {}): Promise<Audit> {
+async function audit(url: string, method: 'devtools' | 'simulate', shown: string, storage: Record<string, string> = {}): Promise<Audit> {
   const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage();
@@ -209,6 +211,8 @@ async function audit(url: string, method: 'devtools' | 'simulate', storage: Reco
     const v = (k: string) => a[k]?.numericValue ?? NaN;
     return {
       url: run!.lhr.finalDisplayedUrl,
+      // Looked at after the run, so it costs the measured load nothing.
+      showed: (await page.evaluate(`(document.body?.textContent ?? '').includes(${JSON.stringify(shown)})`)) as boolean,
       lcp: v('largest-contentful-paint'),
       tbt: v('total-blocking-time'),
       cls: v('cumulative-layout-shift'),
@@ -272,9 +276,9 @@ async function main() {
         `| ${name} | ${kb(m(o, 'shown'))} | ${kb(m(s, 'shown'))} | ${(m(o, 'shown') / m(s, 'shown')).toFixed(2)} | ${kb(m(o, 'bytes'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
       );
     }
-    const audits: Array<[string, string, string, Record<string, string>?]> = [
-      ['login', ours, sample.url + 'login.html'],
-      ['home', ours, sample.url + 'home.html', session],
+    const audits: Array<[string, string, string, string, Record<string, string>?]> = [
+      ['login', '密码登陆', ours, sample.url + 'login.html'],
+      ['home', '今日', ours, sample.url + 'home.html', session],
     ];
     const path = (url: string) => new URL(url).pathname + new URL(url).hash;
     for (const method of METHODS) {
@@ -287,16 +291,17 @@ async function main() {
         '| screen | ours audited | sample audited | ours LCP ms | sample LCP ms | ours FCP ms | sample FCP ms | ours TBT ms | sample TBT ms | TBT ratio | paired TBT ratio | ours CLS |',
       );
       say('|---|---|---|---|---|---|---|---|---|---|---|---|');
-      for (const [name, oursUrl, sampleUrl, storage] of audits) {
+      for (const [name, shown, oursUrl, sampleUrl, storage] of audits) {
         const o: Audit[] = [];
         const s: Audit[] = [];
         for (let r = 0; r < AUDIT_ROUNDS; r++) {
-          o.push(await audit(oursUrl, method, storage));
-          s.push(await audit(sampleUrl, method));
+          o.push(await audit(oursUrl, method, shown, storage));
+          s.push(await audit(sampleUrl, method, shown));
         }
-        const m = (xs: Audit[], k: Exclude<keyof Audit, 'url'>) => median(xs.map((x) => x[k]));
-        // Every run should end on the screen named; differing addresses are all listed.
-        const where = (xs: Audit[]) => [...new Set(xs.map((x) => path(x.url)))].join(', ');
+        const m = (xs: Audit[], k: Exclude<keyof Audit, 'url' | 'showed'>) => median(xs.map((x) => x[k]));
+        // Every run should end on the screen named: its addresses, and in how many runs it showed the screen's text.
+        const where = (xs: Audit[]) =>
+          `${[...new Set(xs.map((x) => path(x.url)))].join(', ')} (${xs.filter((x) => x.showed).length}/${xs.length} shown)`;
         say(
           `| ${name} | ${where(o)} | ${where(s)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
         );

@@ -54,10 +54,15 @@ const pgCpus = pgCores > 0 ? `${pgFirst}-${pgFirst + pgCores - 1}` : undefined;
 keepOffCores(pgFirst);
 
 const dir = mkdtempSync(join(tmpdir(), 'keltrosa-mixed-'));
-const out: string[] = [];
+// Two sections of bench/results.md: one instance against the bare replay, and the instances on one
+// PostgreSQL; the lines said before either go to both.
+const head: string[] = [];
+const one: string[] = [];
+const many: string[] = [];
+let into = head;
 const say = (line = '') => {
   console.log(line);
-  out.push(line);
+  into.push(line);
 };
 
 let jobs = 0;
@@ -99,6 +104,7 @@ async function freshSchema(url: string, schema: string) {
 }
 
 async function oneInstance(engine: string, pgUrl?: string) {
+  into = one;
   say(`\n${engine}, one instance on core ${topCore}, ${ROWS} consignments stored`);
   const { service, bare, stored } = await twinStorage('mix', ROWS, dir, TZ, MIX, say, pgUrl);
 
@@ -154,6 +160,7 @@ async function oneInstance(engine: string, pgUrl?: string) {
 }
 
 async function instances(pgUrl: string, pgPid: number) {
+  into = many;
   const c = new pg.Client({ connectionString: pgUrl });
   await c.connect();
   const { rows } = await c.query<{ max_connections: string }>('show max_connections');
@@ -416,9 +423,11 @@ async function main() {
     true,
     pgCpus,
   );
-  say('');
-  say(`load average at end ${loadAverage()}`);
-  keepSection('mixed', out.join('\n'));
+  const end = ['', `load average at end ${loadAverage()}`];
+  console.log(end.join('\n'));
+  // A run of one part leaves the other's section as it was.
+  if (one.length) keepSection('mixed', [...head, ...one, ...end].join('\n'));
+  if (many.length) keepSection('mixed-instances', [...head, ...many, ...end].join('\n'));
 }
 
 try {
