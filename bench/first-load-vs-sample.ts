@@ -5,7 +5,7 @@
 // time and layout shift from Chromium's own performance timeline; and the same three from
 // Lighthouse (mobile, slow 4G, CPU ×10), throttled for real (devtools) and simulated, each run a
 // cold load in a fresh browser, ours then the sample. The sample is built with our build's own
-// plugins (icon subset, compile hints); BENCH_SAMPLE=plain builds it bare, as before 2027-01-05.
+// plugins (icon subset, compile hints); BENCH_SAMPLE=plain builds it bare, as up to 2027-01-04.
 // Both are served compressed on 127.0.0.1.
 import { VantResolver } from '@vant/auto-import-resolver';
 import { buildApp } from '@keltrosa/server/src/app';
@@ -224,7 +224,7 @@ async function audit(url: string, method: 'devtools' | 'simulate', shown: string
 }
 
 async function main() {
-  say('# First visit against a bare Vue + Vant sample with the same components');
+  say('#### First visit against a bare Vue + Vant sample with the same components');
   say('');
   say(
     `${availableParallelism()} cores, load average at start ${loadavg()

@@ -398,7 +398,7 @@ async function scaling(pgUrl: string, pgPid: number, only: string | undefined, r
 }
 
 async function main() {
-  say('# A shift’s mix of requests: one instance against the bare replay, and several instances on one PostgreSQL');
+  say('#### A shift’s mix of requests: one instance against the bare replay, and several instances on one PostgreSQL');
   say('');
   say(`Mix per 100 requests: ${MIX.map((c) => `${c.share} ${c.name}`).join(', ')}; ${WRITES} of them commit.`);
   say('SQLite with synchronous=FULL, PostgreSQL with fsync on: every commit is on disk before its reply.');

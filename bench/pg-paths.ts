@@ -191,7 +191,7 @@ const say = (line: string) => {
 try {
   const pool = new pg.Pool({ connectionString: server.url, max: 10 });
   await schema(pool);
-  say('# PostgreSQL statement paths: shortcuts past pg against its public named statements');
+  say('#### PostgreSQL statement paths: shortcuts past pg against its public named statements');
   say('');
   say(
     `${cores} cores, ${hasTaskset && pgCpus ? `server on cores ${pgCpus}, this process on core ${benchCore}` : 'not pinned'}; ` +

@@ -98,7 +98,7 @@ async function compare(engine: string, rows: number, pgUrl?: string) {
 }
 
 async function main() {
-  say(`# Service against a bare baseline doing the same statements`);
+  say(`#### Service against a bare baseline doing the same statements`);
   say('');
   say(
     `${cores} cores, servers pinned to core ${serverCore}${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${CONNECTIONS} connections, ${ROUNDS} alternating passes; load average at start ${loadAverage()}`,
