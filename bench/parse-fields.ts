@@ -1,10 +1,11 @@
 // The goods form's parse through the fields' plain forms against the schema's own parse, the
-// path every body took before. Both in this process, interleaved in rounds, so machine noise
+// path every body took before. Both in this process, interleaved in passes, so machine noise
 // hits both; the figure is their ratio. Bounded by counts; prints a table and exits.
 import { goodsAddBody, indexChuhuoBody, parseBySchema, parseFields, type z } from '@keltrosa/contract';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { entryForm } from './fixtures';
-import { keepSection } from './results';
+import { commandLine, keepSection } from './results';
 
 const PARSES = Number(process.env.BENCH_PARSES ?? 20_000);
 const ROUNDS = 7;
@@ -73,8 +74,13 @@ for (const [name, schema, bodies] of cases) {
   );
 }
 
-const text = [`Node ${process.version}; ${new Date().toISOString()}; ${PARSES} parses a side a pass, ${ROUNDS} passes`, '', ...rows].join(
-  '\n',
-);
+const text = [
+  `Node ${process.version}; ${new Date().toISOString()}; load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}; ${commandLine('parse-fields.ts')}; ${PARSES} parses a side a pass, ${ROUNDS} passes`,
+  'Same work: the same bodies, through the schema’s own parse (the path before) and through the fields’ plain forms (ours).',
+  '',
+  ...rows,
+].join('\n');
 console.log(text);
 keepSection('parse-fields', text);
