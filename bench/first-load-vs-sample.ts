@@ -3,7 +3,10 @@
 // file) by the time the screen shows and until the network is idle (home then preloads the
 // screens opened next); with the CPU slowed ten times, largest contentful paint, total blocking
 // time and layout shift from Chromium's own performance timeline; and the same three from
-// Lighthouse (mobile, simulated slow 4G, CPU ×10). Both are served compressed on 127.0.0.1.
+// Lighthouse (mobile, slow 4G, CPU ×10), throttled for real (devtools) and simulated, each run a
+// cold load in a fresh browser, ours then the sample. The sample is built with our build's own
+// plugins (icon subset, compile hints); BENCH_SAMPLE=plain builds it bare, as up to 2027-01-04.
+// Both are served compressed on 127.0.0.1.
 import { VantResolver } from '@vant/auto-import-resolver';
 import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
@@ -20,14 +23,18 @@ import lighthouse from 'lighthouse';
 import { throttling } from 'lighthouse/core/config/constants.js';
 import puppeteer from 'puppeteer-core';
 import components from 'unplugin-vue-components/vite';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { addAccount, benchConfig } from './fixtures';
-import { keepSection } from './results';
+import { commandLine, keepSection } from './results';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 // Lighthouse's blocking time swings most from run to run on a shared machine: it scales what
 // one unthrottled load took by ten, so a moment of load elsewhere lands ten times over.
 const AUDIT_ROUNDS = Number(process.env.BENCH_AUDIT_ROUNDS ?? 9);
+// Lighthouse's ways to slow the page: `devtools` slows the network and CPU while the page loads (what
+// Chrome's DevTools and most outside runs do); `simulate` loads unthrottled and estimates from that trace.
+const METHODS = (process.env.BENCH_THROTTLING ?? 'devtools,simulate').split(',') as Array<'devtools' | 'simulate'>;
+const PLAIN_SAMPLE = process.env.BENCH_SAMPLE === 'plain';
 const lighthouseVersion = (JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')) as { version: string })
   .version;
 const here = new URL('.', import.meta.url).pathname;
@@ -38,6 +45,15 @@ const say = (line = '') => {
   out.push(line);
 };
 
+/** Our build's icon subset and compile hints, loaded from the app's build folder (its own types stay there). */
+async function ourBuildPlugins(): Promise<Plugin[]> {
+  const from = (name: string) => new URL(`../app/vite/${name}.ts`, import.meta.url).href;
+  const { iconSubset } = (await import(from('icon-subset'))) as { iconSubset(srcDir: string): Plugin };
+  const { compileHints } = (await import(from('compile-hints'))) as { compileHints(firstScreens: string[]): Plugin };
+  // The sample's entries are its two screens, so they all carry the hint.
+  return [iconSubset(join(here, 'sample')), compileHints([])];
+}
+
 async function buildSample(): Promise<string> {
   const outDir = join(dir, 'sample');
   await build({
@@ -45,7 +61,12 @@ async function buildSample(): Promise<string> {
     configFile: false,
     base: './',
     logLevel: 'warn',
-    plugins: [vue(), components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [
+      vue(),
+      components({ resolvers: [VantResolver()], dts: false }),
+      // As our build: only the icon glyphs named, and the start chunks compiled while they stream in.
+      ...(PLAIN_SAMPLE ? [] : await ourBuildPlugins()),
+    ],
     build: {
       outDir,
       emptyOutDir: true,
@@ -153,14 +174,22 @@ function spread(xs: number[], digits = 0): string {
 const pairedRatios = (o: Array<{ tbt: number }>, s: Array<{ tbt: number }>) => o.map((x, i) => x.tbt / Math.max(1, s[i]!.tbt));
 
 interface Audit {
+  /** the address Lighthouse ended on (a redirect to the login screen shows here) */
+  url: string;
+  /** whether the page showed the screen's text when Lighthouse was done */
+  showed: boolean;
   lcp: number;
   tbt: number;
   cls: number;
   fcp: number;
 }
 
-/** One Lighthouse run (mobile, simulated slow 4G, CPU ×10) with `storage` in place before the page's scripts. */
-async function audit(url: string, storage: Record<string, string> = {}): Promise<Audit> {
+/**
+ * One Lighthouse run (mobile, slow 4G, CPU ×10) with `storage` in place before the page's scripts. A
+ * cold load: a fresh browser profile, and Lighthouse clears the origin's cache, storage and service
+ * workers before it loads.
+ */
+async function audit(url: string, method: 'devtools' | 'simulate', shown: string, storage: Record<string, string> = {}): Promise<Audit> {
   const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage();
@@ -171,7 +200,7 @@ async function audit(url: string, storage: Record<string, string> = {}): Promise
       {
         onlyCategories: ['performance'],
         formFactor: 'mobile',
-        throttlingMethod: 'simulate',
+        throttlingMethod: method,
         throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier: 10 },
         logLevel: 'error',
       },
@@ -181,6 +210,9 @@ async function audit(url: string, storage: Record<string, string> = {}): Promise
     const a = run!.lhr.audits;
     const v = (k: string) => a[k]?.numericValue ?? NaN;
     return {
+      url: run!.lhr.finalDisplayedUrl,
+      // Looked at after the run, so it costs the measured load nothing.
+      showed: (await page.evaluate(`(document.body?.textContent ?? '').includes(${JSON.stringify(shown)})`)) as boolean,
       lcp: v('largest-contentful-paint'),
       tbt: v('total-blocking-time'),
       cls: v('cumulative-layout-shift'),
@@ -192,12 +224,15 @@ async function audit(url: string, storage: Record<string, string> = {}): Promise
 }
 
 async function main() {
-  say('# First visit against a bare Vue + Vant sample with the same components');
+  say('#### First visit against a bare Vue + Vant sample with the same components');
   say('');
   say(
     `${availableParallelism()} cores, load average at start ${loadavg()
       .map((x) => x.toFixed(1))
-      .join(' ')}; median of ${ROUNDS} alternating visits, CPU slowed ×10, 360×740; TBT with its middle half and [whole range]`,
+      .join(' ')}; ${new Date().toISOString()}; ${commandLine('first-load-vs-sample.ts')}`,
+  );
+  say(
+    `Sample ${PLAIN_SAMPLE ? 'built bare (no icon subset, no compile hints): not built like ours' : 'built with our build’s icon subset and compile hints: built like ours'}; ours registers its service worker at idle after the load (precaching the app shell), the sample has none.`,
   );
   // APP_DIST: an app built elsewhere (an earlier commit, for a before-and-after in the same conditions).
   const appDist = process.env.APP_DIST ?? join(here, '../app/dist');
@@ -219,12 +254,14 @@ async function main() {
     ['home', () => visit(browser, ours, '今日', session), () => visit(browser, sample.url + 'home.html', '今日')],
   ];
   say('');
-  say('Chromium timeline (JS+CSS gzip -9 by the time the screen shows, then until the network is idle):');
+  say(
+    `Chromium timeline, median of ${ROUNDS} alternating visits (ours then the sample), CPU slowed ×10, 360×740, no network throttling; JS+CSS gzip -9 by the time the screen shows, then until the network is idle, each compared with the sample's at the same point; TBT with its middle half and [whole range]:`,
+  );
   say('');
   say(
-    '| screen | ours KB shown | sample KB | ratio | ours KB idle | ratio idle | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | paired TBT ratio | ours CLS |',
+    '| screen | ours KB shown | sample KB shown | ratio shown | ours KB idle | sample KB idle | ratio idle | ours LCP ms | sample LCP ms | ours TBT ms | sample TBT ms | TBT ratio | paired TBT ratio | ours CLS |',
   );
-  say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  say('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   try {
     for (const [name, oursVisit, sampleVisit] of pages) {
       const o: Visit[] = [];
@@ -236,33 +273,39 @@ async function main() {
       const m = (xs: Visit[], k: keyof Visit) => median(xs.map((x) => x[k]));
       const kb = (n: number) => (n / 1024).toFixed(1);
       say(
-        `| ${name} | ${kb(m(o, 'shown'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'shown') / m(s, 'bytes')).toFixed(2)} | ${kb(m(o, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
+        `| ${name} | ${kb(m(o, 'shown'))} | ${kb(m(s, 'shown'))} | ${(m(o, 'shown') / m(s, 'shown')).toFixed(2)} | ${kb(m(o, 'bytes'))} | ${kb(m(s, 'bytes'))} | ${(m(o, 'bytes') / m(s, 'bytes')).toFixed(2)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
       );
     }
-    say('');
-    say(
-      `Lighthouse ${lighthouseVersion} (mobile, simulated slow 4G, CPU ×10), median of ${AUDIT_ROUNDS} alternating runs; TBT with its middle half and [whole range]; the paired ratio is the median of ours over the sample run just after:`,
-    );
-    say('');
-    say(
-      '| screen | ours LCP ms | sample LCP ms | ours FCP ms | sample FCP ms | ours TBT ms | sample TBT ms | TBT ratio | paired TBT ratio | ours CLS |',
-    );
-    say('|---|---|---|---|---|---|---|---|---|---|');
-    const audits: Array<[string, string, string, Record<string, string>?]> = [
-      ['login', ours, sample.url + 'login.html'],
-      ['home', ours, sample.url + 'home.html', session],
+    const audits: Array<[string, string, string, string, Record<string, string>?]> = [
+      ['login', '密码登陆', ours, sample.url + 'login.html'],
+      ['home', '今日', ours, sample.url + 'home.html', session],
     ];
-    for (const [name, oursUrl, sampleUrl, storage] of audits) {
-      const o: Audit[] = [];
-      const s: Audit[] = [];
-      for (let r = 0; r < AUDIT_ROUNDS; r++) {
-        o.push(await audit(oursUrl, storage));
-        s.push(await audit(sampleUrl));
-      }
-      const m = (xs: Audit[], k: keyof Audit) => median(xs.map((x) => x[k]));
+    const path = (url: string) => new URL(url).pathname + new URL(url).hash;
+    for (const method of METHODS) {
+      say('');
       say(
-        `| ${name} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
+        `Lighthouse ${lighthouseVersion}, mobile, slow 4G and CPU ×10 ${method === 'devtools' ? 'applied while the page loads (throttling method devtools)' : 'simulated from an unthrottled load (throttling method simulate)'}; each run a cold load in a fresh browser; ${AUDIT_ROUNDS} pairs, ours then the sample; median, TBT with its middle half and [whole range]; the paired ratio is the median of ours over the sample run just after it:`,
       );
+      say('');
+      say(
+        '| screen | ours audited | sample audited | ours LCP ms | sample LCP ms | ours FCP ms | sample FCP ms | ours TBT ms | sample TBT ms | TBT ratio | paired TBT ratio | ours CLS |',
+      );
+      say('|---|---|---|---|---|---|---|---|---|---|---|---|');
+      for (const [name, shown, oursUrl, sampleUrl, storage] of audits) {
+        const o: Audit[] = [];
+        const s: Audit[] = [];
+        for (let r = 0; r < AUDIT_ROUNDS; r++) {
+          o.push(await audit(oursUrl, method, shown, storage));
+          s.push(await audit(sampleUrl, method, shown));
+        }
+        const m = (xs: Audit[], k: Exclude<keyof Audit, 'url' | 'showed'>) => median(xs.map((x) => x[k]));
+        // Every run should end on the screen named: its addresses, and in how many runs it showed the screen's text.
+        const where = (xs: Audit[]) =>
+          `${[...new Set(xs.map((x) => path(x.url)))].join(', ')} (${xs.filter((x) => x.showed).length}/${xs.length} shown)`;
+        say(
+          `| ${name} | ${where(o)} | ${where(s)} | ${m(o, 'lcp').toFixed(0)} | ${m(s, 'lcp').toFixed(0)} | ${m(o, 'fcp').toFixed(0)} | ${m(s, 'fcp').toFixed(0)} | ${m(o, 'tbt').toFixed(0)} (${spread(o.map((x) => x.tbt))}) | ${m(s, 'tbt').toFixed(0)} (${spread(s.map((x) => x.tbt))}) | ${(m(o, 'tbt') / Math.max(1, m(s, 'tbt'))).toFixed(2)} | ${median(pairedRatios(o, s)).toFixed(2)} (${spread(pairedRatios(o, s), 2)}) | ${m(o, 'cls').toFixed(3)} |`,
+        );
+      }
     }
   } finally {
     await browser.close();

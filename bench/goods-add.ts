@@ -16,10 +16,23 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { addAccount, benchConfig, entryForm as form } from './fixtures';
+import { commandLine, keepSection } from './results';
+
+// What the run prints, kept as one block in bench/results.md too.
+const said: string[] = [];
+const say = (line: string) => {
+  console.log(line);
+  said.push(line);
+};
+say(
+  `${new Date().toISOString()}; load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}; ${commandLine('goods-add.ts')}`,
+);
 
 const THROUGHPUT_REQUESTS = 2000;
 const IN_FLIGHT = 16;
@@ -248,9 +261,9 @@ async function main() {
     .executeTakeFirstOrThrow();
   const ls = await latency(viaInject(svc.app, svc.token), svc.sites, true, LATENCY_REQUESTS, 2_000_000);
   const lb = await latency(viaInject(bare.app), bare.sites, false, LATENCY_REQUESTS, 2_000_000);
-  console.log(`/Goods/add latency via inject, ${LATENCY_REQUESTS} saves one at a time, ${Number(total.n)} consignments stored`);
-  console.log(`  baseline p50 ${lb.p50.toFixed(2)} ms   p99 ${lb.p99.toFixed(2)} ms`);
-  console.log(`  service  p50 ${ls.p50.toFixed(2)} ms   p99 ${ls.p99.toFixed(2)} ms`);
+  say(`/Goods/add latency via inject, ${LATENCY_REQUESTS} saves one at a time, ${Number(total.n)} consignments stored`);
+  say(`  baseline p50 ${lb.p50.toFixed(2)} ms   p99 ${lb.p99.toFixed(2)} ms`);
+  say(`  service  p50 ${ls.p50.toFixed(2)} ms   p99 ${ls.p99.toFixed(2)} ms`);
 
   // The lookup the entry screen fires at every fourth digit, over the same history.
   const times: number[] = [];
@@ -265,8 +278,8 @@ async function main() {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  console.log(`  /Ajax/phone_name p99 ${times[Math.floor(0.99 * times.length)]!.toFixed(2)} ms over ${300} lookups`);
-  console.log('');
+  say(`  /Ajax/phone_name p99 ${times[Math.floor(0.99 * times.length)]!.toFixed(2)} ms over ${300} lookups`);
+  say('');
 
   const ways: Array<[string, Sender, Sender]> = [
     ['inject', viaInject(bare.app), viaInject(svc.app, svc.token)],
@@ -278,17 +291,19 @@ async function main() {
     await throughput(bareSend, bare.sites, false, 200, (offset += 10_000));
     await throughput(svcSend, svc.sites, true, 200, offset);
     const ratios: number[] = [];
-    console.log(`/Goods/add throughput via ${way}, ${THROUGHPUT_REQUESTS} saves, ${IN_FLIGHT} in flight (SQLite WAL, synchronous FULL)`);
+    say(
+      `/Goods/add throughput via ${way}, ${THROUGHPUT_REQUESTS} saves, ${IN_FLIGHT} in flight (SQLite WAL, synchronous FULL; ours ${process.env.SQLITE_GROUP_COMMIT === 'off' ? 'one commit each, as the baseline' : 'grouping queued saves under one commit, the baseline one commit each'})`,
+    );
     for (let round = 0; round < ROUNDS; round++) {
       offset += 10_000;
       const b = await throughput(bareSend, bare.sites, false, THROUGHPUT_REQUESTS, offset);
       const s = await throughput(svcSend, svc.sites, true, THROUGHPUT_REQUESTS, offset);
       ratios.push(s / b);
-      console.log(`  round ${round + 1}: baseline ${fmt(b)} /s   service ${fmt(s)} /s   ratio ${(s / b).toFixed(2)}`);
+      say(`  pass ${round + 1}: baseline ${fmt(b)} /s   service ${fmt(s)} /s   ratio ${(s / b).toFixed(2)}`);
     }
     ratios.sort((a, b) => a - b);
     const median = ratios[Math.floor(ratios.length / 2)]!;
-    console.log(`  median ratio ${median.toFixed(2)} (aim above 0.50)${median < 0.5 ? '  — below the aim' : ''}\n`);
+    say(`  median ratio ${median.toFixed(2)} (aim above 0.50)${median < 0.5 ? '  — below the aim' : ''}\n`);
   }
 
   await svc.app.close();
@@ -297,6 +312,7 @@ async function main() {
 
 try {
   await main();
+  keepSection('goods-add', '```\n' + said.join('\n').trim() + '\n```');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { keepSection } from './results';
+import { commandLine, keepSection } from './results';
 import { cpuSpan } from './side/cpu';
 import { fillHistory, type Stored } from './side/fixture';
 import type { LoadJob } from './side/load-child';
@@ -54,10 +54,15 @@ const pgCpus = pgCores > 0 ? `${pgFirst}-${pgFirst + pgCores - 1}` : undefined;
 keepOffCores(pgFirst);
 
 const dir = mkdtempSync(join(tmpdir(), 'keltrosa-mixed-'));
-const out: string[] = [];
+// Two sections of bench/results.md: one instance against the bare replay, and the instances on one
+// PostgreSQL; the lines said before either go to both.
+const head: string[] = [];
+const one: string[] = [];
+const many: string[] = [];
+let into = head;
 const say = (line = '') => {
   console.log(line);
-  out.push(line);
+  into.push(line);
 };
 
 let jobs = 0;
@@ -99,6 +104,7 @@ async function freshSchema(url: string, schema: string) {
 }
 
 async function oneInstance(engine: string, pgUrl?: string) {
+  into = one;
   say(`\n${engine}, one instance on core ${topCore}, ${ROWS} consignments stored`);
   const { service, bare, stored } = await twinStorage('mix', ROWS, dir, TZ, MIX, say, pgUrl);
 
@@ -154,6 +160,7 @@ async function oneInstance(engine: string, pgUrl?: string) {
 }
 
 async function instances(pgUrl: string, pgPid: number) {
+  into = many;
   const c = new pg.Client({ connectionString: pgUrl });
   await c.connect();
   const { rows } = await c.query<{ max_connections: string }>('show max_connections');
@@ -166,7 +173,7 @@ async function instances(pgUrl: string, pgPid: number) {
       `pool 10 connections per instance (40 at 4) and 4 for the daily counters, of max_connections ${rows[0]!.max_connections}`,
   );
   say(
-    `${SCALING_ROUNDS} rounds, alternating between the sets (1, 2, 4, 1, 2, 4, …); of linear: each round against the single instance's round before it.`,
+    `${SCALING_ROUNDS} passes, alternating between the sets (1, 2, 4, 1, 2, 4, …); of linear: each pass against the single instance's pass before it.`,
   );
   say('CPU in cores used over the run (from /proc): PostgreSQL with all its backends, the busiest instance, the whole machine.');
   say(
@@ -183,7 +190,7 @@ async function instances(pgUrl: string, pgPid: number) {
   if (picked.includes('bare')) await scaling(pgUrl, pgPid, 'reads', 'bare');
   say('');
   say(
-    'PostgreSQL connections sampled in pg_stat_activity every 0.2 s over the measured rounds: lock waits, and what the busy ones wait for (running: on CPU):',
+    'PostgreSQL connections sampled in pg_stat_activity every 0.2 s over the measured passes: lock waits, and what the busy ones wait for (running: on CPU):',
   );
   for (const line of waitLines.splice(0)) say(`- ${line}`);
   if (statementLines.length) {
@@ -391,14 +398,20 @@ async function scaling(pgUrl: string, pgPid: number, only: string | undefined, r
 }
 
 async function main() {
-  say('# A shift’s mix of requests: one instance against the bare replay, and several instances on one PostgreSQL');
+  say('#### A shift’s mix of requests: one instance against the bare replay, and several instances on one PostgreSQL');
   say('');
   say(`Mix per 100 requests: ${MIX.map((c) => `${c.share} ${c.name}`).join(', ')}; ${WRITES} of them commit.`);
   say('SQLite with synchronous=FULL, PostgreSQL with fsync on: every commit is on disk before its reply.');
+  // The service processes inherit this process's environment, SQLITE_GROUP_COMMIT with it.
   say(
-    `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} rounds of at most ${REQUESTS} requests or 8 s; load average at start ${loadAverage()}`,
+    process.env.SQLITE_GROUP_COMMIT === 'off'
+      ? 'SQLite: ours commits each write alone, as the bare replay does (SQLITE_GROUP_COMMIT=off): the same work.'
+      : 'SQLite: ours groups queued writes under one commit (up to 16), the bare replay commits each: not the same work (SQLITE_GROUP_COMMIT=off for that).',
   );
-  say(`Node ${process.version}; ${new Date().toISOString()}`);
+  say(
+    `${cores} cores${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${ROUNDS} passes of at most ${REQUESTS} requests or 8 s; load average at start ${loadAverage()}`,
+  );
+  say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('mixed.ts')}`);
   await eachEngine(
     ENGINES,
     say,
@@ -410,9 +423,11 @@ async function main() {
     true,
     pgCpus,
   );
-  say('');
-  say(`load average at end ${loadAverage()}`);
-  keepSection('mixed', out.join('\n'));
+  const end = ['', `load average at end ${loadAverage()}`];
+  console.log(end.join('\n'));
+  // A run of one part leaves the other's section as it was.
+  if (one.length) keepSection('mixed', [...head, ...one, ...end].join('\n'));
+  if (many.length) keepSection('mixed-instances', [...head, ...many, ...end].join('\n'));
 }
 
 try {

@@ -1,5 +1,5 @@
 // The outbound list, the costliest route, as it was and as it is, in this one process and
-// interleaved in rounds so machine noise hits all sides; the figures are ratios. Two parts:
+// interleaved in passes so machine noise hits all sides; the figures are ratios. Two parts:
 //  - the list writer: the table-driven one the service uses against the hand-written one it
 //    replaced (and the plain closure-per-field form, to show why it is generated);
 //  - a list request's work per row, query and writer, in CPU time (user + system) and reply
@@ -120,7 +120,7 @@ const against = (xs: number[]) => `${f(median(xs))} (${f(Math.max(...xs))})`;
 const perRow = Math.round(reply.length / rows.length);
 const text = [
   `Node ${process.version}; ${new Date().toISOString()}; ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${rows.length} outbound rows, ${reply.length} bytes ` +
-    `(${perRow} a row, the same on every side); ${LISTS} lists a side a round, ${ROUNDS} rounds`,
+    `(${perRow} a row, the same on every side); ${LISTS} lists a side a pass, ${ROUNDS} passes`,
   '',
   '| list writer | µs a list (median) | against hand-written (median, max) |',
   '|---|---|---|',

@@ -1,17 +1,17 @@
 // The goods form's parse against the save it is part of: `parseFields` over the form's bodies,
 // then "/Goods/add" through `inject` one save at a time with the same bodies, interleaved in
-// rounds in this process so machine noise hits both; the figure is the parse's share of a save.
+// passes in this process so machine noise hits both; the figure is the parse's share of a save.
 // Bounded by counts; prints a table and exits.
 import { goodsAddBody, parseFields, type z } from '@keltrosa/contract';
 import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
 import { seedSites } from '@keltrosa/server/src/seed/receiving';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { addAccount, benchConfig, entryForm } from './fixtures';
-import { keepSection } from './results';
+import { commandLine, keepSection } from './results';
 
 const PARSES = Number(process.env.BENCH_PARSES ?? 20_000);
 const SAVES = Number(process.env.BENCH_SAVES ?? 1_000);
@@ -89,7 +89,10 @@ async function main() {
     );
   });
   const text = [
-    `Node ${process.version}; ${new Date().toISOString()}; ${PARSES} parses and ${SAVES} saves via inject (SQLite) a round, ${ROUNDS} rounds`,
+    `Node ${process.version}; ${new Date().toISOString()}; load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}; ${commandLine('parse-fields.ts')}; ${PARSES} parses and ${SAVES} saves via inject (SQLite) a pass, ${ROUNDS} passes`,
+    'Not a comparison with a baseline: the share of a save that parsing its body takes.',
     '',
     ...rows,
   ].join('\n');

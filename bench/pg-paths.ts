@@ -3,9 +3,9 @@
 // callback set, configs sharing a prototype, rows as arrays made records by generated functions)
 // against pg's public named statements. The same work (a save-like transaction of five
 // statements and two reads on the pool; a long list read) runs through each way in alternating
-// rounds, so the machine's load falls on all of them; figures are medians over rounds with
+// passes, so the machine's load falls on all of them; figures are medians over passes with
 // their range.
-// Bounded by rounds and units of work; prints a table, keeps it in results.md and exits.
+// Bounded by passes and units of work; prints a table, keeps it in results.md and exits.
 import pg from 'pg';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -81,7 +81,7 @@ const publicArrays: Run = (on, name, text, values) =>
 
 const publicRecords: Run = (on, name, text, values) => on.query({ name, text, values });
 
-// The shortcut twice: how far two rounds of one way differ is the noise a difference must exceed.
+// The shortcut twice: how far two passes of one way differ is the noise a difference must exceed.
 const WAYS: Array<[string, Run]> = [
   ['shortcut', shortcut],
   ['shortcut, again', shortcut],
@@ -147,7 +147,7 @@ const WORKLOADS: Array<{ title: string; unit: Unit; units: number }> = [
   { title: `list: ${LIST_ROWS} rows of ${WIDE_COLUMNS.length + 2} columns on the pool`, unit: listUnit, units: LIST_UNITS },
 ];
 
-/** One round of one way: wall and this process's CPU milliseconds per unit. */
+/** One pass of one way: wall and this process's CPU milliseconds per unit. */
 async function round(pool: pg.Pool, run: Run, base: number, work = WORKLOADS[0]!) {
   const { unit: one, units } = work;
   const cpu = process.cpuUsage();
@@ -191,11 +191,11 @@ const say = (line: string) => {
 try {
   const pool = new pg.Pool({ connectionString: server.url, max: 10 });
   await schema(pool);
-  say('# PostgreSQL statement paths: shortcuts past pg against its public named statements');
+  say('#### PostgreSQL statement paths: shortcuts past pg against its public named statements');
   say('');
   say(
     `${cores} cores, ${hasTaskset && pgCpus ? `server on cores ${pgCpus}, this process on core ${benchCore}` : 'not pinned'}; ` +
-      `${ROUNDS} rounds a workload, pool of 10; the ways alternate within each round, their order turning; load average at start ${loadavg()
+      `${ROUNDS} passes a workload, pool of 10; the ways alternate within each pass, their order turning; load average at start ${loadavg()
         .map((x) => x.toFixed(1))
         .join(' ')}`,
   );
@@ -217,7 +217,7 @@ try {
     }
     const base = got[0]!;
     say(
-      `${work.title}, ${work.units} a round, ${Math.min(IN_FLIGHT, work.units)} at once. Per unit: median (range over rounds); ratio = the way over the shortcut in the same round, median (range).`,
+      `${work.title}, ${work.units} a pass, ${Math.min(IN_FLIGHT, work.units)} at once. Per unit: median (range over passes); ratio = the way over the shortcut in the same pass, median (range).`,
     );
     say('');
     say('| way | wall ms | wall ratio | node CPU ms | CPU ratio |');

@@ -6,12 +6,26 @@
 // 58 mm Bluetooth printer — an SPP module feeding the printer's UART at 115 200 baud (11 520 bytes/s),
 // plus a fixed cost per write for the bridge round trip. The baseline is bytes ÷ rate, the time
 // the radio link alone needs; the ratio shows what our chunking and bookkeeping add to it.
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { PrintRecord } from '@keltrosa/contract';
 import type { PrinterConnection, PrinterDevice, PrinterLink } from '../app/src/printing/links/types';
 import { PrintJobRunner } from '../app/src/printing/runner';
 import { interpret } from '../app/src/printing/interpreter';
 import { buildTicketCopies, consignmentNote } from '../app/src/printing/tickets';
+import { commandLine, keepSection } from './results';
+
+// What the run prints, kept as one block in bench/results.md too.
+const said: string[] = [];
+const say = (line: string) => {
+  console.log(line);
+  said.push(line);
+};
+say(
+  `${new Date().toISOString()}; load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}; ${commandLine('print-note.ts')}`,
+);
 
 const RATE = 11_520; // bytes per second
 const PER_WRITE_MS = 2; // bridge call and RFCOMM acknowledgement
@@ -84,13 +98,13 @@ const t1 = performance.now();
 for (let i = 0; i < ROUNDS; i++) consignmentNote(record, HOTLINE);
 const buildMs = (performance.now() - t1) / ROUNDS;
 
-console.log('consignment note');
-console.log(`  bytes per note          ${first.length}`);
-console.log(`  first build (GBK table) ${ms(firstMs)}`);
-console.log(`  build, warm             ${ms(buildMs)}  (${ROUNDS} rounds)`);
-console.log('');
-console.log(`paced link: ${RATE} bytes/s, ${PER_WRITE_MS} ms a write`);
-console.log('  copies  chunk   total       limit       ratio');
+say('consignment note');
+say(`  bytes per note          ${first.length}`);
+say(`  first build (GBK table) ${ms(firstMs)}`);
+say(`  build, warm             ${ms(buildMs)}  (${ROUNDS} passes)`);
+say('');
+say(`paced link: ${RATE} bytes/s, ${PER_WRITE_MS} ms a write`);
+say('  copies  chunk   total       limit       ratio');
 
 const runner = new PrintJobRunner();
 for (const copies of [1, 3]) {
@@ -102,7 +116,7 @@ for (const copies of [1, 3]) {
     const total = performance.now() - start;
     const bytes = job.reduce((n, c) => n + c.length, 0);
     const limit = (bytes / RATE) * 1000;
-    console.log(`  ${String(copies).padStart(6)}  ${String(chunk).padStart(5)} ${ms(total)} ${ms(limit)}   ${(total / limit).toFixed(2)}`);
+    say(`  ${String(copies).padStart(6)}  ${String(chunk).padStart(5)} ${ms(total)} ${ms(limit)}   ${(total / limit).toFixed(2)}`);
   }
 }
 
@@ -116,8 +130,8 @@ const instant: PrinterLink = {
 const reps = 2000;
 const s2 = performance.now();
 for (let i = 0; i < reps; i++) await runner.run(instant, device, [first]);
-console.log('');
-console.log(`runner over an instant link, per note ${ms((performance.now() - s2) / reps)}`);
+say('');
+say(`runner over an instant link, per note ${ms((performance.now() - s2) / reps)}`);
 
 // The printer itself: paper moves at 80 mm/s, a text line is 1/6 inch (4.23 mm) times its
 // height, a QR symbol is its modules times the module size in dots (8 dots a mm). The printer
@@ -187,9 +201,9 @@ function pacedPrinter(chunkSize: number, perWriteMs: number, msPerByte: number) 
   return { link, take, done: () => ({ written, paper: paperEnd }) };
 }
 
-console.log('');
-console.log(`58 mm printer: ${PAPER_MM_S} mm/s paper, ${PRINTER_BUFFER}-byte buffer, behind the link above`);
-console.log('  copies  chunk   written     floor    ratio     paper     floor    ratio');
+say('');
+say(`58 mm printer: ${PAPER_MM_S} mm/s paper, ${PRINTER_BUFFER}-byte buffer, behind the link above`);
+say('  copies  chunk   written     floor    ratio     paper     floor    ratio');
 for (const copies of [1, 3]) {
   const job = buildTicketCopies({ remark: 'tuoyundan', data: record, num: String(copies), hotline: HOTLINE });
   const bytes = job.reduce((n, c) => n + c.length, 0);
@@ -205,9 +219,10 @@ for (const copies of [1, 3]) {
     await runner.run(printer.link, device, copiesNow);
     const lag = performance.now() - start - printer.done().written;
     const got = { written: printer.done().written + Math.max(0, lag), paper: printer.done().paper + Math.max(0, lag) };
-    console.log(
+    say(
       `  ${String(copies).padStart(6)}  ${String(chunk).padStart(5)} ${ms(got.written)} ${ms(floor.written)} ${(got.written / floor.written).toFixed(2).padStart(7)} ${ms(got.paper)} ${ms(floor.paper)} ${(got.paper / floor.paper).toFixed(2).padStart(7)}`,
     );
   }
-  console.log(`          ${bytes} bytes, ${mm.toFixed(0)} mm of paper`);
+  say(`          ${bytes} bytes, ${mm.toFixed(0)} mm of paper`);
 }
+keepSection('print-note', '```\n' + said.join('\n').trim() + '\n```');

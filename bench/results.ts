@@ -12,3 +12,12 @@ export function keepSection(name: string, text: string) {
     at >= 0 && end > at ? before.slice(0, at) + block + before.slice(end + close.length) : `${before}${before ? '\n' : ''}${block}\n`;
   writeFileSync(file, next);
 }
+
+/** The command that made a run, as a reader would type it from bench/: the settings it was given, then the script. */
+export function commandLine(script: string): string {
+  const settings = Object.entries(process.env)
+    .filter(([k]) => /^(BENCH_|APP_DIST$|TEST_DATABASE_URL$|SQLITE_GROUP_COMMIT$)/.test(k))
+    .map(([k, v]) => (k === 'TEST_DATABASE_URL' ? `${k}=…` : `${k}=${v}`))
+    .sort();
+  return `\`${[...settings, 'npx tsx', script].join(' ')}\``;
+}

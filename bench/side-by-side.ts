@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepSection } from './results';
+import { commandLine, keepSection } from './results';
 import { CASES } from './side/cases';
 import {
   CONNECTIONS,
@@ -26,7 +26,7 @@ import {
 
 const SIZES = (process.env.BENCH_ROWS ?? '10000,100000').split(',').map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_CASES=save measures only the named requests (comma-separated).
 const ONLY = process.env.BENCH_CASES?.split(',');
 const TZ = 'Asia/Shanghai';
@@ -45,47 +45,68 @@ const say = (line = '') => {
   out.push(line);
 };
 
+/** Ours committing each write alone: the same transactions as the bare side's (see server/src/db/README.md). */
+const ONE_COMMIT_EACH = { SQLITE_GROUP_COMMIT: 'off' };
+
+type Ours = 'service' | 'single';
+
 async function compare(engine: string, rows: number, pgUrl?: string) {
   say(`\n${engine}, ${rows} consignments stored`);
   const { service, bare, stored } = await twinStorage(`side${rows}`, rows, dir, TZ, CASES, say, pgUrl);
 
-  const sides: Record<'bare' | 'service', Side> = {
+  const sides: Partial<Record<'bare' | Ours, Side>> & Record<'bare' | 'service', Side> = {
     bare: await start(bare, `bare-${engine}-${rows}`, dir, serverCore),
     service: await start(service, `service-${engine}-${rows}`, dir, serverCore),
   };
-  say('| request | bare req/s | service req/s | ratio (median, min) | bare p99 ms | service p99 ms | p99 ratio (median) |');
-  say('|---|---|---|---|---|---|---|');
+  say('| request | bare req/s | service req/s | ratio (median, min) | bare p99 ms | service p99 ms | p99 ratio (median) | same work |');
+  say('|---|---|---|---|---|---|---|---|');
   for (const c of CASES) {
     if (ONLY && !ONLY.includes(c.name)) continue;
+    // On SQLite ours groups queued saves under one commit, the bare side commits each: both are
+    // reported, grouped (ours as it ships) and one commit each (the same transactions). PostgreSQL never groups.
+    const grouped = c.name === 'save' && engine === 'sqlite';
+    if (grouped) sides.single = await start(service, `single-${engine}-${rows}`, dir, serverCore, [], ONE_COMMIT_EACH);
+    const ours: Ours[] = grouped ? ['service', 'single'] : ['service'];
+    const all = ['bare', ...ours] as const;
     const pick = (n: number) => ({ c, n });
-    await load([sides.bare.port], pick, stored, 'warm-b', WARM ?? c.requests);
-    await load([sides.service.port], pick, stored, 'warm-s', WARM ?? c.requests);
-    const runs: Array<{ b: Run; s: Run }> = [];
+    for (const side of all) await load([sides[side]!.port], pick, stored, `warm-${side}`, WARM ?? c.requests);
+    const runs: Array<Record<string, Run>> = [];
     for (let r = 0; r < ROUNDS; r++) {
-      // Alternate which side goes first, so a drift in the machine's load hits both.
-      const first = r % 2 ? 'service' : 'bare';
-      const a = await load([sides[first].port], pick, stored, `r${r}${first}`, c.requests);
-      const second = first === 'bare' ? 'service' : 'bare';
-      const b = await load([sides[second].port], pick, stored, `r${r}${second}`, c.requests);
-      runs.push(first === 'bare' ? { b: a, s: b } : { b, s: a });
+      // Turn which side goes first, so a drift in the machine's load hits each.
+      const order = all.map((_, i) => all[(i + r) % all.length]!);
+      const got: Record<string, Run> = {};
+      for (const side of order) got[side] = await load([sides[side]!.port], pick, stored, `r${r}${side}`, c.requests);
+      runs.push(got);
     }
-    const ratios = runs.map((x) => x.s.rps / x.b.rps);
-    const p99s = runs.map((x) => x.s.p99 / x.b.p99);
-    say(
-      `| ${c.name} | ${median(runs.map((x) => x.b.rps)).toFixed(0)} | ${median(runs.map((x) => x.s.rps)).toFixed(0)} | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}) | ${median(runs.map((x) => x.b.p99)).toFixed(1)} | ${median(runs.map((x) => x.s.p99)).toFixed(1)} | ${median(p99s).toFixed(2)} |`,
-    );
+    for (const side of ours) {
+      const name = c.name !== 'save' ? c.name : side === 'service' && grouped ? 'save (grouped)' : 'save (one commit each)';
+      const b = runs.map((x) => x.bare!);
+      const o = runs.map((x) => x[side]!);
+      const ratios = runs.map((x) => x[side]!.rps / x.bare!.rps);
+      const p99s = runs.map((x) => x[side]!.p99 / x.bare!.p99);
+      say(
+        `| ${name} | ${median(b.map((x) => x.rps)).toFixed(0)} | ${median(o.map((x) => x.rps)).toFixed(0)} | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}) | ${median(b.map((x) => x.p99)).toFixed(1)} | ${median(o.map((x) => x.p99)).toFixed(1)} | ${median(p99s).toFixed(2)} | ${side === 'service' && grouped ? 'no' : 'yes'} |`,
+      );
+    }
+    if (sides.single) {
+      await stop(sides.single);
+      delete sides.single;
+    }
   }
   await stop(sides.bare);
   await stop(sides.service);
 }
 
 async function main() {
-  say(`# Service against a bare baseline doing the same statements`);
+  say(`#### Service against a bare baseline doing the same statements`);
   say('');
   say(
-    `${cores} cores, servers pinned to core ${serverCore}${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds; load average at start ${loadAverage()}`,
+    `${cores} cores, servers pinned to core ${serverCore}${hasTaskset ? '' : ' (no taskset: not pinned)'}, ${CONNECTIONS} connections, ${ROUNDS} alternating passes; load average at start ${loadAverage()}`,
   );
-  say(`Node ${process.version}; ${new Date().toISOString()}`);
+  say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('side-by-side.ts')}`);
+  say(
+    'same work: the bare side runs the statements ours ran, in the same transactions; on SQLite "save (grouped)" is ours as it ships (queued saves share a commit, up to 16) and "save (one commit each)" ours with SQLITE_GROUP_COMMIT=off',
+  );
   await eachEngine(ENGINES, say, async (engine, pgUrl) => {
     for (const rows of SIZES) await compare(engine, rows, pgUrl);
   });

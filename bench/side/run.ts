@@ -8,7 +8,7 @@ import { queryPlan, unboundedRead } from '@keltrosa/server/src/db/plan';
 import { sha256 } from '@keltrosa/server/src/auth/digest';
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptionsWithStdioTuple } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
@@ -126,8 +126,18 @@ export interface Side {
   child: ChildProcess;
 }
 
-/** Starts one side in its own process, pinned to `core` when taskset is present; `nodeArgs` go to node (a profiler's). */
-export async function start(target: Target, name: string, dir: string, core: number, nodeArgs: string[] = []): Promise<Side> {
+/**
+ * Starts one side in its own process, pinned to `core` when taskset is present; `nodeArgs` go to node (a profiler's),
+ * `env` is added to this process's environment.
+ */
+export async function start(
+  target: Target,
+  name: string,
+  dir: string,
+  core: number,
+  nodeArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<Side> {
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(target));
   const cmd = [
@@ -136,9 +146,11 @@ export async function start(target: Target, name: string, dir: string, core: num
     new URL('./server.ts', import.meta.url).pathname,
     file,
   ];
-  const child = hasTaskset
-    ? spawn('taskset', ['-c', String(core), ...cmd], { stdio: ['pipe', 'pipe', 'inherit'] })
-    : spawn(cmd[0]!, cmd.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
+  const options: SpawnOptionsWithStdioTuple<'pipe', 'pipe', 'inherit'> = {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  };
+  const child = hasTaskset ? spawn('taskset', ['-c', String(core), ...cmd], options) : spawn(cmd[0]!, cmd.slice(1), options);
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (d: Buffer) => {

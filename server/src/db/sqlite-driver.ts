@@ -140,6 +140,11 @@ class FileConnection {
 /** Write transactions grouped under one commit at most; bounds how long the first of them waits for its reply. */
 const MAX_GROUP = 16;
 
+/** `SQLITE_GROUP_COMMIT=off` commits each write alone (a benchmark compares like with like with it). */
+function groupLimit(): number {
+  return process.env.SQLITE_GROUP_COMMIT === 'off' ? 1 : MAX_GROUP;
+}
+
 /** One holder's turn on the connection; a holder outside the open group must not see its uncommitted rows. */
 class Turn implements DatabaseConnection {
   inTransaction = false;
@@ -180,6 +185,7 @@ class FileDriver implements Driver {
   readonly connection: FileConnection;
   private group: Group | null = null;
   private savepoints = 0;
+  private readonly maxGroup = groupLimit();
 
   constructor(private readonly file: Sqlite.Database) {
     this.connection = new FileConnection(file, new StatementCache(file));
@@ -234,7 +240,7 @@ class FileDriver implements Driver {
     if (turn.handedOver) return;
     if (this.group) {
       // A write rolled back to its savepoint while earlier ones wait in the group.
-      if (this.lock.waited && this.group.size < MAX_GROUP) return this.lock.handOver();
+      if (this.lock.waited && this.group.size < this.maxGroup) return this.lock.handOver();
       this.commitGroup();
     }
     this.lock.release();
@@ -261,12 +267,12 @@ class FileDriver implements Driver {
     if (!group) throw new Error('the transaction was lost');
     // A transaction runs start to end in one turn of the event loop, before the requests read in
     // the same turn reach the lock: one turn's wait lets them queue and share this commit.
-    if (!this.lock.waited && group.size < MAX_GROUP) {
+    if (!this.lock.waited && group.size < this.maxGroup) {
       await new Promise((r) => setImmediate(r));
       group = this.group;
       if (!group) throw new Error('the transaction was lost');
     }
-    if (this.lock.waited && group.size < MAX_GROUP) {
+    if (this.lock.waited && group.size < this.maxGroup) {
       const done = new Promise<void>((resolve, reject) => group.waiting.push({ resolve, reject }));
       turn.handedOver = true;
       this.lock.handOver();

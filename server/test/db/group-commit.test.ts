@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { compiledOnce } from '../../src/db/compiled';
 import { openStorage, type Db, type Storage } from '../../src/db/connect';
 import { inTransaction } from '../../src/db/tx';
@@ -21,6 +21,7 @@ afterEach(async () => {
   other?.close();
   await storage?.close();
   storage = other = undefined;
+  vi.unstubAllEnvs();
 });
 
 async function fresh(): Promise<Db> {
@@ -75,6 +76,15 @@ it('a commit that fails fails every write sharing it, leaves none of them, and t
   expect((await read(db)).map((r) => r.k)).toEqual([]);
   expect((await write(db, 'd')).ok).toBe(true);
   expect(onDisk()).toEqual(['d']);
+});
+
+it('with grouping switched off, a commit that fails fails its own write only', async () => {
+  vi.stubEnv('SQLITE_GROUP_COMMIT', 'off');
+  const db = await fresh();
+  const replies = await Promise.all([write(db, 'a'), write(db, 'b'), write(db, 'c', 'at commit')]);
+  expect(replies.map((r) => r.ok)).toEqual([true, true, false]);
+  expect(replies[0]!.seen).toEqual(['a']);
+  expect(onDisk()).toEqual(['a', 'b']);
 });
 
 it('a read queued behind writes sees them only once they are on disk', async () => {
