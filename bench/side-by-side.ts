@@ -52,7 +52,7 @@ type Ours = 'service' | 'single';
 
 async function compare(engine: string, rows: number, pgUrl?: string) {
   say(`\n${engine}, ${rows} consignments stored`);
-  const { service, bare, stored } = await twinStorage(`side${rows}`, rows, dir, TZ, CASES, say, pgUrl);
+  const { service, bare, single, stored } = await twinStorage(`side${rows}`, rows, dir, TZ, CASES, say, pgUrl);
 
   const sides: Partial<Record<'bare' | Ours, Side>> & Record<'bare' | 'service', Side> = {
     bare: await start(bare, `bare-${engine}-${rows}`, dir, serverCore),
@@ -64,8 +64,8 @@ async function compare(engine: string, rows: number, pgUrl?: string) {
     if (ONLY && !ONLY.includes(c.name)) continue;
     // On SQLite ours groups queued saves under one commit, the bare side commits each: both are
     // reported, grouped (ours as it ships) and one commit each (the same transactions). PostgreSQL never groups.
-    const grouped = c.name === 'save' && engine === 'sqlite';
-    if (grouped) sides.single = await start(service, `single-${engine}-${rows}`, dir, serverCore, [], ONE_COMMIT_EACH);
+    const grouped = c.name === 'save' && single !== undefined;
+    if (grouped) sides.single = await start(single, `single-${engine}-${rows}`, dir, serverCore, [], ONE_COMMIT_EACH);
     const ours: Ours[] = grouped ? ['service', 'single'] : ['service'];
     const all = ['bare', ...ours] as const;
     const pick = (n: number) => ({ c, n });

@@ -370,7 +370,7 @@ export async function twinStorage(
   cases: Case[],
   say: (line: string) => void,
   pgUrl?: string,
-): Promise<{ service: Target; bare: Target; stored: Stored }> {
+): Promise<{ service: Target; bare: Target; single?: Target; stored: Stored }> {
   const service: Target = { role: 'service', sqliteFile: join(dir, `${name}-s.db`), timeZone, dataDir: dir };
   const bare: Target = { role: 'bare', sqliteFile: join(dir, `${name}-b.db`), timeZone, dataDir: dir };
   if (pgUrl) {
@@ -387,6 +387,12 @@ export async function twinStorage(
   if (pgUrl) {
     await onServer(pgUrl, `create database ${name}_b template ${name}_s`);
     bare.databaseUrl = databaseAt(pgUrl, `${name}_b`);
-  } else copyFileSync(service.sqliteFile, bare.sqliteFile);
-  return { service, bare, stored };
+    return { service, bare, stored };
+  }
+  copyFileSync(service.sqliteFile, bare.sqliteFile);
+  // Ours once more on a copy of its own, for the saves committed one each: on the shared file its
+  // saves would add to the service's rows, and the requests after them would read more than the bare side's.
+  const single: Target = { ...service, sqliteFile: join(dir, `${name}-g.db`) };
+  copyFileSync(service.sqliteFile, single.sqliteFile);
+  return { service, bare, single, stored };
 }

@@ -70,6 +70,32 @@ function bind(s: Statement, n: number, call: Call, lastId: number): unknown[] {
 
 type Runner = (script: Statement[], call: Call) => Promise<{ results: unknown[][]; lastId: number }>;
 
+/**
+ * Ours selects a list's rows as one JSON array of columns each and writes them out as records; a
+ * plain server running the same statement sends each row as an object of those columns, so the
+ * bare side does that (same statement, a record a row), not pass the arrays through as text.
+ */
+const arrayColumns = new Map<string, string[] | undefined>();
+function columnsOfArray(text: string): string[] | undefined {
+  if (!arrayColumns.has(text)) {
+    const m = /json(?:_build)?_array\(([^()]*)\)/.exec(text);
+    arrayColumns.set(text, m ? m[1]!.split(',').map((c) => c.trim().replace(/^"|"$/g, '')) : undefined);
+  }
+  return arrayColumns.get(text);
+}
+
+function asRecords(text: string, rows: Array<Record<string, unknown>>): Array<Record<string, unknown>> {
+  const names = columnsOfArray(text);
+  if (!names) return rows;
+  return rows.map((row) => {
+    const cell = Object.values(row)[0];
+    const values = (typeof cell === 'string' ? JSON.parse(cell) : cell) as unknown[];
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) record[names[i]!] = values[i];
+    return record;
+  });
+}
+
 function sqliteRunner(): { run: Runner; close(): void } {
   const file = new Sqlite(target.sqliteFile);
   file.pragma('journal_mode = WAL');
@@ -92,7 +118,7 @@ function sqliteRunner(): { run: Runner; close(): void } {
         const params = bind(s, n, call, lastId);
         const began = SLOW_MS ? performance.now() : 0;
         if (st.reader) {
-          const rows = st.all(...params) as Array<{ id?: number }>;
+          const rows = asRecords(s.sql, st.all(...params) as Array<Record<string, unknown>>) as Array<{ id?: number }>;
           results.push(rows);
           // The first insert answering an id is the new record (later ones are its timeline).
           if (!lastId && /^insert/i.test(s.sql) && rows[0]?.id) lastId = rows[0].id;
@@ -128,7 +154,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
         for (const s of script) {
           if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
           const r = await (s.aside ? aside : (held ?? pool)).query<{ id?: number }>({ text: s.sql, values: bind(s, n, call, lastId) });
-          if (r.command === 'SELECT' || r.rows.length > 0) results.push(r.rows);
+          if (r.command === 'SELECT' || r.rows.length > 0) results.push(asRecords(s.sql, r.rows));
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
           if (held && /^(commit|rollback)/i.test(s.sql)) {
             held.release();
