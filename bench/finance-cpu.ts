@@ -1,9 +1,10 @@
 // CPU per "/Caiwu/search" request of this checkout's service against another checkout's
-// (BENCH_BASE=<dir>: a copy of the tree before a change, node_modules linked), both apps in this
-// one process on the same generated rows (finance-search.ts's fixture), rounds alternating which
-// goes first, request by request; each reply is checked to be byte for byte the other's. CPU time of this process
-// (user + system) per request, not wall time: the machine is shared. SQLite, or PostgreSQL when
-// TEST_DATABASE_URL is set. BENCH_PROF=<file>: a CPU profile of the new side's requests, written there.
+// (BENCH_BASE=<dir>, made as request-cpu.ts says), both apps in this one process on the same
+// generated rows (finance-search.ts's fixture), alternating request by request; each reply is
+// checked to be byte for byte the other's. CPU time of this process (user + system) per request,
+// not wall time: the machine is shared. An A/A run (BENCH_BASE a copy of this tree) shows the
+// spread. SQLite, or PostgreSQL when TEST_DATABASE_URL is set (there the database's own CPU is
+// not counted). BENCH_PROF=<file>: a CPU profile of the new side's requests, written there.
 import { ANY } from '@keltrosa/contract';
 import type { Config } from '@keltrosa/server/src/config';
 import { buildApp } from '@keltrosa/server/src/app';

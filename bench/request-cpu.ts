@@ -3,6 +3,8 @@
 // separate processes pinned to the same core, rounds alternate which goes first, and each round's
 // figure is the server process's own CPU time (user + system, from /proc) over its request
 // count. CPU time, not wall time: on a busy machine the wall clock mostly tells the neighbours.
+// The copy: `git archive <commit> | tar -x -C <dir>`, its node_modules a folder of links to this
+// tree's entries but for @keltrosa, whose links point into the copy itself.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
