@@ -139,6 +139,7 @@ async function main() {
     baseApp = await ((await import(join(BASE, 'server/src/app.ts'))) as { buildApp: typeof buildApp }).buildApp(config());
     const cases = [
       { name: '(a) one site x one month', fields: { f_site: sites[3], start_time: '2026-03-01 00:00', end_time: '2026-03-31 23:59' } },
+      { name: '(b) all sites x one year', fields: { start_time: '2026-01-01 00:00', end_time: '2026-12-31 23:59' } },
       { name: '(c) four phone digits', fields: { phone: probe.f_phone.slice(-4) } },
     ];
     const sides = { base: baseApp, new: app };
