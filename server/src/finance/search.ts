@@ -5,6 +5,7 @@ import { inSnapshot } from '../db/tx';
 import { listText } from '../clock';
 import { Refused } from '../db/tx';
 import { fenText, milliText } from '../amounts';
+import { JsonBytes, Unwritable } from '../http/json-bytes';
 import { searchCondition } from './filter';
 
 /** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */
@@ -61,20 +62,27 @@ export function presentTotals(t: RawTotals): FinanceSum {
   };
 }
 
-/** The totals of a tab, as columns of any query over consignments (joined or not). */
-const sum = (column: string) => sql<number>`sum(${sql.ref(`consignments.${column}`)})`;
-export const TOTALS = [
-  sql<number>`count(*)`.as('allnum'),
-  sum('num').as('num'),
-  sum('volume').as('volume'),
-  sum('weight').as('weight'),
-  sum('money').as('money'),
-  sum('re_money').as('re_money'),
-  sql<number>`sum(case when consignments.zz_pay = 0 then consignments.zz_money else 0 end)`.as('no_zz_money'),
-  sql<number>`sum(case when consignments.zz_pay = 1 then consignments.zz_money else 0 end)`.as('over_zz_money'),
-  sum('b_money').as('b_money'),
-  sum('q_delivery_money').as('q_delivery_money'),
-];
+/** The totals of a tab, as columns of a query over `table`: consignments (joined or not), or rows read from it. */
+function totalsOf(table: string) {
+  const col = (column: string) => sql.ref(`${table}.${column}`);
+  const sum = (column: string) => sql<number>`sum(${col(column)})`;
+  return [
+    sql<number>`count(*)`.as('allnum'),
+    sum('num').as('num'),
+    sum('volume').as('volume'),
+    sum('weight').as('weight'),
+    sum('money').as('money'),
+    sum('re_money').as('re_money'),
+    sql<number>`sum(case when ${col('zz_pay')} = 0 then ${col('zz_money')} else 0 end)`.as('no_zz_money'),
+    sql<number>`sum(case when ${col('zz_pay')} = 1 then ${col('zz_money')} else 0 end)`.as('over_zz_money'),
+    sum('b_money').as('b_money'),
+    sum('q_delivery_money').as('q_delivery_money'),
+  ];
+}
+export const TOTALS = totalsOf('consignments');
+
+/** The columns the totals read. */
+const SUMMED = ['num', 'volume', 'weight', 'money', 're_money', 'zz_pay', 'zz_money', 'b_money', 'q_delivery_money'] as const;
 
 /** What a row of either list reads from its consignment. */
 export const ROW_COLUMNS = [
@@ -109,8 +117,18 @@ export function boundedCountQuery(db: Db, accountId: number, f: FinanceFilter, t
   return db.selectFrom(some.as('some')).select(sql<number>`count(*)`.as('n'));
 }
 
-async function boundedCount(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<number> {
-  return Number((await boundedCountQuery(db, accountId, f, tab, timeZone).executeTakeFirst())?.n ?? 0);
+/**
+ * A tab's totals, counted and summed no further than one past the bound, in one pass over its
+ * rows: a bounded count and then the totals read every row twice (the tab's flag is not in the
+ * indexes, so counting reads the rows too). Below the bound these are the totals of the whole tab.
+ */
+export function boundedTotalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+  const some = db
+    .selectFrom('consignments')
+    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .select(SUMMED.map((c) => `consignments.${c}` as const))
+    .limit(TAB_LIMIT + 1);
+  return db.selectFrom(some.as('some')).select(totalsOf('some'));
 }
 
 export async function tabTotals(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<RawTotals> {
@@ -187,9 +205,9 @@ export interface TabResult {
 
 /** A whole tab: its totals, then its rows when they fit in one reply; too many is refused. */
 export async function searchTab(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<TabResult> {
-  // Counting stops one past the bound, so a search over a whole year is refused without summing it.
-  if ((await boundedCount(db, accountId, f, tab, timeZone)) > TAB_LIMIT) throw new Refused(TOO_MANY);
-  const totals = await tabTotals(db, accountId, f, tab, timeZone);
+  // Counting stops one past the bound, so a search over a whole year is refused having read no more.
+  const totals = toTotals(await boundedTotalsQuery(db, accountId, f, tab, timeZone).executeTakeFirst());
+  if (totals.allnum > TAB_LIMIT) throw new Refused(TOO_MANY);
   const rows = totals.allnum === 0 ? [] : await tabRows(db, accountId, f, tab, timeZone, { limit: TAB_LIMIT });
   return { totals, rows };
 }
@@ -197,6 +215,57 @@ export async function searchTab(db: Db, accountId: number, f: FinanceFilter, tab
 export function presentTab(t: TabResult, timeZone: string): TabValue<FinanceRow> {
   if (t.totals.allnum === 0) return [];
   return { sum: presentTotals(t.totals), info: t.rows.map((r) => presentRow(r, timeZone)) };
+}
+
+/** About what a row takes, so the reply's buffer is seldom grown. */
+const ROW_BYTES = 240;
+
+/** A tab as presentTab gives it, serialised: each row written straight from its stored columns. */
+function writeTab(out: JsonBytes, t: TabResult, timeZone: string): void {
+  if (t.totals.allnum === 0) return out.ascii('[]');
+  out.ascii('{"sum":');
+  out.json(JSON.stringify(presentTotals(t.totals)));
+  out.ascii(',"info":[');
+  for (let i = 0; i < t.rows.length; i++) {
+    if (i) out.ascii(',');
+    const r = t.rows[i]!;
+    const from = out.at;
+    try {
+      out.field('{"id":', r.id);
+      out.field(',"sn":', r.sn);
+      out.field(',"title":', r.title);
+      out.textField(',"n_addtime":', listText(r.addtime, timeZone));
+      out.field(',"num":', r.num);
+      out.field(',"s_phone":', r.s_phone);
+      out.field(',"f_phone":', r.f_phone);
+      out.textField(',"money":', fenText(r.money));
+      out.textField(',"re_money":', fenText(r.re_money));
+      out.field(',"is_ziti":', r.is_ziti);
+      out.textField(',"q_delivery_money":', fenText(r.q_delivery_money));
+      out.textField(',"n_status":', r.job_status === null ? '' : (JOB_STATUS[r.job_status] ?? ''));
+      out.ascii('}');
+    } catch (e) {
+      if (!(e instanceof Unwritable)) throw e;
+      // A column JSON would leave out: the row's record itself, serialised.
+      out.rewind(from);
+      out.json(JSON.stringify(presentRow(r, timeZone)));
+    }
+  }
+  out.ascii(']}');
+}
+
+/**
+ * The search's reply as its envelope of presentTab records would be serialised, written as bytes:
+ * a tab of thousands of rows made a record a row, their text, and then encoded it all once more.
+ */
+export function searchReplyBytes(r: { over_pay: TabResult; no_pay: TabResult }, timeZone: string): Buffer {
+  const out = new JsonBytes((r.over_pay.rows.length + r.no_pay.rows.length) * ROW_BYTES + 1024);
+  out.ascii('{"success":true,"msg":"","info":{"over_pay":');
+  writeTab(out, r.over_pay, timeZone);
+  out.ascii(',"no_pay":');
+  writeTab(out, r.no_pay, timeZone);
+  out.ascii('}}');
+  return out.bytes();
 }
 
 /** Both tabs of a search, read from one state so each tab's rows add up to its totals. */

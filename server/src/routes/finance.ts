@@ -1,4 +1,4 @@
-import { exportPairsBody, parseFields } from '@keltrosa/contract';
+import { exportPairsBody, parseFields, type FinanceSearchReply } from '@keltrosa/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { inSnapshot } from '../db/tx';
 import { actorTag } from '../auth/sessions';
@@ -6,10 +6,10 @@ import { deliveryRecords } from '../finance/deliveries';
 import { exportPage, exportWorkbook } from '../finance/export-file';
 import { issueTicket, useTicket, VIEW_COOKIE, viewCookie } from '../finance/export-ticket';
 import { payAll } from '../finance/pay-all';
-import { presentTab, runSearch, searchTab } from '../finance/search';
+import { runSearch, searchReplyBytes, searchTab } from '../finance/search';
 import { findForSettlement, presentForSettlement, settle } from '../finance/settlement';
 import { refusing, write } from '../http/write';
-import { API_PREFIX, defineRoute, refuse } from '../http/route';
+import { API_PREFIX, defineRoute, JsonText, refuse } from '../http/route';
 import { NOT_FOUND } from '../consignments/find';
 import type { Services } from '../services';
 
@@ -48,7 +48,7 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'caiwu_search', { access: 'secondFactor' }, async ({ body, session }) =>
     refusing(async () => {
       const r = await runSearch(db, session.accountId, body, tz);
-      return { success: true, msg: '', info: { over_pay: presentTab(r.over_pay, tz), no_pay: presentTab(r.no_pay, tz) } };
+      return new JsonText<FinanceSearchReply>(searchReplyBytes(r, tz));
     }),
   );
 
