@@ -10,7 +10,7 @@ import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
 import type { Config } from '@keltrosa/server/src/config';
 import type { Db } from '@keltrosa/server/src/db/connect';
-import { boundedCountQuery, rowsQuery, TAB_LIMIT, TOO_MANY, totalsQuery } from '@keltrosa/server/src/finance/search';
+import { boundedTotalsQuery, rowsQuery, TAB_LIMIT, TOO_MANY } from '@keltrosa/server/src/finance/search';
 import Sqlite from 'better-sqlite3';
 import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -161,6 +161,8 @@ function handReply(results: Array<{ sql: string; rows: Record<string, unknown>[]
       if (n > TAB_LIMIT) return { text: JSON.stringify({ success: false, msg: TOO_MANY }), counts: [...counts, n] };
     } else if (/ as "allnum"/.test(text)) {
       const t = Object.fromEntries(Object.entries(rows[0] ?? {}).map(([k, v]) => [k, Number(v ?? 0)]));
+      // The totals are taken over at most one row more than a tab shows: that row means too many.
+      if (t.allnum! > TAB_LIMIT) return { text: JSON.stringify({ success: false, msg: TOO_MANY }), counts: [...counts, t.allnum!] };
       counts.push(t.allnum!);
       if (t.allnum === 0) {
         tabs.push([]);
@@ -395,15 +397,14 @@ async function main() {
       );
     }
 
-    console.log('\nquery plans (bounded count, totals, rows) of each filter combination:');
+    console.log('\nquery plans (bounded totals, rows) of each filter combination:');
     let scans = 0;
     for (const c of cases) {
       const parsed = parseFields(financeSearchBody, { ...EMPTY, ...OPEN, ...c.fields });
       if (!parsed.ok) throw new Error(parsed.msg);
       for (const tab of ['over_pay'] as FinanceTab[]) {
         for (const q of [
-          boundedCountQuery(db, accountId, parsed.value, tab, TZ),
-          totalsQuery(db, accountId, parsed.value, tab, TZ),
+          boundedTotalsQuery(db, accountId, parsed.value, tab, TZ),
           rowsQuery(db, accountId, parsed.value, tab, TZ, { limit: TAB_LIMIT }),
         ]) {
           const lines = await plan(db, q);

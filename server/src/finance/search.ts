@@ -99,24 +99,6 @@ export const ROW_COLUMNS = [
   'consignments.q_delivery_money',
 ] as const;
 
-/** One tab's totals over the whole search, as a query (the benchmark reads its plan). */
-export function totalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
-  return db
-    .selectFrom('consignments')
-    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
-    .select(TOTALS);
-}
-
-/** How many rows the tab has, counted no further than one past the bound. */
-export function boundedCountQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
-  const some = db
-    .selectFrom('consignments')
-    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
-    .select('consignments.id')
-    .limit(TAB_LIMIT + 1);
-  return db.selectFrom(some.as('some')).select(sql<number>`count(*)`.as('n'));
-}
-
 /**
  * A tab's totals, counted and summed no further than one past the bound, in one pass over its
  * rows: a bounded count and then the totals read every row twice (the tab's flag is not in the
@@ -129,10 +111,6 @@ export function boundedTotalsQuery(db: Db, accountId: number, f: FinanceFilter, 
     .select(SUMMED.map((c) => `consignments.${c}` as const))
     .limit(TAB_LIMIT + 1);
   return db.selectFrom(some.as('some')).select(totalsOf('some'));
-}
-
-export async function tabTotals(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<RawTotals> {
-  return toTotals(await totalsQuery(db, accountId, f, tab, timeZone).executeTakeFirst());
 }
 
 export interface StoredRow {
