@@ -5,7 +5,7 @@
 // Runs interleaved in one process, so machine noise hits both. Prints ratios, the route's
 // p50/p99, and the plan of every query the filter builder makes (a full scan of consignments
 // is flagged). SQLite by default; PostgreSQL when TEST_DATABASE_URL is set (scripts/with-pg.mjs).
-import { ANY, financeSearchBody, parseFields, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
+import { financeSearchBody, parseFields, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
 import { buildApp } from '@keltrosa/server/src/app';
 import { createSession } from '@keltrosa/server/src/auth/sessions';
 import type { Config } from '@keltrosa/server/src/config';
@@ -19,10 +19,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { addAccount, benchConfig } from './fixtures';
+import { EMPTY, generate, OPEN, SITES } from './finance-fixture';
 import { commandLine, keepSection } from './results';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
-const SITES = 20;
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const TZ = 'Asia/Shanghai';
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -44,74 +44,6 @@ function config(): Config {
     queryLog: (q) => log?.push(q),
   };
 }
-
-const START = Date.UTC(2025, 0, 1) - 8 * 3600_000; // 2025-01-01 00:00 in the operator's zone
-const SPAN_MIN = 730 * 24 * 60;
-
-/** One INSERT … SELECT over a generated series: every row goes through the table as migrated. */
-async function generate(db: Db, accountId: number, firstSite: number): Promise<void> {
-  const pad8 = (e: string) => (pgUrl ? `lpad((${e})::text, 8, '0')` : `printf('%08d', ${e})`);
-  const series = pgUrl
-    ? `select n::bigint as n from generate_series(1, ${ROWS}) as g(n)`
-    : `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${ROWS}) select n from s`;
-  const cols = {
-    account_id: `${accountId}`,
-    sn: `'B' || n`,
-    f_site: `${firstSite} + (n % ${SITES})`,
-    s_site: `${firstSite} + ((n * 7 + 3) % ${SITES})`,
-    f_site_name: `'站点'`,
-    s_site_name: `'站点'`,
-    f_name: `'发货人'`,
-    s_name: `'收货人'`,
-    f_phone: `'139' || ${pad8('(n * 48271) % 100000000')}`,
-    s_phone: `'137' || ${pad8('(n * 69621) % 100000000')}`,
-    title: `'货物'`,
-    num: `1 + n % 5`,
-    volume: `(n % 9) * 250`,
-    weight: `(n % 13) * 1000`,
-    is_pay: `(n / ${SITES}) % 2`,
-    pay_type: `n % 3`,
-    is_ziti: `case when n % 6 = 0 then 1 else 0 end`,
-    money: `1000 + (n % 50) * 100`,
-    is_re: `n % 4`,
-    re_money: `case when n % 4 = 0 then 0 else 5000 end`,
-    b_money: `case when n % 7 = 0 then 200 else 0 end`,
-    is_zz: `case when n % 10 = 0 then 1 else 0 end`,
-    zz_money: `case when n % 10 = 0 then 500 else 0 end`,
-    zz_pay: `case when n % 20 = 0 then 1 else 0 end`,
-    money_type: `1 + n % 4`,
-    addtime: `${START} + ((n * 2654435761) % ${SPAN_MIN}) * 60000`,
-    updated_at: `${START}`,
-  };
-  const names = Object.keys(cols).join(', ');
-  const values = Object.values(cols).join(', ');
-  // The table's own indexes, taken off while the rows go in and built again from their own definitions.
-  const indexes = pgUrl
-    ? (
-        await sql<{
-          name: string;
-          def: string;
-        }>`select indexname as name, indexdef as def from pg_indexes where schemaname = ${schema} and tablename = 'consignments' and indexname not like '%_pkey'`.execute(
-          db,
-        )
-      ).rows
-    : (
-        await sql<{
-          name: string;
-          def: string;
-        }>`select name, sql as def from sqlite_master where type = 'index' and tbl_name = 'consignments' and sql is not null`.execute(db)
-      ).rows;
-  for (const i of indexes) await sql.raw(`drop index ${i.name}`).execute(db);
-  if (!pgUrl) await sql.raw('pragma cache_size = -400000').execute(db);
-  await sql.raw(`insert into consignments (${names}) select ${values} from (${series}) as gen`).execute(db);
-  for (const i of indexes) await sql.raw(i.def).execute(db);
-  await sql.raw(pgUrl ? 'analyze consignments' : 'analyze').execute(db);
-}
-
-const OPEN = Object.fromEntries(
-  ['pay_type', 'is_ziti', 'is_pay', 'is_back', 'is_bu', 'is_hz', 'is_re', 'is_zz', 'is_shr', 'money_type', 'b_money'].map((k) => [k, ANY]),
-);
-const EMPTY = { f_site: '', s_site: '', phone: '', start_time: '', end_time: '', sn: '' };
 
 interface Case {
   name: string;
@@ -292,7 +224,7 @@ async function main() {
     await db.updateTable('sessions').set({ erji_ok: 1 }).execute();
 
     const t0 = performance.now();
-    await generate(db, accountId, sites[0]!);
+    await generate(db, accountId, sites[0]!, ROWS, pgUrl ? schema : undefined);
     say(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: ${ROWS} consignments generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const probe = await db
