@@ -165,6 +165,7 @@ describe('the back key', () => {
     }
     await p.page.evaluate(() => history.back());
     await expect.poll(() => topScreen(p.page)).toBe('index');
-    expect(await p.page.locator('.van-popup:visible, .van-dialog:visible, [role="dialog"]:visible').count()).toBe(0);
+    const left = p.page.locator('.van-popup:visible, .van-dialog:visible, [role="dialog"]:visible');
+    expect(await left.evaluateAll((els) => els.map((e) => `${e.className}: ${e.textContent?.trim() ?? ''}`))).toEqual([]);
   });
 });
