@@ -7,16 +7,15 @@
 // not counted). BENCH_PROF=<file>: a CPU profile of the new side's requests, written there.
 import type { Config } from '@keltrosa/server/src/config';
 import { buildApp } from '@keltrosa/server/src/app';
-import { createSession } from '@keltrosa/server/src/auth/sessions';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { writeFileSync } from 'node:fs';
 import pg from 'pg';
-import { addAccount, benchConfig } from './fixtures';
-import { EMPTY, generate, OPEN, SITES } from './finance-fixture';
+import { benchConfig } from './fixtures';
+import { EMPTY, financeAccount, generate, OPEN } from './finance-fixture';
 
 const BASE = process.env.BENCH_BASE ?? '/tmp/perf-base';
 const ROWS = Number(process.env.BENCH_ROWS ?? 200_000);
@@ -46,19 +45,7 @@ async function main() {
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let baseApp: typeof app;
   try {
-    const accountId = await addAccount(db, '13800009999');
-    const sites: number[] = [];
-    for (let i = 0; i < SITES; i++) {
-      const loose = db as unknown as Kysely<{ sites: Record<string, string | number> }>;
-      const r = await loose
-        .insertInto('sites')
-        .values({ account_id: accountId, name: `站点${i + 1}`, sort: i, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      sites.push(Number(r.id));
-    }
-    const token = await createSession(db, accountId, 1);
-    await db.updateTable('sessions').set({ erji_ok: 1 }).execute();
+    const { accountId, sites, token } = await financeAccount(db);
     await generate(db, accountId, sites[0]!, ROWS, pgUrl ? schema : undefined);
     const probe = await db
       .selectFrom('consignments')

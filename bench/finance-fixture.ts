@@ -1,8 +1,10 @@
 // The finance benchmarks' history: a generated year-and-more of consignments on one account's sites,
 // and the search form's fields left open.
 import { ANY } from '@keltrosa/contract';
+import { createSession } from '@keltrosa/server/src/auth/sessions';
 import type { Db } from '@keltrosa/server/src/db/connect';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { addAccount } from './fixtures';
 
 export const SITES = 20;
 export const START = Date.UTC(2025, 0, 1) - 8 * 3600_000; // 2025-01-01 00:00 in the operator's zone
@@ -75,3 +77,22 @@ export const OPEN = Object.fromEntries(
   ['pay_type', 'is_ziti', 'is_pay', 'is_back', 'is_bu', 'is_hz', 'is_re', 'is_zz', 'is_shr', 'money_type', 'b_money'].map((k) => [k, ANY]),
 );
 export const EMPTY = { f_site: '', s_site: '', phone: '', start_time: '', end_time: '', sn: '' };
+
+/** The operator the history belongs to: its sites, and a session past the second-level password. */
+export async function financeAccount(db: Db): Promise<{ accountId: number; sites: number[]; token: string }> {
+  const accountId = await addAccount(db, '13800009999');
+  const sites: number[] = [];
+  for (let i = 0; i < SITES; i++) {
+    // The table's defaults fill the address fields.
+    const loose = db as unknown as Kysely<{ sites: Record<string, string | number> }>;
+    const r = await loose
+      .insertInto('sites')
+      .values({ account_id: accountId, name: `站点${i + 1}`, sort: i, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    sites.push(Number(r.id));
+  }
+  const token = await createSession(db, accountId, 1);
+  await db.updateTable('sessions').set({ erji_ok: 1 }).execute();
+  return { accountId, sites, token };
+}

@@ -7,19 +7,18 @@
 // is flagged). SQLite by default; PostgreSQL when TEST_DATABASE_URL is set (scripts/with-pg.mjs).
 import { financeSearchBody, parseFields, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
 import { buildApp } from '@keltrosa/server/src/app';
-import { createSession } from '@keltrosa/server/src/auth/sessions';
 import type { Config } from '@keltrosa/server/src/config';
 import type { Db } from '@keltrosa/server/src/db/connect';
 import { boundedTotalsQuery, rowsQuery, TAB_LIMIT, TOO_MANY } from '@keltrosa/server/src/finance/search';
 import Sqlite from 'better-sqlite3';
-import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { addAccount, benchConfig } from './fixtures';
-import { EMPTY, generate, OPEN, SITES } from './finance-fixture';
+import { benchConfig } from './fixtures';
+import { EMPTY, financeAccount, generate, OPEN } from './finance-fixture';
 import { commandLine, keepSection } from './results';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -208,20 +207,7 @@ async function main() {
   const app = await buildApp(config());
   const db = app.services.db;
   try {
-    const accountId = await addAccount(db, '13800009999');
-    const sites: number[] = [];
-    for (let i = 0; i < SITES; i++) {
-      // The table's defaults fill the address fields.
-      const loose = db as unknown as Kysely<{ sites: Record<string, string | number> }>;
-      const r = await loose
-        .insertInto('sites')
-        .values({ account_id: accountId, name: `站点${i + 1}`, sort: i, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      sites.push(Number(r.id));
-    }
-    const token = await createSession(db, accountId, 1);
-    await db.updateTable('sessions').set({ erji_ok: 1 }).execute();
+    const { accountId, sites, token } = await financeAccount(db);
 
     const t0 = performance.now();
     await generate(db, accountId, sites[0]!, ROWS, pgUrl ? schema : undefined);

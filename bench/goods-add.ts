@@ -16,23 +16,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { addAccount, benchConfig, entryForm as form } from './fixtures';
-import { commandLine, keepSection } from './results';
+import { keepSection, runLog } from './results';
 
-// What the run prints, kept as one block in bench/results.md too.
-const said: string[] = [];
-const say = (line: string) => {
-  console.log(line);
-  said.push(line);
-};
-say(
-  `${new Date().toISOString()}; load average ${loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ')}; ${commandLine('goods-add.ts')}`,
-);
+const { say, said } = runLog('goods-add.ts');
 
 const THROUGHPUT_REQUESTS = 2000;
 const IN_FLIGHT = 16;

@@ -6,26 +6,15 @@
 // 58 mm Bluetooth printer — an SPP module feeding the printer's UART at 115 200 baud (11 520 bytes/s),
 // plus a fixed cost per write for the bridge round trip. The baseline is bytes ÷ rate, the time
 // the radio link alone needs; the ratio shows what our chunking and bookkeeping add to it.
-import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { PrintRecord } from '@keltrosa/contract';
 import type { PrinterConnection, PrinterDevice, PrinterLink } from '../app/src/printing/links/types';
 import { PrintJobRunner } from '../app/src/printing/runner';
 import { interpret } from '../app/src/printing/interpreter';
 import { buildTicketCopies, consignmentNote } from '../app/src/printing/tickets';
-import { commandLine, keepSection } from './results';
+import { keepSection, runLog } from './results';
 
-// What the run prints, kept as one block in bench/results.md too.
-const said: string[] = [];
-const say = (line: string) => {
-  console.log(line);
-  said.push(line);
-};
-say(
-  `${new Date().toISOString()}; load average ${loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ')}; ${commandLine('print-note.ts')}`,
-);
+const { say, said } = runLog('print-note.ts');
 
 const RATE = 11_520; // bytes per second
 const PER_WRITE_MS = 2; // bridge call and RFCOMM acknowledgement

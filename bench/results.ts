@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 
 /** Replaces this benchmark's section of bench/results.md, leaving the rest as it was. */
 export function keepSection(name: string, text: string) {
@@ -20,4 +21,19 @@ export function commandLine(script: string): string {
     .map(([k, v]) => (k === 'TEST_DATABASE_URL' ? `${k}=…` : `${k}=${v}`))
     .sort();
   return `\`${[...settings, 'npx tsx', script].join(' ')}\``;
+}
+
+/** What a run prints, kept as one block for its section too; it opens with the time, the load and the command. */
+export function runLog(script: string): { say: (line: string) => void; said: string[] } {
+  const said: string[] = [];
+  const say = (line: string) => {
+    console.log(line);
+    said.push(line);
+  };
+  say(
+    `${new Date().toISOString()}; load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}; ${commandLine(script)}`,
+  );
+  return { say, said };
 }
