@@ -89,6 +89,11 @@ export const catalogue = {
   huidan_days: '/Huidan/days',
   // Puts the SMS notices that failed after their last try back in the queue.
   param_resendmsg: '/Param/resendmsg',
+  // Staff under the operator's account: list, one, add or change, and what one of them did.
+  param_getstaff: '/Param/getstaff',
+  param_getonestaff: '/Param/getonestaff',
+  param_editstaff: '/Param/editstaff',
+  param_staffstats: '/Param/staffstats',
 } as const;
 
 export type Entry = keyof typeof catalogue;

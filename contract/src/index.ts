@@ -18,3 +18,5 @@ export * from './schemas/scan';
 export * from './schemas/tracking';
 export * from './schemas/timeline';
 export * from './schemas/receipts';
+export * from './roles';
+export * from './schemas/staff';

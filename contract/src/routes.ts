@@ -89,6 +89,7 @@ import { goodsNameBody, indexScanBody, yushouveriBody, type GoodsNameReply, type
 import { shouhuolistBody, type SummaryReply } from './schemas/summary';
 import { huidanBackBody, huidanDaysBody, huidanHandBody, huidanListBody, huidanSendBody, type ReceiptListReply } from './schemas/receipts';
 import { trackQueryBody, trackReply } from './schemas/tracking';
+import { editstaffBody, staffIdBody, type StaffRecord, type StaffStatsReply } from './schemas/staff';
 
 declare const replyType: unique symbol;
 /** Carries a reply type in the map, and for a reply with a schema the schema the service checks it by. */
@@ -187,6 +188,10 @@ export const routes = {
   huidan_send: { body: huidanSendBody, reply: reply<Envelope>() },
   huidan_hand: { body: huidanHandBody, reply: reply<Envelope>() },
   huidan_days: { body: huidanDaysBody, reply: reply<Envelope>() },
+  param_getstaff: { body: noFields, reply: reply<StaffRecord[]>() },
+  param_getonestaff: { body: staffIdBody, reply: reply<StaffRecord>() },
+  param_editstaff: { body: editstaffBody, reply: reply<SaveReply>() },
+  param_staffstats: { body: staffIdBody, reply: reply<StaffStatsReply>() },
 } satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
 
 type Routes = typeof routes;

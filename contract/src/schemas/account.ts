@@ -54,6 +54,11 @@ export interface SessionReply extends Envelope {
   user_id?: number;
   /** session token, sent back in the request header */
   token?: string;
+  /** who signed in: 0 the owner, else the staff member's role (see roles.ts); absent means the owner */
+  role?: number;
+  /** the staff member's name and home site; empty and 0 for the owner */
+  name?: string;
+  site_id?: number;
 }
 
 export interface UserType {

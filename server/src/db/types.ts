@@ -29,6 +29,8 @@ export interface SessionTable {
   revoked_at: number | null;
   /** 1 once the second-level password was given in this session */
   erji_ok: number;
+  /** the staff member signed in; null for the owner */
+  staff_id: Generated<number | null>;
 }
 
 export interface SmsCodeTable {
@@ -262,6 +264,8 @@ export interface ChargeHistoryTable {
   actor: Generated<string>;
   /** the timeline event the change belongs to; null on rows from before the timeline */
   event_id: number | null;
+  /** the staff member who made it; null for the owner and on older rows */
+  staff_id: Generated<number | null>;
 }
 
 /** One step in a consignment's life; append-only. */
@@ -275,6 +279,8 @@ export interface ConsignmentEventTable {
   source: string;
   actor: string;
   created_at: number;
+  /** the staff member who acted; null for the owner and on older rows */
+  staff_id: Generated<number | null>;
 }
 
 /** The signed-receipt state of a consignment ticked "签回单"; see receipts/states.ts. */
@@ -436,6 +442,7 @@ export interface WithdrawalTable {
   state: number;
   created_at: number;
   decided_at: number | null;
+  staff_id: Generated<number | null>;
 }
 
 export interface SmsNoticeTable {
@@ -480,6 +487,26 @@ export interface PayBatchTable {
   /** freight marked paid, fen */
   money: number;
   created_at: number;
+  staff_id: Generated<number | null>;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  /** normalised, the login */
+  phone: string;
+  phone_typed: string;
+  /** 1–5, see the contract's roles */
+  role: number;
+  /** home site */
+  site_id: number;
+  enabled: Generated<number>;
+  /** empty until set by SMS code */
+  pwd_hash: Generated<string>;
+  erpwd_hash: Generated<string>;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface Database {
@@ -518,4 +545,5 @@ export interface Database {
   sms_notices: SmsNoticeTable;
   export_tickets: ExportTicketTable;
   pay_batches: PayBatchTable;
+  staff: StaffTable;
 }
