@@ -165,7 +165,10 @@ describe('the back key', () => {
     }
     await p.page.evaluate(() => history.back());
     await expect.poll(() => topScreen(p.page)).toBe('index');
+    // An overlay may still be in its closing transition when the screen has gone; one left open never goes.
     const left = p.page.locator('.van-popup:visible, .van-dialog:visible, [role="dialog"]:visible');
-    expect(await left.evaluateAll((els) => els.map((e) => `${e.className}: ${e.textContent?.trim() ?? ''}`))).toEqual([]);
+    await expect
+      .poll(() => left.evaluateAll((els) => els.map((e) => `${e.className}: ${e.textContent?.trim() ?? ''}`)), { timeout: 5000 })
+      .toEqual([]);
   });
 });
