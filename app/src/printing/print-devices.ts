@@ -4,7 +4,7 @@
  *
  *   screenLinks()        the links a print screen lists devices from
  *   printRunner          jobs from every print screen go through it, so none overlap
- *   countProblem(num)    the message for a copy count that prints nothing, or undefined
+ *   countProblem(num, limit)   the message for a copy count that prints nothing or too much, or undefined
  */
 import { availablePrinterLinks } from './links/index';
 import { FailingLink } from './links/failing';
@@ -52,9 +52,9 @@ export function screenLinks(): PrinterLink[] {
   return failing ? [...links, failing] : links;
 }
 
-export function countProblem(num: unknown): string | undefined {
+export function countProblem(num: unknown, limit = MAX_COPIES): string | undefined {
   const n = copyCount(num);
   if (n === 0) return '打印件数必须大于0';
-  if (n > MAX_COPIES) return `打印件数不能超过${MAX_COPIES}份`;
+  if (n > limit) return `打印件数不能超过${limit}份`;
   return undefined;
 }

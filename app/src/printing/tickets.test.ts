@@ -10,7 +10,10 @@ import {
   buildTicketCopies,
   consignmentNote,
   copyCount,
+  copyLimit,
+  defaultCopies,
   getNowFormatDate,
+  pieceNote,
   routeLine,
   totalsTicket,
   TRACK_CAPTION,
@@ -116,7 +119,9 @@ function golden(name: string, bytes: Uint8Array): void {
 }
 
 describe('golden tickets', () => {
+  // The plain label, byte for byte as before: what a consignment of 0 or 1 piece prints.
   it('box label', () => golden('xiangdan', boxLabel(record, HOTLINE)));
+  it('box label of piece 2 of 3', () => golden('xiangdan-piece', boxLabel(record, HOTLINE, 2)));
   it('consignment note', () => golden('tuoyundan', consignmentNote(record, HOTLINE)));
 });
 
@@ -208,6 +213,49 @@ describe('copy count', () => {
     expect(hex(a!)).toBe(hex(consignmentNote(record, HOTLINE)));
     expect(hex(b!)).toBe(hex(a!));
     expect(hex(c!)).toBe(hex(a!));
+  });
+});
+
+describe('box labels of numbered pieces', () => {
+  const qrTexts = (bytes: Uint8Array) => interpret(bytes).blocks.flatMap((b) => (b.kind === 'qr' ? [b.text] : []));
+  // What each copy says it is: its piece line, or "-" for the plain label (line 3 left empty).
+  const piecesOf = (copies: Uint8Array[]) => copies.map((c) => ticketLines(interpret(c))[2] || '-');
+  it.each([
+    ['every piece', 3, '3', ['1/3', '2/3', '3/3'], '共3件，打印1/3至3/3'],
+    ['fewer: the first pieces', 3, '2', ['1/3', '2/3'], '共3件，打印1/3至2/3，还有1件标签未打印'],
+    ['one', 3, '', ['1/3'], '共3件，打印1/3，还有2件标签未打印'],
+    ['more: round again from the first', 3, '5', ['1/3', '2/3', '3/3', '1/3', '2/3'], '共3件，打印1/3至3/3，多出的2张从1/3起重复'],
+    ['a count sent as text', '2', '2', ['1/2', '2/2'], '共2件，打印1/2至2/2'],
+    ['one piece prints as always', 1, '2', ['-', '-'], undefined],
+    ['no pieces prints as always', 0, '1', ['-'], undefined],
+    ['no count of pieces', '', '1', ['-'], undefined],
+  ])('%s', (_what, num, count, pieces, note) => {
+    const data = { ...record, num };
+    const copies = buildTicketCopies({ remark: 'xiangdan', data, num: count, hotline: HOTLINE });
+    expect(piecesOf(copies)).toEqual(pieces);
+    for (const [i, p] of pieces.entries()) if (p === '-') expect(hex(copies[i]!)).toBe(hex(boxLabel(data, HOTLINE)));
+    expect(copies.map(qrTexts)).toEqual(pieces.map((p) => [p === '-' ? 'GZ2024001\n\r' : `GZ2024001-${p}\n\r`]));
+    expect(pieceNote('xiangdan', data, count)?.text).toBe(note);
+    for (const l of copies.flatMap((c) => ticketLines(interpret(c)))) expect(getBytesLength(l), l).toBeLessThanOrEqual(32);
+  });
+
+  it('keeps a number a piece label could not be read back from on the plain label', () => {
+    const [copy] = buildTicketCopies({ remark: 'xiangdan', data: { ...record, sn: 'GZ/1' }, num: '1', hotline: HOTLINE });
+    expect(qrTexts(copy!)).toEqual(['GZ/1\n\r']);
+  });
+
+  it.each([
+    ['xiangdan', 3, '3', 99],
+    ['xiangdan', 150, '150', 150],
+    ['xiangdan', 5000, '999', 999],
+    ['xiangdan', 1, '1', 99],
+    ['tuoyundan', 150, '1', 99],
+  ])('%s of %i pieces: suggests %s copies, takes at most %i', (kind, num, suggested, limit) => {
+    const data = { ...record, num };
+    expect(defaultCopies(kind, data)).toBe(suggested);
+    expect(copyLimit(kind, data)).toBe(limit);
+    expect(buildTicketCopies({ remark: kind, data, num: String(limit), hotline: HOTLINE })).toHaveLength(limit);
+    expect(() => buildTicketCopies({ remark: kind, data, num: String(limit + 1), hotline: HOTLINE })).toThrow(`打印件数不能超过${limit}份`);
   });
 });
 

@@ -1,7 +1,11 @@
 /**
  * The three tickets, each a function from its record to bytes (one copy), and the job they make.
  *
- *   boxLabel(record, hotline)          → box label bytes (print kind `xiangdan`)
+ *   boxLabel(record, hotline, piece?)  → box label bytes (print kind `xiangdan`), of one piece
+ *   labelPieces(record)                → how many pieces its box labels number (0: labels as of old)
+ *   copyLimit(kind, record)            → the most copies one job of the ticket may make
+ *   defaultCopies(kind, record)        → the count the copy prompt suggests
+ *   pieceNote(kind, record, num)       → what a box label job of numbered pieces prints, in words
  *   consignmentNote(record, hotline)   → consignment note bytes (`tuoyundan`)
  *   totalsTicket(totals, tty, stamp)   → totals ticket bytes (`caiwu`)
  *   copyCount(num)                     → how many copies the entered count asks for
@@ -12,6 +16,7 @@
  * paper has always shown (every job starts from reset modes: runner JOB_START). Pass `hotline`
  * from foundation/config.
  */
+import { isLabelNumber, MAX_PIECE_LABELS, MAX_PIECES, pieceCode } from '@keltrosa/contract/client';
 import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract/client';
 import { pad2 } from '@keltrosa/contract/text';
 import { PrintError } from './errors';
@@ -59,15 +64,30 @@ export function routeLine(from: string, to: string, count: string): string {
   return `${a.join('')} —— ${b.join('')}${' '.repeat(gap)}${count}`;
 }
 
-export function boxLabel(r: Rec<PrintRecord>, hotline: string): Uint8Array {
+/**
+ * Pieces whose box labels carry their own number, "1/N" … "N/N": a consignment of two pieces or
+ * more. With 0 or 1 piece there is nothing to tell apart and the label prints as it always has,
+ * as it does for a number a piece label could not carry.
+ */
+export function labelPieces(r: Rec<PrintRecord>): number {
+  const n = typeof r.num === 'number' || typeof r.num === 'string' ? Number(r.num) : NaN;
+  return Number.isInteger(n) && n >= 2 && n <= MAX_PIECES && isLabelNumber(field(r.sn)) ? n : 0;
+}
+
+/** `piece` 1 … labelPieces(r) prints that piece's label; 0 (or a record without pieces) the plain one. */
+export function boxLabel(r: Rec<PrintRecord>, hotline: string, piece = 0): Uint8Array {
   const f = (k: keyof PrintRecord) => field(r[k]);
-  return new TicketBuilder()
+  const pieces = piece > 0 ? labelPieces(r) : 0;
+  const t = new TicketBuilder()
     .command('DOUBLE_HEIGHT', 'BOLD', 'ALIGN_CENTER')
     .line(f('company'))
-    .line(routeLine(f('f_site_name'), f('s_site_name'), f('num') + '件'))
+    .line(routeLine(f('f_site_name'), f('s_site_name'), f('num') + '件'));
+  // The piece number large enough to read from across the floor; the empty line after stays as tall.
+  if (pieces > 0) t.command('DOUBLE_HEIGHT_WIDTH').line(`${piece}/${pieces}`);
+  return t
     .line()
     .command('NORMAL')
-    .qr(f('sn') + EOL)
+    .qr((pieces > 0 ? pieceCode(f('sn'), piece, pieces) : f('sn')) + EOL)
     .line()
     .command('BOLD_CANCEL')
     .line('时间:' + f('addtime'))
@@ -200,16 +220,57 @@ export interface TicketJob {
   now?: Date;
 }
 
+function recordOf(data: unknown): Record<string, unknown> {
+  return (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+}
+
+/** Box labels of numbered pieces may make a label for every piece, up to MAX_PIECE_LABELS. */
+export function copyLimit(kind: unknown, data: unknown): number {
+  const pieces = kind === 'xiangdan' ? labelPieces(recordOf(data)) : 0;
+  return Math.max(MAX_COPIES, Math.min(pieces, MAX_PIECE_LABELS));
+}
+
+/** One label a piece for box labels of numbered pieces; one copy otherwise. */
+export function defaultCopies(kind: unknown, data: unknown): string {
+  const pieces = kind === 'xiangdan' ? labelPieces(recordOf(data)) : 0;
+  return String(pieces > 0 ? Math.min(pieces, copyLimit(kind, data)) : 1);
+}
+
+/**
+ * What a box label job of N numbered pieces prints. Fewer copies than pieces print 1/N onwards and
+ * leave the rest unprinted; more print every piece, then go round again from 1/N, so twice N is
+ * two whole sets and every extra label still names a real piece (a scan counts each piece once).
+ * Undefined for other jobs, and for a count that prints nothing.
+ */
+export function pieceNote(kind: unknown, data: unknown, num: unknown): { text: string; missing: string } | undefined {
+  const pieces = kind === 'xiangdan' ? labelPieces(recordOf(data)) : 0;
+  const copies = copyCount(num);
+  if (pieces === 0 || copies === 0) return undefined;
+  const last = Math.min(copies, pieces);
+  const printed = last === 1 ? `打印1/${pieces}` : `打印1/${pieces}至${last}/${pieces}`;
+  const missing = copies < pieces ? `还有${pieces - copies}件标签未打印` : '';
+  const extra = copies > pieces ? `多出的${copies - pieces}张从1/${pieces}起重复` : '';
+  return { text: [`共${pieces}件`, printed, missing || extra].filter(Boolean).join('，'), missing };
+}
+
 /** The copies of one job, each a whole ticket. Zero copies is an empty list. */
 export function buildTicketCopies(job: TicketJob): Uint8Array[] {
   const copies = copyCount(job.num);
-  if (copies > MAX_COPIES) throw new PrintError('input', `打印件数不能超过${MAX_COPIES}份`);
-  const data = (job.data && typeof job.data === 'object' ? job.data : {}) as Record<string, unknown>;
+  const limit = copyLimit(job.remark, job.data);
+  if (copies > limit) throw new PrintError('input', `打印件数不能超过${limit}份`);
+  const data = recordOf(job.data);
   let ticket: () => Uint8Array;
   switch (job.remark) {
-    case 'xiangdan':
+    case 'xiangdan': {
+      const pieces = labelPieces(data);
+      if (pieces > 0) {
+        // Copy k is piece k, round again past the last; each piece's label is built once.
+        const labels = Array.from({ length: Math.min(copies, pieces) }, (_, i) => boxLabel(data, job.hotline, i + 1));
+        return Array.from({ length: copies }, (_, k) => labels[k % pieces]!);
+      }
       ticket = () => boxLabel(data, job.hotline);
       break;
+    }
     case 'tuoyundan':
       ticket = () => consignmentNote(data, job.hotline);
       break;

@@ -1,3 +1,4 @@
+import { readLabel, type LabelCode } from '@keltrosa/contract/client';
 import { ajax } from '../foundation/ajax';
 import { pickOne } from '../foundation/dialogs';
 
@@ -5,18 +6,14 @@ export const SCAN_ERROR = '扫描的二维码出现错误';
 /** The number lookup runs when exactly this many characters stand in the field. */
 export const PREFIX_LENGTH = 6;
 
-// The note's code is the tracking address, which ends in the number.
-const TRACK_ADDRESS = /^https?:\/\/[^\s]+\/t\/([0-9A-Za-z-]+)$/;
-
 /**
- * The number a scanner reading gives, or undefined for anything that is not a QR code with text.
- * The label's code holds the number followed by LF and CR: both go, wherever they stand.
+ * What a scanner reading names: a consignment number, with the piece when it is a piece label
+ * (the label's LF CR, blanks round it and the note's tracking address read as the number).
+ * Undefined for anything that is not a QR code we print.
  */
-export function scannedNumber(type: string, text: unknown): string | undefined {
+export function scannedLabel(type: string, text: unknown): LabelCode | undefined {
   if (type !== 'QR' || typeof text !== 'string') return undefined;
-  const sn = text.replace(/[\r\n]/g, '');
-  if (sn.trim() === '') return undefined;
-  return TRACK_ADDRESS.exec(sn)?.[1] ?? sn;
+  return readLabel(text);
 }
 
 /**

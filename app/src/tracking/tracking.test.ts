@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialHref, formProblem, lookUp, NETWORK_ERROR, numberFromHash } from './tracking';
+import { dialHref, formProblem, lookUp, NETWORK_ERROR, numberFromHash, typedNumber } from './tracking';
 
 describe('the number a link brings', () => {
   it.each([
@@ -8,7 +8,20 @@ describe('the number a link brings', () => {
     ['#', ''],
     ['#%3Cimg%20src%3Dx%3E', ''],
     ['#26122412 30001', ''],
+    ['#2612241230001-2%2F3', '2612241230001'],
+    ['#2612241230001-4%2F3', ''],
+    ['#%', ''],
   ])('%j → %j', (hash, sn) => expect(numberFromHash(hash)).toBe(sn));
+});
+
+describe('the number typed or pasted', () => {
+  it.each([
+    [' 2612241230001 ', '2612241230001'],
+    ['2612241230001-2/3', '2612241230001'],
+    // not ours to read: the service answers it
+    ['2612241230001-0/3', '2612241230001-0/3'],
+    ['单号', '单号'],
+  ])('%j → %j', (typed, sn) => expect(typedNumber(typed)).toBe(sn));
 });
 
 describe('the page’s own checks', () => {

@@ -1,4 +1,4 @@
-import { catalogue, type TrackInfo, type TrackReply } from '@keltrosa/contract/client';
+import { catalogue, readLabel, type TrackInfo, type TrackReply } from '@keltrosa/contract/client';
 import { rot } from '../foundation/config';
 
 export const NETWORK_ERROR = '网络异常，请稍后再试！';
@@ -6,8 +6,22 @@ const TIMEOUT_MS = 10_000;
 
 /** The number the note's QR or the notice's link brought ("/t#2612241230001"). */
 export function numberFromHash(hash: string): string {
-  const v = decodeURIComponent(hash.replace(/^#/, '')).trim();
-  return /^[0-9A-Za-z-]{1,40}$/.test(v) ? v : '';
+  let v: string;
+  try {
+    v = decodeURIComponent(hash.replace(/^#/, ''));
+  } catch {
+    // a stray "%" in a hand-typed address
+    return '';
+  }
+  return readLabel(v)?.sn ?? '';
+}
+
+/**
+ * The number to look up from what stands in the field: a box label's text, as a phone's scanner
+ * app copies it ("2612241230001-2/3"), is its consignment's number; anything else goes as typed.
+ */
+export function typedNumber(text: string): string {
+  return readLabel(text)?.sn ?? text.trim();
 }
 
 /** The page's own checks, in the order the fields stand; the service checks again. */

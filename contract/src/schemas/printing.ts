@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { int, refined, text } from '../fields';
+import { MAX_PIECE_LABELS } from '../labels';
 
 /** "/Printer/note": the consignment whose print record is wanted. */
 export const printerNoteBody = z.object({
@@ -15,7 +16,8 @@ export const printerNoteBody = z.object({
 export const printerLogBody = z.object({
   gid: printerNoteBody.shape.gid,
   remark: refined(text('打印内容', { max: 20 }), (s) => s === 'xiangdan' || s === 'tuoyundan', '打印内容不正确'),
-  num: int('打印件数', { min: 1, max: 99 }),
+  // a box label job makes one label a piece
+  num: int('打印件数', { min: 1, max: MAX_PIECE_LABELS }),
   idem_key: text('提交编号', { max: 80 }),
 });
 
@@ -29,7 +31,7 @@ export interface PrintRecord {
   s_site_name: string;
   /** number of pieces (not the copy count) */
   num: Printable;
-  /** consignment number; the box label's QR holds it followed by "\n\r" */
+  /** consignment number; the box label's QR holds it, or its piece code (labels.ts), followed by "\n\r" */
   sn: string;
   /** intake time, as text ("2015-10-10 10:10") */
   addtime: string;
