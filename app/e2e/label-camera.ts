@@ -14,14 +14,20 @@ const CAMERA_FILE = join(mkdtempSync(join(tmpdir(), 'keltrosa-cam-')), 'label.y4
 /** Chromium's switches for the fake camera; hand them to `useBrowser({ browserArgs })`. */
 export const fakeCameraArgs = () => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_FILE}`];
 
-/** Prints the consignment's box label on the virtual printer; answers the label's QR code as a grey frame, one byte a pixel. */
-export async function labelQr(page: Page, gid: number): Promise<Buffer> {
+/**
+ * Prints the consignment's box labels on the virtual printer, one a piece; answers the QR code of
+ * label `piece` (1 for the only label of a consignment of one piece) as a grey frame, one byte a pixel.
+ */
+export async function labelQr(page: Page, gid: number, piece = 1): Promise<Buffer> {
   await openOverTop(page, 'html/print/info', { gid });
   await screen(page, 'html/print/info').getByRole('button', { name: '打印箱单' }).tap();
   await page.locator('[data-test="prompt-input"] input').waitFor();
   await page.getByRole('button', { name: '确定' }).tap();
   await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
-  const svg = screen(page, 'print').locator('[data-test="preview"] svg[data-qr]');
+  const svg = screen(page, 'print')
+    .locator('[data-test="preview"]')
+    .nth(piece - 1)
+    .locator('svg[data-qr]');
   const grey = await svg.evaluate(
     async (el, { W, H }) => {
       const img = new Image();

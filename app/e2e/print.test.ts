@@ -32,12 +32,15 @@ const t = useBrowser();
 const operator = () => operatorWithSites(t.app);
 const consignmentOf = (op: SiteOperator) => addConsignment(t.app, op);
 
-/** Taps a choice button and answers the count prompt (undefined cancels it). */
-async function choose(page: Page, button: '打印箱单' | '打印托运单', count: string | undefined) {
+/**
+ * Taps a choice button and answers the count prompt (undefined cancels it), which suggests
+ * `suggested`: one note, one box label a piece.
+ */
+async function choose(page: Page, button: '打印箱单' | '打印托运单', count: string | undefined, suggested = '1') {
   await toastGone(page);
   await screen(page, CHOICE).getByRole('button', { name: button }).tap();
   await promptInput(page).waitFor();
-  expect(await promptInput(page).inputValue()).toBe('1');
+  expect(await promptInput(page).inputValue()).toBe(suggested);
   await answerPrompt(page, count);
 }
 
@@ -105,17 +108,70 @@ describe('printing a consignment', () => {
       .evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await shot(page, 'print-note-previews-2');
 
-    // The choice screen stayed beneath: the box label of the same consignment, one copy.
+    // The choice screen stayed beneath: the box labels of the same consignment, one a piece.
     await backToChoice(page);
-    await choose(page, '打印箱单', '1');
+    await choose(page, '打印箱单', '3', '3');
     await expect.poll(() => topScreen(page)).toBe(PRINT);
+    expect(await screen(page, PRINT).locator('[data-test="pieces-note"]').innerText()).toBe('共3件，打印1/3至3/3');
     await deviceRow(page, '虚拟打印机').tap();
-    await expect.poll(() => previews(page).count()).toBe(1);
-    const label = previews(page).first();
-    expect(await label.locator('svg[data-qr]').getAttribute('data-qr')).toBe(`${saved.sn}\n\r`);
-    expect(await linesOf(label)).toContain(`单号:${saved.sn}`);
-    expect(await linesOf(label)).toContain('收货:周杰15000002222');
+    await expect.poll(() => previews(page).count()).toBe(3);
+    for (let i = 0; i < 3; i++) {
+      const label = previews(page).nth(i);
+      expect(await label.locator('svg[data-qr]').getAttribute('data-qr')).toBe(`${saved.sn}-${i + 1}/3\n\r`);
+      const lines = await linesOf(label);
+      // under the route line, the piece
+      const route = lines.findIndex((l) => /^广州白云站 —— 深圳宝安站 +3件$/.test(l));
+      expect(lines[route + 1]).toBe(`${i + 1}/3`);
+      expect(lines).toContain(`单号:${saved.sn}`);
+      expect(lines).toContain('收货:周杰15000002222');
+    }
     await shot(page, 'print-label-preview');
+    await previews(page)
+      .nth(2)
+      .evaluate((e) => e.scrollIntoView({ block: 'start' }));
+    await shot(page, 'print-label-preview-3');
+  });
+
+  it('prints fewer box labels than pieces from 1/N on and says how many are missing', async () => {
+    const op = await operator();
+    const gid = await addConsignment(t.app, op, { num: '3' });
+    const { sn } = await t.app.services.db.selectFrom('consignments').select('sn').where('id', '=', gid).executeTakeFirstOrThrow();
+    const { page } = await t.signedIn(op);
+    await openOverTop(page, CHOICE, { gid });
+    await toastGone(page);
+    await screen(page, CHOICE).getByRole('button', { name: '打印箱单' }).tap();
+    await promptInput(page).waitFor();
+    // The record came first: the count suggested is the consignment's pieces.
+    expect(await promptInput(page).inputValue()).toBe('3');
+    await shot(page, 'print-label-count');
+    await answerPrompt(page, '2');
+
+    await expect.poll(() => topScreen(page)).toBe(PRINT);
+    const note = screen(page, PRINT).locator('[data-test="pieces-note"]');
+    expect(await note.innerText()).toBe('共3件，打印1/3至2/3，还有1件标签未打印');
+    await deviceRow(page, '虚拟打印机').tap();
+    await expect.poll(() => previews(page).count()).toBe(2);
+    await expectToast(page, '还有1件标签未打印');
+    const qrs = await previews(page)
+      .locator('svg[data-qr]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-qr')));
+    expect(qrs).toEqual([`${sn}-1/3\n\r`, `${sn}-2/3\n\r`]);
+    expect(await linesOf(previews(page).nth(1))).toContain('2/3');
+    await toastGone(page);
+    await shot(page, 'print-label-short');
+    // The timeline counts what came out.
+    await expect
+      .poll(async () =>
+        (
+          await t.app.services.db
+            .selectFrom('consignment_events')
+            .select('detail')
+            .where('consignment_id', '=', gid)
+            .where('kind', '=', 'print')
+            .execute()
+        ).map((e) => JSON.parse(e.detail) as unknown),
+      )
+      .toEqual([{ what: 'xiangdan', copies: 2 }]);
   });
 
   it('shows a failed connection, stays usable and prints on the next tap', async () => {
@@ -153,7 +209,7 @@ describe('printing a consignment', () => {
     const op = await operator();
     const gid = await consignmentOf(op);
     const record = (await post(t.app, '/Printer/note', { gid }, op.token)).body as unknown as PrintRecord;
-    const label = boxLabel(record, hotline);
+    const label = boxLabel(record, hotline, 1);
     // Right after GS ( of the QR store: the printer then waits for a length and that many bytes.
     const qrAt = label.findIndex((b, i) => b === 0x1d && label[i + 1] === 0x28);
     const p = await t.signedIn(op, { print_test_failing: `cut:${JOB_START.length + qrAt + 2}` });
@@ -161,7 +217,7 @@ describe('printing a consignment', () => {
     await openOverTop(page, CHOICE, { gid });
     await expect.poll(() => screen(page, CHOICE).getByRole('button').allInnerTexts()).toEqual(['打印箱单', '打印托运单']);
 
-    await choose(page, '打印箱单', '1');
+    await choose(page, '打印箱单', '1', '5');
     await expect.poll(() => topScreen(page)).toBe(PRINT);
     await deviceRow(page, '故障测试打印机').tap();
     await expectToast(page, WRITE_FAILED);

@@ -60,6 +60,8 @@ describe('signed receipts', () => {
     await expect.poll(() => topScreen(page)).toBe(SCANNER);
     await expect.poll(() => topScreen(page), { timeout: 20_000 }).toBe(SAOMA);
     expect(await scan.locator('input[name="sn"]').inputValue()).toBe(sn);
+    // the first of the consignment's five piece labels
+    expect(await scan.locator('[data-test="scanned-piece"]').innerText()).toBe('箱单1/5');
     await scan.locator('[data-test="huidan"]').tap();
     await expectToast(page, '请拍摄回单照片');
     const chooser = page.waitForEvent('filechooser');

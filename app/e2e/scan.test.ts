@@ -61,6 +61,53 @@ describe('scan ship-out', () => {
     }
   });
 
+  it('reads a piece label as its consignment, and the plain label of a single piece as before', async () => {
+    const op = await operatorWithSites(t.app);
+    const three = await addConsignment(t.app, op, { title: '三件货', num: '3' });
+    const one = await addConsignment(t.app, op, { title: '一件货', num: '1' });
+    const { page, context } = await t.signedIn(op);
+    const pieceFrame = await labelQr(page, three, 2);
+    expect(await screen(page, 'print').locator('[data-test="preview"]').count()).toBe(3);
+    // Back home, so only one print screen stands on the stack for the next label.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('index');
+    const plainFrame = await labelQr(page, one);
+    expect(await screen(page, 'print').locator('[data-test="preview"] svg[data-qr]').last().getAttribute('data-qr')).toBe(
+      `${await snOf(one)}\n\r`,
+    );
+    writeY4m(pieceFrame);
+    await context.grantPermissions(['camera'], { origin: t.base });
+    await page.reload();
+
+    await screen(page, 'index').locator('[data-test="saoma"]').tap();
+    const view = screen(page, SAOMA);
+    const field = view.locator('input[name="sn"]');
+    const readLabel = async () => {
+      await toastGone(page);
+      await view.locator('[data-test="scan"]').tap();
+      await expect.poll(() => topScreen(page)).toBe(SCANNER);
+      await expect.poll(() => topScreen(page), { timeout: 20_000 }).toBe(SAOMA);
+    };
+
+    await readLabel();
+    expect(await field.inputValue()).toBe(await snOf(three));
+    expect(await view.locator('[data-test="scanned-piece"]').innerText()).toBe('箱单2/3');
+    await shot(page, 'scan-piece-label');
+    await view.locator('[data-test="chuhuo"]').tap();
+    await expectToast(page, `${await snOf(three)}出货成功`);
+    expect(await view.locator('[data-test="scanned-piece"]').count()).toBe(0);
+    await view.locator('[data-test="timeline-open"]').tap();
+    await expect.poll(() => page.locator('[data-test="timeline-sn"]').innerText()).toBe(`单号 ${await snOf(three)}`);
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe(SAOMA);
+
+    writeY4m(plainFrame);
+    await readLabel();
+    expect(await field.inputValue()).toBe(await snOf(one));
+    expect(await view.locator('[data-test="scanned-piece"]').count()).toBe(0);
+  });
+
   it('says when the camera may not be used, and completes a typed number from its first six characters', async () => {
     const op = await operatorWithSites(t.app);
     const sn = await snOf(await addConsignment(t.app, op, { title: '手输的货' }));

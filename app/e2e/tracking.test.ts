@@ -80,5 +80,12 @@ describe('the public tracking page', () => {
       expect(await page.locator('[data-test="result"]').count()).toBe(0);
     }
     await shot(page, 'tracking-wrong-after-found');
+
+    // A box label's text, as a phone's scanner app copies it, looks up its consignment.
+    await page.locator('input[name="sn"]').fill(`${sn}-2/5`);
+    await page.locator('input[name="tail"]').fill('6789');
+    await page.locator('[data-test="track"]').tap();
+    await expect.poll(() => page.locator('[data-test="state"]').innerText()).toBe('已出货');
+    expect(await page.locator('input[name="sn"]').inputValue()).toBe(sn);
   });
 });
