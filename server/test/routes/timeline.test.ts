@@ -124,6 +124,15 @@ const changes: Array<[string, Change]> = [
     },
   ],
   [
+    'a label for every piece of a large load',
+    async (op, start) => {
+      const id = await addConsignment(app, op, { num: '150' });
+      await start();
+      const reply = (await post(app, '/Printer/log', { gid: id, remark: 'xiangdan', num: 150, idem_key: '' }, op.token)).body;
+      return { reply, events: [[id, 'print', { what: 'xiangdan', copies: 150 }]] };
+    },
+  ],
+  [
     'counter ship-out with the freight paid',
     async (op, start) => {
       const id = await addConsignment(app, op, { re_money: '300' });
@@ -291,6 +300,11 @@ describe('a refused or failed change writes no event', () => {
       "print of another operator's consignment",
       () => fresh(other),
       (op, id) => post(app, '/Printer/log', { gid: id, remark: 'tuoyundan', num: 1, idem_key: '' }, op.token),
+    ],
+    [
+      'print of more labels than one job makes',
+      fresh,
+      (op, id) => post(app, '/Printer/log', { gid: id, remark: 'xiangdan', num: 1000, idem_key: '' }, op.token),
     ],
     [
       'print of a ticket that is not one',
