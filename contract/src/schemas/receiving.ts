@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_PIECES } from '../labels';
 import { isCalendarDay } from '../text';
 import { andThen, FieldFailure, flag, int, intCheck, matching, money, oneOf, refined, text, type Checked } from '../fields';
 
@@ -59,7 +60,7 @@ export const goodsAddBody = z.object({
   s_name: text('收货人', { max: 30, required: '收货人不能为空' }),
   f_phone: phoneDigits('发货人电话', '发货人电话不能为空'),
   s_phone: phoneDigits('收货人电话', '收货人电话不能为空'),
-  num: requiredInt('件数', '数量不能为空', { max: 100_000 }),
+  num: requiredInt('件数', '数量不能为空', { max: MAX_PIECES }),
   // The names are the sites' own, taken from storage; what the phone shows is only checked.
   f_site_name: text('发货地', { max: 30 }),
   s_site_name: text('到达地', { max: 30 }),
