@@ -88,11 +88,12 @@ export async function staffStats(
   if (settleIds.length > 0) {
     const rows = await db
       .selectFrom('charge_history')
-      .select(['event_id', 'field', 'old_value', 'new_value'])
+      .select(['id', 'event_id', 'field', 'old_value', 'new_value'])
       .where('event_id', 'in', settleIds)
       .where('account_id', '=', accountId)
-      .orderBy('id')
       .execute();
+    // Sorted here, not by the query: an order by id would tempt a planner to walk the whole table in id order.
+    rows.sort((x, y) => Number(x.id) - Number(y.id));
     for (const r of rows) {
       const list = changes.get(Number(r.event_id)) ?? [];
       list.push({ field: r.field, old_value: r.old_value, new_value: r.new_value });
