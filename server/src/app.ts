@@ -19,11 +19,11 @@ import { printingRoutes } from './routes/printing';
 import { receiptRoutes } from './routes/receipts';
 import { receivingRoutes } from './routes/receiving';
 import { settingsRoutes } from './routes/settings';
-import { staffStatsRoutes } from './routes/staff-stats';
 import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
 import { timelineRoutes } from './routes/timeline';
+import { staffStatsRoutes } from './routes/staff-stats';
 import { summaryRoutes } from './routes/summary';
 import { trackingPage, trackingRoutes } from './routes/tracking';
 import { uploadRoutes } from './routes/upload';
@@ -51,8 +51,8 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   dispatchRoutes,
   printingRoutes,
   timelineRoutes,
-  settingsRoutes,
   staffStatsRoutes,
+  settingsRoutes,
   financeRoutes,
   receiptRoutes,
   trackingRoutes,
