@@ -23,6 +23,7 @@ import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
 import { timelineRoutes } from './routes/timeline';
+import { staffStatsRoutes } from './routes/staff-stats';
 import { summaryRoutes } from './routes/summary';
 import { trackingPage, trackingRoutes } from './routes/tracking';
 import { uploadRoutes } from './routes/upload';
@@ -50,6 +51,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   dispatchRoutes,
   printingRoutes,
   timelineRoutes,
+  staffStatsRoutes,
   settingsRoutes,
   financeRoutes,
   receiptRoutes,
