@@ -7,6 +7,7 @@ import { markSecondFactor } from '../auth/sessions';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
 import { dayRange } from '../clock';
 import { dayFigures } from '../home/figures';
+import { scopeOf } from '../consignments/scope';
 import { defineRoute, refuse } from '../http/route';
 import type { Services } from '../services';
 import { dutyTicker } from '../settings/duty';
@@ -24,7 +25,7 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
     const now = Date.now();
     const day = dayRange(now, config.timeZone);
     const [figures, img, ad, duty] = await Promise.all([
-      dayFigures(db, session.accountId, day),
+      dayFigures(db, session.accountId, scopeOf(session), day),
       headerPicture(db),
       homeAdverts(db),
       dutyTicker(db, session.accountId, now, config.timeZone),
