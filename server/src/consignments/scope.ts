@@ -22,9 +22,15 @@ export function reaches(scope: Scope, fromSite: number, toSite: number): boolean
   return scope === null || fromSite === scope.site || toSite === scope.site;
 }
 
-/** Origin or destination is the site, on `table`'s columns (consignments, pre-receipt orders, or an alias of either). */
-export function atSite(site: unknown, table = 'consignments'): Expression<SqlBool> {
-  return sql<SqlBool>`(${sql.ref(`${table}.f_site`)} = ${site} or ${sql.ref(`${table}.s_site`)} = ${site})`;
+/**
+ * Origin or destination is the site, on `table`'s columns (consignments, pre-receipt orders, or an
+ * alias of either). `unindexed` keeps the site indexes out of the plan (a unary plus makes the
+ * column an expression on both engines), for a query another index bounds better than the
+ * site's whole history would.
+ */
+export function atSite(site: unknown, table = 'consignments', unindexed = false): Expression<SqlBool> {
+  const col = (c: string) => (unindexed ? sql`+${sql.ref(`${table}.${c}`)}` : sql.ref(`${table}.${c}`));
+  return sql<SqlBool>`(${col('f_site')} = ${site} or ${col('s_site')} = ${site})`;
 }
 
 /** A query with a where clause: select, update and delete builders alike. */
@@ -47,14 +53,14 @@ export type Narrow = <Q extends Narrowable<Q>>(q: Q) => Q;
 export function compiledScoped<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Kysely<any>, narrow: Narrow, ...args: A) => Compilable<R>,
-  opts: { aside?: boolean; table?: string } = {},
+  opts: { aside?: boolean; table?: string; unindexed?: boolean } = {},
 ): (db: Kysely<any>, scope: Scope, ...args: A) => Promise<R[]> {
   const every = compiledOnce<A, R>(arity, (db, ...args) => build(db, (q) => q, ...args), opts);
   const one = compiledOnce<[...A, number], R>(
     arity + 1,
     (db, ...args) => {
       const site = args[arity];
-      return build(db, (q) => q.where(atSite(site, opts.table)), ...(args.slice(0, arity) as A));
+      return build(db, (q) => q.where(atSite(site, opts.table, opts.unindexed)), ...(args.slice(0, arity) as A));
     },
     opts,
   );

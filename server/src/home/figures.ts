@@ -4,20 +4,25 @@ import { milliText } from '../amounts';
 import { compiledScoped, type Scope } from '../consignments/scope';
 
 function sumsQuery(column: 'addtime' | 's_time') {
-  return compiledScoped(3, (db: Db, narrow, accountId: number, start: number, end: number) =>
-    narrow(
-      db
-        .selectFrom('consignments')
-        .select((eb) => [
-          eb.fn.coalesce(eb.fn.sum<number>('volume'), eb.lit(0)).as('volume'),
-          eb.fn.countAll<number>().as('count'),
-          eb.fn.coalesce(eb.fn.sum<number>('weight'), eb.lit(0)).as('weight'),
-          eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('num'),
-        ])
-        .where('account_id', '=', accountId)
-        .where(column, '>=', start)
-        .where(column, '<', end),
-    ),
+  // A site's intake of the day has an index of its own; its ship-outs are read from the account's
+  // day by ship-out time, not from every consignment the site ever had.
+  return compiledScoped(
+    3,
+    (db: Db, narrow, accountId: number, start: number, end: number) =>
+      narrow(
+        db
+          .selectFrom('consignments')
+          .select((eb) => [
+            eb.fn.coalesce(eb.fn.sum<number>('volume'), eb.lit(0)).as('volume'),
+            eb.fn.countAll<number>().as('count'),
+            eb.fn.coalesce(eb.fn.sum<number>('weight'), eb.lit(0)).as('weight'),
+            eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('num'),
+          ])
+          .where('account_id', '=', accountId)
+          .where(column, '>=', start)
+          .where(column, '<', end),
+      ),
+    { unindexed: column === 's_time' },
   );
 }
 

@@ -65,7 +65,8 @@ export async function listReceipts(
     ])
     .where('receipts.account_id', '=', accountId)
     .where('receipts.state', '=', f.state);
-  q = within(q, scope);
+  // A site's consignments are found by the account's site indexes, so the account goes with them.
+  if (scope !== null) q = within(q.where('consignments.account_id', '=', accountId), scope);
   // Overdue means waiting: in any other state the filter keeps nothing.
   if (f.overdue) q = f.state === 1 ? q.where('receipts.state_at', '<', cutoff) : q.where('receipts.state', '=', 0);
   const rows = await q

@@ -41,7 +41,12 @@ async function stateOf(tx: Tx, accountId: number, scope: Scope, consignmentId: n
     .where('receipts.consignment_id', '=', consignmentId);
   // Sites never change after intake, so the check before the guarded update holds for it too.
   const row = await (
-    scope === null ? own : within(own.innerJoin('consignments', 'consignments.id', 'receipts.consignment_id'), scope)
+    scope === null
+      ? own
+      : within(
+          own.innerJoin('consignments', 'consignments.id', 'receipts.consignment_id').where('consignments.account_id', '=', accountId),
+          scope,
+        )
   ).executeTakeFirst();
   return row ? (row.state as ReceiptState) : null;
 }
