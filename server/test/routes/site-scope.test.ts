@@ -90,7 +90,7 @@ const delivery = {
 };
 
 let manager: string;
-let finance: string;
+let admin: string;
 
 beforeAll(async () => {
   app = await buildTestApp();
@@ -108,8 +108,8 @@ beforeAll(async () => {
     preorders[p] = (await bookedPreorder(app, op, { f_site, s_site })).id;
   }
   manager = await staffSession(4, op.sites[0]!);
-  // a finance clerk whose home site is B: not a one-site role, so the whole account
-  finance = await staffSession(3, op.sites[1]!);
+  // an administrator whose home site is B: not a one-site role, so the whole account
+  admin = await staffSession(5, op.sites[1]!);
 });
 afterAll(() => app.close());
 
@@ -221,9 +221,9 @@ const LISTS: Array<[string, (token: string) => Promise<unknown>, (pairs: readonl
 ];
 
 describe('lists and totals', () => {
-  it.each(LISTS)('%s: the manager of A sees A→B and B→A only; the owner and a finance clerk see all', async (_name, read, expected) => {
+  it.each(LISTS)('%s: the manager of A sees A→B and B→A only; the owner and an administrator see all', async (_name, read, expected) => {
     expect(await read(op.token)).toEqual(expected(PAIRS));
-    expect(await read(finance)).toEqual(expected(PAIRS));
+    expect(await read(admin)).toEqual(expected(PAIRS));
     expect(await read(manager)).toEqual(expected(MINE));
   });
 });
