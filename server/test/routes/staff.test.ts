@@ -4,6 +4,7 @@ import { STAFF_DISABLED } from '../../src/auth/staff-logins';
 import { STAFF_SITE_GONE } from '../../src/settings/staff';
 import {
   addClerk,
+  uploadPicture,
   freshPhone,
   lastCode,
   operatorWithSites,
@@ -195,5 +196,18 @@ describe('changes that end a clerk’s sessions', () => {
     expect(listed).toMatchObject({ enabled: 0 });
     await post(app, '/Param/editstaff', { ...current, enabled: 1 }, owner.token);
     expect((await login(c.phone, c.pwd)).body.success).toBe(true);
+  });
+});
+
+describe('what a role’s own screens call', () => {
+  // Calls one screen makes to another subsystem's route: the role needs them for its own work.
+  it.each([
+    ['开单员', 'an intake photo', 1, '/Ajax/baseimg'],
+    ['出货员', 'a ship-out photo', 2, '/Ajax/baseimg'],
+    ['出货员', 'the crew who carries a receipt back', 2, '/Param/getpaiban'],
+  ] as const)('a %s may take %s', async (_, _what, role, route) => {
+    const c = await addClerk(app, owner, role, owner.sites[0]!);
+    if (route === '/Ajax/baseimg') expect(await uploadPicture(app, c.token)).toMatch(/\.png$/);
+    else expect(Array.isArray((await post(app, route, {}, c.token)).body)).toBe(true);
   });
 });
