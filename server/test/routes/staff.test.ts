@@ -1,6 +1,7 @@
 import { NO_RECORD, PHONE_TAKEN, STAFF_NAME_MISSING } from '@keltrosa/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAFF_DISABLED } from '../../src/auth/staff-logins';
+import { SITE_HOMES_STAFF } from '../../src/settings/sites';
 import { STAFF_SITE_GONE } from '../../src/settings/staff';
 import {
   addClerk,
@@ -48,6 +49,20 @@ function fields(over: Record<string, unknown> = {}) {
     ...over,
   };
 }
+const siteFields = {
+  type: 1,
+  name: '天河站',
+  lead: '陈师傅',
+  phone: '020-38001234',
+  address: '天河路1号',
+  longitude: '113.3245',
+  latitude: '23.1291',
+  province: '440000',
+  city: '440100',
+  area: '440106',
+  info: '',
+  pid: 0,
+};
 const login = (phone: string, pwd: string) => post(app, '/Login/index', { username: phone, pwd });
 
 describe('adding and changing a clerk', () => {
@@ -100,6 +115,15 @@ describe('adding and changing a clerk', () => {
       msg: NO_RECORD,
     });
     expect(await staffRows()).toEqual(before);
+  });
+
+  it('keeps a site while it is an enabled clerk’s home', async () => {
+    const site = await post(app, '/Param/editsite', { ...siteFields, id: 0 }, owner.token);
+    const id = Number(site.body.id);
+    const c = await post(app, '/Param/editstaff', fields({ site_id: id }), owner.token);
+    expect((await post(app, '/Param/delsite', { id }, owner.token)).body).toEqual({ success: false, msg: SITE_HOMES_STAFF });
+    await post(app, '/Param/editstaff', fields({ id: c.body.id, site_id: id, enabled: 0 }), owner.token);
+    expect((await post(app, '/Param/delsite', { id }, owner.token)).body.success).toBe(true);
   });
 
   it('refuses to register a new account on a clerk’s phone', async () => {
