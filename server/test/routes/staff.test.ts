@@ -126,6 +126,26 @@ describe('adding and changing a clerk', () => {
     expect((await post(app, '/Param/delsite', { id }, owner.token)).body.success).toBe(true);
   });
 
+  it('stores one of two saves, or of a save and a registration, of one number at once', async () => {
+    const phone = freshPhone();
+    const saves = await Promise.all([0, 1].map(() => post(app, '/Param/editstaff', fields({ phone }), owner.token)));
+    expect(saves.map((r) => r.body.msg).sort()).toEqual([PHONE_TAKEN, '保存成功'].sort());
+
+    const contested = freshPhone();
+    await post(app, '/Login/sms', { phone: contested });
+    const regcode = await lastCode(app, contested);
+    const [registered, saved] = await Promise.all([
+      post(app, '/Login/register', { username: contested, regcode, pwd: 'a-pass', erpwd: 'b-pass', district: '110101' }),
+      post(app, '/Param/editstaff', fields({ phone: contested }), owner.token),
+    ]);
+    expect([registered.body.success, saved.body.success].filter(Boolean)).toHaveLength(1);
+    const holders = [
+      ...(await app.services.db.selectFrom('accounts').select('id').where('phone', '=', contested).execute()),
+      ...(await app.services.db.selectFrom('staff').select('id').where('phone', '=', contested).execute()),
+    ];
+    expect(holders).toHaveLength(1);
+  });
+
   it('refuses to register a new account on a clerk’s phone', async () => {
     expect((await post(app, '/Login/sms', { phone: clerk.phone })).body).toEqual({ success: false, msg: PHONE_TAKEN });
     const r = await post(app, '/Login/register', { username: clerk.phone, regcode: '123456', pwd: 'a', erpwd: 'b', district: '110101' });
