@@ -5,6 +5,7 @@
 // Runs interleaved in one process, so machine noise hits both. Prints ratios, the route's
 // p50/p99, and the plan of every query the filter builder makes (a full scan of consignments
 // is flagged). SQLite by default; PostgreSQL when TEST_DATABASE_URL is set (scripts/with-pg.mjs).
+import { EVERY_SITE } from '@keltrosa/server/src/consignments/scope';
 import { financeSearchBody, parseFields, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
 import { buildApp } from '@keltrosa/server/src/app';
 import type { Config } from '@keltrosa/server/src/config';
@@ -298,7 +299,7 @@ async function main() {
       const theirs: number[] = [];
       for (let i = 0; i < RUNS + 2; i++) {
         let s = performance.now();
-        await rowsQuery(db, accountId, f.value, 'no_pay', TZ, page).execute();
+        await rowsQuery(db, accountId, EVERY_SITE, f.value, 'no_pay', TZ, page).execute();
         const o = performance.now() - s;
         s = performance.now();
         await raw.run(hand.rows, [...a, page.limit, page.offset]);
@@ -322,8 +323,8 @@ async function main() {
       if (!parsed.ok) throw new Error(parsed.msg);
       for (const tab of ['over_pay'] as FinanceTab[]) {
         for (const q of [
-          boundedTotalsQuery(db, accountId, parsed.value, tab, TZ),
-          rowsQuery(db, accountId, parsed.value, tab, TZ, { limit: TAB_LIMIT }),
+          boundedTotalsQuery(db, accountId, EVERY_SITE, parsed.value, tab, TZ),
+          rowsQuery(db, accountId, EVERY_SITE, parsed.value, tab, TZ, { limit: TAB_LIMIT }),
         ]) {
           const lines = await plan(db, q);
           console.log(`  ${c.name}:`);

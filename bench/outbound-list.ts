@@ -7,6 +7,7 @@
 //    as one JSON array a row (the service's).
 // SQLite by default; PostgreSQL when TEST_DATABASE_URL is set (scripts/with-pg.mjs). Bounded by
 // counts; prints a table, keeps it in results.md (SQLite's figures) and exits.
+import { EVERY_SITE } from '@keltrosa/server/src/consignments/scope';
 import { compiledOnce } from '@keltrosa/server/src/db/compiled';
 import { openStorage, type Db } from '@keltrosa/server/src/db/connect';
 import { LIST_LIMIT, waitingConsignments } from '@keltrosa/server/src/dispatch/waiting';
@@ -65,7 +66,7 @@ const filter = { transit: false, phone: null, gid: 0 };
 const lists = {
   before: async () => handWrittenListBytes(await everyColumn(db, accountId, 0), TZ),
   columns: async () => consignmentListBytes((await recordColumns(db, accountId, 0)) as PresentedRow[], TZ),
-  now: async () => listedBytes(await waitingConsignments(db, accountId, filter), TZ),
+  now: async () => listedBytes(await waitingConsignments(db, accountId, EVERY_SITE, filter), TZ),
 };
 
 const rows = (await everyColumn(db, accountId, 0)) as PresentedRow[];

@@ -1,15 +1,16 @@
-import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import type { ConsignmentRow } from './fields';
+import { compiledScoped, type Scope } from './scope';
 
 export const NOT_FOUND = '运单不存在';
 
-const oneConsignment = compiledOnce(2, (db: Db, accountId: number, id: number) =>
-  db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId),
+const oneConsignment = compiledScoped(2, (db: Db, narrow, accountId: number, id: number) =>
+  narrow(db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId)),
 );
 
-export async function findConsignment(db: Db | Tx, accountId: number, id: number): Promise<ConsignmentRow | undefined> {
-  const [row] = await oneConsignment(db, accountId, id);
+/** One consignment of the account within the scope; outside it, none. */
+export async function findConsignment(db: Db | Tx, accountId: number, scope: Scope, id: number): Promise<ConsignmentRow | undefined> {
+  const [row] = await oneConsignment(db, scope, accountId, id);
   return row;
 }

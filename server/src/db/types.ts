@@ -475,6 +475,8 @@ export interface ExportTicketTable {
   /** hash of the browser binding set at first use */
   view_hash: string | null;
   created_at: number;
+  /** the one site the export is limited to; null for all */
+  site_id: Generated<number | null>;
 }
 
 export interface PayBatchTable {

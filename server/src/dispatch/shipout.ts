@@ -1,6 +1,7 @@
 import type { IndexChuhuoFields, WallTime, ZzChuhuoFields } from '@keltrosa/contract';
 import type { Updateable } from 'kysely';
 import { compiledOnce } from '../db/compiled';
+import { compiledScoped, within, type Scope } from '../consignments/scope';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import type { ConsignmentTable } from '../db/types';
@@ -95,15 +96,16 @@ export function shipOutDetail(source: string, transit: boolean, delivery: boolea
 
 /** The guarded claim of a waiting consignment, outbound or transit; answers the claimed id. */
 function claimQuery(transit: boolean) {
-  return compiledOnce(3, (db: Db, id: number, accountId: number, now: number) =>
-    db
-      .updateTable('consignments')
-      .set(transit ? { s_time: now, zz_time: now, updated_at: now } : { s_time: now, updated_at: now })
-      .where('id', '=', id)
-      .where('account_id', '=', accountId)
-      .where('s_time', 'is', null)
-      .where('is_zz', '=', transit ? 1 : 0)
-      .returning('id'),
+  return compiledScoped(3, (db: Db, narrow, id: number, accountId: number, now: number) =>
+    narrow(
+      db
+        .updateTable('consignments')
+        .set(transit ? { s_time: now, zz_time: now, updated_at: now } : { s_time: now, updated_at: now })
+        .where('id', '=', id)
+        .where('account_id', '=', accountId)
+        .where('s_time', 'is', null)
+        .where('is_zz', '=', transit ? 1 : 0),
+    ).returning('id'),
   );
 }
 
@@ -115,7 +117,7 @@ const claimedRow = compiledOnce(1, (db: Db, id: number) => db.selectFrom('consig
  * first: of two requests for the same consignment one claims it and the other is refused, and
  * on PostgreSQL the claimed row stays locked while the charges are worked out.
  */
-export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number, timeZone: string): Promise<void> {
+export async function shipOut(tx: Tx, who: Actor, scope: Scope, f: ShipOutFields, now: number, timeZone: string): Promise<void> {
   const transit = f.transit !== undefined;
   const delivery = f.is_ziti === 1;
   await checkPicture(tx, who.accountId, f.s_img);
@@ -126,14 +128,12 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
     }
   }
 
-  const claimed = await claims[transit ? 1 : 0](tx, f.id, who.accountId, now);
+  const claimed = await claims[transit ? 1 : 0](tx, scope, f.id, who.accountId, now);
   if (claimed.length !== 1) {
-    const row = await tx
-      .selectFrom('consignments')
-      .select(['s_time', 'is_zz'])
-      .where('id', '=', f.id)
-      .where('account_id', '=', who.accountId)
-      .executeTakeFirst();
+    const row = await within(
+      tx.selectFrom('consignments').select(['s_time', 'is_zz']).where('id', '=', f.id).where('account_id', '=', who.accountId),
+      scope,
+    ).executeTakeFirst();
     if (!row) throw new Refused(NOT_FOUND);
     if (row.s_time !== null) throw new Refused(ALREADY_SHIPPED);
     throw new Refused(transit ? NOT_TRANSIT : IS_TRANSIT);

@@ -2,6 +2,7 @@ import type { TimelineLine } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { listText } from '../clock';
 import { eventsOf } from './record';
+import { within, type Scope } from '../consignments/scope';
 import { actorText, eventText, type ChargeChange, type TimelineEvent } from './wording';
 
 interface Dated extends TimelineEvent {
@@ -17,6 +18,13 @@ export async function staffNames(db: Db, accountId: number, ids: Iterable<number
   if (wanted.length === 0) return new Map();
   const rows = await db.selectFrom('staff').select(['id', 'name']).where('account_id', '=', accountId).where('id', 'in', wanted).execute();
   return new Map(rows.map((r) => [Number(r.id), r.name]));
+}
+
+/** The consignment a timeline is asked for, by id or else by number; another account's, or one outside the scope, is none. */
+export async function timelineTarget(db: Db, accountId: number, scope: Scope, by: { gid: number; sn: string }) {
+  let q = db.selectFrom('consignments').select(['id', 'sn']).where('account_id', '=', accountId);
+  q = by.gid > 0 ? q.where('id', '=', by.gid) : q.where('sn', '=', by.sn);
+  return within(q, scope).executeTakeFirst();
 }
 
 /**

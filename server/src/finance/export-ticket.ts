@@ -1,6 +1,7 @@
 import { SEARCH_FIELDS, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
 import { newToken, sameHex, sha256 } from '../auth/digest';
 import type { Db } from '../db/connect';
+import type { Scope } from '../consignments/scope';
 
 // An export address carries a ticket instead of the user: random, stored only as its hash,
 // bound to one account, one search and one tab, valid a few minutes. Its first use binds the
@@ -17,7 +18,14 @@ export function searchKey(f: FinanceFilter): string {
   return JSON.stringify(SEARCH_FIELDS.map((k) => f[k] ?? null));
 }
 
-export async function issueTicket(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, now: number): Promise<string> {
+export async function issueTicket(
+  db: Db,
+  accountId: number,
+  scope: Scope,
+  f: FinanceFilter,
+  tab: FinanceTab,
+  now: number,
+): Promise<string> {
   const ticket = newToken();
   // Old tickets are useless; clearing them here keeps the table small without a timer.
   await db
@@ -26,13 +34,21 @@ export async function issueTicket(db: Db, accountId: number, f: FinanceFilter, t
     .execute();
   await db
     .insertInto('export_tickets')
-    .values({ token_hash: sha256(ticket), account_id: accountId, tab, search: searchKey(f), expires_at: now + TICKET_MS, created_at: now })
+    .values({
+      token_hash: sha256(ticket),
+      account_id: accountId,
+      tab,
+      search: searchKey(f),
+      expires_at: now + TICKET_MS,
+      created_at: now,
+      ...(scope === null ? {} : { site_id: scope.site }),
+    })
     .execute();
   return ticket;
 }
 
 export type TicketCheck =
-  | { ok: true; accountId: number; /** a fresh browser binding to set, on first use */ bind?: string; expiresAt: number }
+  | { ok: true; accountId: number; scope: Scope; /** a fresh browser binding to set, on first use */ bind?: string; expiresAt: number }
   | { ok: false; msg: string };
 
 /** Admits the address once per ticket, and afterwards only the browser that used it first. */
@@ -48,6 +64,7 @@ export async function useTicket(
   const row = await db.selectFrom('export_tickets').selectAll().where('token_hash', '=', hash).executeTakeFirst();
   if (!row || row.expires_at <= now) return { ok: false, msg: TICKET_USED };
   if (row.tab !== tab || row.search !== searchKey(f)) return { ok: false, msg: TICKET_MISMATCH };
+  const scope: Scope = row.site_id === null ? null : { site: row.site_id };
   if (row.used_at === null) {
     const bind = newToken();
     const claimed = await db
@@ -56,11 +73,11 @@ export async function useTicket(
       .where('token_hash', '=', hash)
       .where('used_at', 'is', null)
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 1) return { ok: true, accountId: row.account_id, bind, expiresAt: row.expires_at };
+    if (Number(claimed.numUpdatedRows) === 1) return { ok: true, accountId: row.account_id, scope, bind, expiresAt: row.expires_at };
     return { ok: false, msg: TICKET_USED };
   }
   if (view && row.view_hash && sameHex(sha256(view), row.view_hash))
-    return { ok: true, accountId: row.account_id, expiresAt: row.expires_at };
+    return { ok: true, accountId: row.account_id, scope, expiresAt: row.expires_at };
   return { ok: false, msg: TICKET_USED };
 }
 

@@ -3,6 +3,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database } from '../db/types';
 import { wallToMs } from '../clock';
 import { Refused } from '../db/tx';
+import { atSite, type Scope } from '../consignments/scope';
 
 // The one translation of a search record into SQL. Search, totals, pay-all and export all
 // call it, so the four can never disagree about which consignments a search means.
@@ -38,11 +39,19 @@ function phoneMatch(eb: Eb, accountId: number, phone: string, side: number | nul
   return eb('consignments.id', 'in', probe('f').union(probe('s')));
 }
 
-/** Every condition of the search for one account, optionally narrowed to one tab. */
-export function searchCondition(eb: Eb, accountId: number, f: FinanceFilter, timeZone: string, tab?: FinanceTab): Expression<SqlBool> {
+/** Every condition of the search for one account within the scope, optionally narrowed to one tab. */
+export function searchCondition(
+  eb: Eb,
+  accountId: number,
+  scope: Scope,
+  f: FinanceFilter,
+  timeZone: string,
+  tab?: FinanceTab,
+): Expression<SqlBool> {
   const { from, until } = timeSpan(f, timeZone);
   const all: Expression<SqlBool>[] = [eb('consignments.account_id', '=', accountId)];
   const add = (e: Expression<SqlBool>) => all.push(e);
+  if (scope !== null) add(atSite(scope.site));
   if (f.f_site !== null) add(eb('consignments.f_site', '=', f.f_site));
   if (f.s_site !== null) add(eb('consignments.s_site', '=', f.s_site));
   if (f.sn !== null) add(eb('consignments.sn', '=', f.sn));

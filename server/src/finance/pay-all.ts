@@ -3,6 +3,7 @@ import type { Tx } from '../db/tx';
 import { recordChargeChanges } from '../consignments/charge-history';
 import { eventContext, recordEvent, type Actor } from '../events/record';
 import { searchCondition } from './filter';
+import type { Scope } from '../consignments/scope';
 
 export interface PayAllOutcome {
   count: number;
@@ -11,18 +12,28 @@ export interface PayAllOutcome {
 
 /**
  * Marks paid the consignments the "未收款" tab showed that are still unpaid and still match
- * the search: a row added or settled since, or one the phone never showed, stays as it is.
+ * the search: a row added or settled since, or one the phone never showed (or the scope does
+ * not reach), stays as it is.
  * The batch and each row's change land in the history in the same transaction.
  */
-export async function payAll(tx: Tx, who: Actor, f: FinanceFilter, ids: number[], now: number, timeZone: string): Promise<PayAllOutcome> {
+export async function payAll(
+  tx: Tx,
+  who: Actor,
+  scope: Scope,
+  f: FinanceFilter,
+  ids: number[],
+  now: number,
+  timeZone: string,
+): Promise<PayAllOutcome> {
   const seen = await tx
     .selectFrom('consignments')
     .select(['consignments.id', 'consignments.money_time'])
-    .where((eb) => eb.and([searchCondition(eb, who.accountId, f, timeZone, 'no_pay'), eb('consignments.id', 'in', ids)]))
+    .where((eb) => eb.and([searchCondition(eb, who.accountId, scope, f, timeZone, 'no_pay'), eb('consignments.id', 'in', ids)]))
     .execute();
   if (seen.length === 0) return { count: 0, money: 0 };
   const earlier = new Map(seen.map((r) => [r.id, r.money_time]));
-  // Guarded again: a row paid by someone else since the select is left alone.
+  // Guarded again: a row paid by someone else since the select is left alone. Only rows the
+  // scoped select found are named, so the update, the batch and its totals stay within the scope.
   const changed = await tx
     .updateTable('consignments')
     .set((eb) => ({ is_pay: 1, money_time: now, updated_at: now, rev: eb('rev', '+', 1) }))

@@ -7,6 +7,7 @@ import { Refused } from '../db/tx';
 import { fenText, milliText } from '../amounts';
 import { JsonBytes, Unwritable } from '../http/json-bytes';
 import { searchCondition } from './filter';
+import type { Scope } from '../consignments/scope';
 
 /** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */
 export const TAB_LIMIT = TAB_ROWS_MAX;
@@ -104,10 +105,10 @@ export const ROW_COLUMNS = [
  * rows: a bounded count and then the totals read every row twice (the tab's flag is not in the
  * indexes, so counting reads the rows too). Below the bound these are the totals of the whole tab.
  */
-export function boundedTotalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+export function boundedTotalsQuery(db: Db, accountId: number, scope: Scope, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
   const some = db
     .selectFrom('consignments')
-    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .where((eb) => searchCondition(eb, accountId, scope, f, timeZone, tab))
     .select(SUMMED.map((c) => `consignments.${c}` as const))
     .limit(TAB_LIMIT + 1);
   return db.selectFrom(some.as('some')).select(totalsOf('some'));
@@ -132,6 +133,7 @@ export interface StoredRow {
 export function rowsQuery(
   db: Db,
   accountId: number,
+  scope: Scope,
   f: FinanceFilter,
   tab: FinanceTab,
   timeZone: string,
@@ -140,7 +142,7 @@ export function rowsQuery(
   return db
     .selectFrom('consignments')
     .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
-    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .where((eb) => searchCondition(eb, accountId, scope, f, timeZone, tab))
     .select([...ROW_COLUMNS, 'j.status as job_status'])
     .orderBy('consignments.addtime', 'desc')
     .orderBy('consignments.id', 'desc')
@@ -151,12 +153,13 @@ export function rowsQuery(
 export async function tabRows(
   db: Db,
   accountId: number,
+  scope: Scope,
   f: FinanceFilter,
   tab: FinanceTab,
   timeZone: string,
   page: { limit: number; offset?: number },
 ): Promise<StoredRow[]> {
-  return rowsQuery(db, accountId, f, tab, timeZone, page).execute();
+  return rowsQuery(db, accountId, scope, f, tab, timeZone, page).execute();
 }
 
 export function presentRow(r: StoredRow, timeZone: string): FinanceRow {
@@ -182,11 +185,18 @@ export interface TabResult {
 }
 
 /** A whole tab: its totals, then its rows when they fit in one reply; too many is refused. */
-export async function searchTab(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<TabResult> {
+export async function searchTab(
+  db: Db,
+  accountId: number,
+  scope: Scope,
+  f: FinanceFilter,
+  tab: FinanceTab,
+  timeZone: string,
+): Promise<TabResult> {
   // Counting stops one past the bound, so a search over a whole year is refused having read no more.
-  const totals = toTotals(await boundedTotalsQuery(db, accountId, f, tab, timeZone).executeTakeFirst());
+  const totals = toTotals(await boundedTotalsQuery(db, accountId, scope, f, tab, timeZone).executeTakeFirst());
   if (totals.allnum > TAB_LIMIT) throw new Refused(TOO_MANY);
-  const rows = totals.allnum === 0 ? [] : await tabRows(db, accountId, f, tab, timeZone, { limit: TAB_LIMIT });
+  const rows = totals.allnum === 0 ? [] : await tabRows(db, accountId, scope, f, tab, timeZone, { limit: TAB_LIMIT });
   return { totals, rows };
 }
 
@@ -247,9 +257,9 @@ export function searchReplyBytes(r: { over_pay: TabResult; no_pay: TabResult }, 
 }
 
 /** Both tabs of a search, read from one state so each tab's rows add up to its totals. */
-export async function runSearch(db: Db, accountId: number, f: FinanceFilter, timeZone: string) {
+export async function runSearch(db: Db, accountId: number, scope: Scope, f: FinanceFilter, timeZone: string) {
   return inSnapshot(db, async (q) => ({
-    over_pay: await searchTab(q, accountId, f, 'over_pay', timeZone),
-    no_pay: await searchTab(q, accountId, f, 'no_pay', timeZone),
+    over_pay: await searchTab(q, accountId, scope, f, 'over_pay', timeZone),
+    no_pay: await searchTab(q, accountId, scope, f, 'no_pay', timeZone),
   }));
 }

@@ -10,6 +10,7 @@ import { Refused } from '../db/tx';
 import { NOT_FOUND } from '../consignments/find';
 import { presentConsignment } from '../consignments/present';
 import type { ConsignmentRow } from '../consignments/fields';
+import { within, type Scope } from '../consignments/scope';
 
 export const STALE = '该单已被他人修改，请重新打开';
 
@@ -31,8 +32,11 @@ export function presentForSettlement(row: ConsignmentRow, timeZone: string): Set
   };
 }
 
-export async function findForSettlement(db: Db, accountId: number, id: number): Promise<ConsignmentRow | undefined> {
-  return db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
+export async function findForSettlement(db: Db, accountId: number, scope: Scope, id: number): Promise<ConsignmentRow | undefined> {
+  return within(
+    db.selectFrom('consignments').selectAll().where('id', '=', id).where('account_id', '=', accountId),
+    scope,
+  ).executeTakeFirst();
 }
 
 const FIELDS: ChargeField[] = [
@@ -103,13 +107,11 @@ function settledNow(row: ConsignmentRow, f: SettleFields): number {
 }
 
 /** Saves one settlement if the record is still the version the screen loaded; history in the same transaction. */
-export async function settle(tx: Tx, who: Actor, f: SettleFields, now: number, timeZone: string): Promise<void> {
-  const row = await tx
-    .selectFrom('consignments')
-    .selectAll()
-    .where('id', '=', f.gid)
-    .where('account_id', '=', who.accountId)
-    .executeTakeFirst();
+export async function settle(tx: Tx, who: Actor, scope: Scope, f: SettleFields, now: number, timeZone: string): Promise<void> {
+  const row = await within(
+    tx.selectFrom('consignments').selectAll().where('id', '=', f.gid).where('account_id', '=', who.accountId),
+    scope,
+  ).executeTakeFirst();
   if (!row) throw new Refused(NOT_FOUND);
   if (versionOf(row) !== f.version) throw new Refused(STALE);
   const next = settledValues(row, f, now, timeZone);

@@ -2,6 +2,7 @@ import { RECEIPT_STATE_TEXT, type ReceiptRow, type ReceiptState } from '@keltros
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import { listText } from '../clock';
+import { within, type Scope } from '../consignments/scope';
 
 // The receipts list by state, and the days after which a 待回收 receipt counts as overdue.
 
@@ -35,6 +36,7 @@ export interface ListFilter {
 export async function listReceipts(
   db: Db,
   accountId: number,
+  scope: Scope,
   f: ListFilter,
   days: number,
   now: number,
@@ -63,6 +65,8 @@ export async function listReceipts(
     ])
     .where('receipts.account_id', '=', accountId)
     .where('receipts.state', '=', f.state);
+  // A site's consignments are found by the account's site indexes, so the account goes with them.
+  if (scope !== null) q = within(q.where('consignments.account_id', '=', accountId), scope);
   // Overdue means waiting: in any other state the filter keeps nothing.
   if (f.overdue) q = f.state === 1 ? q.where('receipts.state_at', '<', cutoff) : q.where('receipts.state', '=', 0);
   const rows = await q

@@ -11,10 +11,12 @@ import { linkPreorder, retirePreorder } from './preorders';
 import { liveSites } from './sites';
 import { NoticeEvent, queueNotices } from '../settings/notices';
 import { openReceipt } from '../receipts/open';
+import { EVERY_SITE, reaches, type Scope } from '../consignments/scope';
 
 /** Consignments a sending site may take in on one day; the number keeps four digits for it. */
 export const DAILY_LIMIT = 9999;
 const FULL_TODAY = '该发货地今日运单数已达上限';
+export const OTHER_SITES = '只能办理本站发出或到达的运单';
 
 /**
  * The consignment number: wall-clock day (YYMMDD), sending site id, four-digit daily sequence.
@@ -97,8 +99,8 @@ async function nextSn(tx: Tx, accountId: number, siteId: number, day: number, re
   return makeSn(day, siteId, seq);
 }
 
-async function checkReturnable(tx: Tx, accountId: number, gid: number): Promise<void> {
-  const blocker = await returnBlocker(tx, accountId, gid);
+async function checkReturnable(tx: Tx, accountId: number, scope: Scope, gid: number): Promise<void> {
+  const blocker = await returnBlocker(tx, accountId, scope, gid);
   if (blocker === 'missing') throw new Refused('退货的原运单不存在');
   if (blocker === 'returned') throw new Refused(ALREADY_RETURNED);
 }
@@ -136,6 +138,8 @@ export async function createConsignment(
     resync?: boolean;
     /** false when the sites are new in the caller's transaction: another connection cannot see them yet */
     counterApart?: boolean;
+    /** the sites the one saving may take in for (and the consignments and orders they may name) */
+    scope?: Scope;
   } = {},
 ): Promise<{ id: number; sn: string; noticed: boolean }> {
   const { accountId } = who;
@@ -144,12 +148,14 @@ export async function createConsignment(
   const to = siteIn(sites, f.s_site);
   if (!from) throw new Refused('发货地不存在');
   if (!to) throw new Refused('到达地不存在');
+  const scope = opts.scope ?? EVERY_SITE;
+  if (!reaches(scope, from.id, to.id)) throw new Refused(OTHER_SITES);
   await checkPicture(tx, accountId, f.img);
 
   const takeOver = f.type === 3;
   const gid = takeOver ? 0 : f.gid;
-  if (takeOver) await retirePreorder(tx, accountId, f.fid, now);
-  else if (gid > 0) await checkReturnable(tx, accountId, gid);
+  if (takeOver) await retirePreorder(tx, accountId, scope, f.fid, now);
+  else if (gid > 0) await checkReturnable(tx, accountId, scope, gid);
 
   const transit = f.is_zz === 1;
   const sn = await nextSn(tx, accountId, from.id, dayNumber(now, timeZone), opts.resync ?? false, opts.counterApart ?? true);

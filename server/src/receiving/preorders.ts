@@ -5,39 +5,39 @@ import { inTransaction, isUniqueViolation, Refused, withRetries, type RetryPolic
 import { dateText, dayNumber, wallToMs } from '../clock';
 import type { PreorderRow } from '../consignments/fields';
 import { liveSites } from './sites';
+import { within, type Scope } from '../consignments/scope';
 
 export const PREORDER_NOT_FOUND = '预收单不存在';
 export const PREORDER_TAKEN = '该预收单已转为运单';
 
-/** An order of the account that is not removed, taken over or not. */
-export async function findPreorder(db: Db | Tx, accountId: number, id: number): Promise<PreorderRow | undefined> {
-  return db
+/** An order of the account within the scope that is not removed, taken over or not. */
+export async function findPreorder(db: Db | Tx, accountId: number, scope: Scope, id: number): Promise<PreorderRow | undefined> {
+  const order = db
     .selectFrom('preorders')
     .selectAll()
     .where('id', '=', id)
     .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null);
+  return within(order, scope, 'preorders').executeTakeFirst();
 }
 
 /** Takes the order over, or says why it cannot be; the guard makes a second take-over fail. */
-export async function retirePreorder(tx: Tx, accountId: number, fid: number, now: number): Promise<void> {
+export async function retirePreorder(tx: Tx, accountId: number, scope: Scope, fid: number, now: number): Promise<void> {
   if (fid <= 0) throw new Refused(PREORDER_NOT_FOUND);
-  const done = await tx
+  const open = tx
     .updateTable('preorders')
     .set({ taken_at: now })
     .where('id', '=', fid)
     .where('account_id', '=', accountId)
     .where('taken_at', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null);
+  const done = await within(open, scope, 'preorders').executeTakeFirst();
   if (Number(done.numUpdatedRows) === 1) return;
-  const order = await tx
-    .selectFrom('preorders')
-    .select(['taken_at', 'deleted_at'])
-    .where('id', '=', fid)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
+  const order = await within(
+    tx.selectFrom('preorders').select(['taken_at', 'deleted_at']).where('id', '=', fid).where('account_id', '=', accountId),
+    scope,
+    'preorders',
+  ).executeTakeFirst();
   throw new Refused(order && order.deleted_at === null ? PREORDER_TAKEN : PREORDER_NOT_FOUND);
 }
 
@@ -51,13 +51,20 @@ export const PREORDER_LIST_LIMIT = 500;
 const MINUTE = 60_000;
 
 /** Open orders of the account under the six filters, all of which must hold; newest first. */
-export async function listPreorders(db: Db, accountId: number, f: YushouListFields, timeZone: string): Promise<PreorderListEntry[]> {
-  let q = db
+export async function listPreorders(
+  db: Db,
+  accountId: number,
+  scope: Scope,
+  f: YushouListFields,
+  timeZone: string,
+): Promise<PreorderListEntry[]> {
+  const open = db
     .selectFrom('preorders')
     .select(['id', 'sn', 'f_site_name', 's_site_name', 'f_adtime', 'f_phone', 's_phone', 'title'])
     .where('account_id', '=', accountId)
     .where('taken_at', 'is', null)
     .where('deleted_at', 'is', null);
+  let q = within(open, scope, 'preorders');
   if (f.f_site > 0) q = q.where('f_site', '=', f.f_site);
   if (f.s_site > 0) q = q.where('s_site', '=', f.s_site);
   if (f.phone !== null) {
@@ -74,30 +81,30 @@ export async function listPreorders(db: Db, accountId: number, f: YushouListFiel
 }
 
 /** Marks an open order deleted; a taken-over or missing one says why not. */
-export async function deletePreorder(db: Db, accountId: number, id: number, now: number): Promise<void> {
-  const done = await db
+export async function deletePreorder(db: Db, accountId: number, scope: Scope, id: number, now: number): Promise<void> {
+  const open = db
     .updateTable('preorders')
     .set({ deleted_at: now })
     .where('id', '=', id)
     .where('account_id', '=', accountId)
     .where('taken_at', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null);
+  const done = await within(open, scope, 'preorders').executeTakeFirst();
   if (Number(done.numUpdatedRows) === 1) return;
-  const row = await findPreorder(db, accountId, id);
+  const row = await findPreorder(db, accountId, scope, id);
   throw new Refused(row && row.taken_at !== null ? PREORDER_TAKEN : PREORDER_NOT_FOUND);
 }
 
-/** The open order of the account under this number, if any. */
-export async function openPreorderBySn(db: Db | Tx, accountId: number, sn: string): Promise<{ id: number } | undefined> {
-  return db
+/** The open order of the account under this number, if any within the scope. */
+export async function openPreorderBySn(db: Db | Tx, accountId: number, scope: Scope, sn: string): Promise<{ id: number } | undefined> {
+  const open = db
     .selectFrom('preorders')
     .select('id')
     .where('account_id', '=', accountId)
     .where('sn', '=', sn)
     .where('taken_at', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null);
+  return within(open, scope, 'preorders').executeTakeFirst();
 }
 
 /**

@@ -5,6 +5,7 @@ import { shipOut, type Actor, type ShipOutFields } from '../dispatch/shipout';
 import { Refused } from '../db/tx';
 import { NOT_FOUND } from '../consignments/find';
 import { openPreorderBySn } from './preorders';
+import { within, type Scope } from '../consignments/scope';
 
 export const IS_PREORDER = '该单为预收单，请先收货';
 export const GOODS_NAME_LIMIT = 20;
@@ -14,15 +15,21 @@ export const GOODS_NAME_LIMIT = 20;
  * transit lists. The charges go in as they are stored, so nothing about money changes; the
  * goods are handed over at the counter, so no delivery job is posted.
  */
-export async function scanShipOut(tx: Tx, who: Actor, sn: string, s_img: string, now: number, timeZone: string): Promise<void> {
-  const row = await tx
-    .selectFrom('consignments')
-    .selectAll()
-    .where('account_id', '=', who.accountId)
-    .where('sn', '=', sn)
-    .executeTakeFirst();
+export async function scanShipOut(
+  tx: Tx,
+  who: Actor,
+  scope: Scope,
+  sn: string,
+  s_img: string,
+  now: number,
+  timeZone: string,
+): Promise<void> {
+  const row = await within(
+    tx.selectFrom('consignments').selectAll().where('account_id', '=', who.accountId).where('sn', '=', sn),
+    scope,
+  ).executeTakeFirst();
   if (!row) {
-    if (await openPreorderBySn(tx, who.accountId, sn)) throw new Refused(IS_PREORDER);
+    if (await openPreorderBySn(tx, who.accountId, scope, sn)) throw new Refused(IS_PREORDER);
     throw new Refused(NOT_FOUND);
   }
   const fields: ShipOutFields = {
@@ -59,21 +66,18 @@ export async function scanShipOut(tx: Tx, who: Actor, sn: string, s_img: string,
         }
       : {}),
   };
-  await shipOut(tx, who, fields, now, timeZone);
+  await shipOut(tx, who, scope, fields, now, timeZone);
 }
 
 /** Unshipped numbers of the account that begin with the typed characters, newest first. */
-export async function unshippedByPrefix(db: Db, accountId: number, prefix: string): Promise<GoodsNameEntry[]> {
+export async function unshippedByPrefix(db: Db, accountId: number, scope: Scope, prefix: string): Promise<GoodsNameEntry[]> {
   // Letters and digits only (checked): no LIKE wildcards.
-  const rows = await db
+  const matching = db
     .selectFrom('consignments')
     .select(['sn', 'title', 's_name'])
     .where('account_id', '=', accountId)
     .where('s_time', 'is', null)
-    .where('sn', 'like', `${prefix}%`)
-    .orderBy('addtime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(GOODS_NAME_LIMIT)
-    .execute();
+    .where('sn', 'like', `${prefix}%`);
+  const rows = await within(matching, scope).orderBy('addtime', 'desc').orderBy('id', 'desc').limit(GOODS_NAME_LIMIT).execute();
   return rows.map((r) => ({ sn: r.sn, text: [r.sn, r.title, r.s_name].filter(Boolean).join(' ') }));
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/connect';
 import { dayRange, listText } from '../clock';
 import { fenText, milliText } from '../amounts';
 import { liveSites } from './sites';
+import { within, type Scope } from '../consignments/scope';
 
 /** Rows listed per group; the totals always count every consignment. */
 export const GROUP_ROWS = 200;
@@ -49,7 +50,14 @@ export async function summarySite(db: Db, accountId: number, siteId: number): Pr
   return { id: 0, name: ALL_SITES };
 }
 
-export async function summary(db: Db, accountId: number, q: SummaryQuery, now: number, timeZone: string): Promise<SummaryReply> {
+export async function summary(
+  db: Db,
+  accountId: number,
+  scope: Scope,
+  q: SummaryQuery,
+  now: number,
+  timeZone: string,
+): Promise<SummaryReply> {
   const site = await summarySite(db, accountId, q.site);
   const received = q.type === 2;
   const time = received ? 'addtime' : 's_time';
@@ -59,7 +67,7 @@ export async function summary(db: Db, accountId: number, q: SummaryQuery, now: n
   const groupName = received ? 's_site_name' : 'f_site_name';
   const range = q.day === 0 ? undefined : dayBack(now, q.day - 1, timeZone);
 
-  let base = db.selectFrom('consignments').where('consignments.account_id', '=', accountId).where(time, 'is not', null);
+  let base = within(db.selectFrom('consignments').where('consignments.account_id', '=', accountId).where(time, 'is not', null), scope);
   if (site.id > 0) base = base.where(atSite, '=', site.id);
   if (range) base = base.where(time, '>=', range.start).where(time, '<', range.end);
 

@@ -8,6 +8,7 @@ import { transitStock, waitingConsignments } from '../dispatch/waiting';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
 import { listedBytes } from '../consignments/list';
+import { scopeOf } from '../consignments/scope';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 import { actingFor } from '../events/record';
@@ -30,7 +31,7 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     const who = actingFor(session, entry);
     const call = { accountId: session.accountId, entry, key, body: parsed };
     return write(db, call, async (tx) => {
-      await shipOut(tx, who, fields, Date.now(), tz);
+      await shipOut(tx, who, scopeOf(session), fields, Date.now(), tz);
       return { success: true, msg: '出货成功' };
     });
   }
@@ -41,18 +42,18 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     'goods_getlist',
     { access: 'secondFactor' },
     async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
-      const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
+      const rows = await waitingConsignments(db, session.accountId, scopeOf(session), { transit: false, ...body });
       return new JsonText(listedBytes(rows, tz));
     },
   );
 
   defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
-    const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
+    const rows = await waitingConsignments(db, session.accountId, scopeOf(session), { transit: true, ...body });
     return new JsonText(listedBytes(rows, tz));
   });
 
   defineRoute(app, services, 'zz_getnum', { access: 'secondFactor' }, async ({ session }): Promise<number> =>
-    transitStock(db, session.accountId),
+    transitStock(db, session.accountId, scopeOf(session)),
   );
 
   defineRoute(app, services, 'index_chuhuo', { access: 'secondFactor' }, async ({ body, session }) => {
@@ -70,7 +71,7 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'goods_checkth', { access: 'secondFactor' }, async ({ body, session }): Promise<ShipOutReply> => {
-    const refusal = await returnRefusal(db, session.accountId, body.id);
+    const refusal = await returnRefusal(db, session.accountId, scopeOf(session), body.id);
     return refusal ? refuse(refusal) : { success: true, msg: '可以退货' };
   });
 

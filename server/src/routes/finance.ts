@@ -12,6 +12,7 @@ import { API_PREFIX, defineRoute, JsonText, refuse } from '../http/route';
 import { NOT_FOUND } from '../consignments/find';
 import type { Services } from '../services';
 import { actingFor } from '../events/record';
+import { scopeOf } from '../consignments/scope';
 
 // The finance screens open only after the second-level password, so every route asks for the
 // session's mark; the export address has no session and carries a ticket instead.
@@ -47,27 +48,27 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'caiwu_search', { access: 'secondFactor' }, async ({ body, session }) =>
     refusing(async () => {
-      const r = await runSearch(db, session.accountId, body, tz);
+      const r = await runSearch(db, session.accountId, scopeOf(session), body, tz);
       return new JsonText<FinanceSearchReply>(searchReplyBytes(r, tz));
     }),
   );
 
   defineRoute(app, services, 'caiwu_peisong', { access: 'secondFactor' }, async ({ session }) =>
-    refusing(async () => ({ success: true, msg: '', info: await deliveryRecords(db, session.accountId, tz) })),
+    refusing(async () => ({ success: true, msg: '', info: await deliveryRecords(db, session.accountId, scopeOf(session), tz) })),
   );
 
   defineRoute(app, services, 'caiwu_yjxg', { access: 'secondFactor' }, async ({ body, session }) => {
     const { ids, idem_key, ...filter } = body;
     const who = actingFor(session, 'caiwu_yjxg');
     return write(db, { accountId: session.accountId, entry: 'caiwu_yjxg', key: idem_key, body }, async (tx) => {
-      const done = await payAll(tx, who, filter, ids, Date.now(), tz);
+      const done = await payAll(tx, who, scopeOf(session), filter, ids, Date.now(), tz);
       if (done.count === 0) return refuse('没有需要修改的订单');
       return { success: true, msg: `已修改${done.count}单`, count: done.count };
     });
   });
 
   defineRoute(app, services, 'caiwu_getone', { access: 'secondFactor' }, async ({ body, session }) => {
-    const row = await findForSettlement(db, session.accountId, body.gid);
+    const row = await findForSettlement(db, session.accountId, scopeOf(session), body.gid);
     if (!row) return refuse(NOT_FOUND);
     return { success: true, msg: '', info: presentForSettlement(row, tz) };
   });
@@ -75,7 +76,7 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'caiwu_up', { access: 'secondFactor' }, async ({ body, session }) => {
     const who = actingFor(session, 'caiwu_up');
     return write(db, { accountId: session.accountId, entry: 'caiwu_up', key: body.idem_key, body }, async (tx) => {
-      await settle(tx, who, body, Date.now(), tz);
+      await settle(tx, who, scopeOf(session), body, Date.now(), tz);
       return { success: true, msg: '保存成功' };
     });
   });
@@ -84,8 +85,9 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
     const { sta, ...filter } = body;
     return refusing(async () => {
       // A search the results screen would refuse gives no ticket either.
-      await runSearch(db, session.accountId, filter, tz);
-      return { success: true, msg: '', ticket: await issueTicket(db, session.accountId, filter, sta, Date.now()) };
+      const scope = scopeOf(session);
+      await runSearch(db, session.accountId, scope, filter, tz);
+      return { success: true, msg: '', ticket: await issueTicket(db, session.accountId, scope, filter, sta, Date.now()) };
     });
   });
 
@@ -104,7 +106,7 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
       const secure = req.protocol === 'https' ? '; Secure' : '';
       reply.header('set-cookie', `${VIEW_COOKIE}=${pass.bind}; Path=${EXPORT_ROUTE}; Max-Age=${age}; HttpOnly; SameSite=Strict${secure}`);
     }
-    const tab = await refusing(() => inSnapshot(db, (q) => searchTab(q, pass.accountId, filter, sta, tz)));
+    const tab = await refusing(() => inSnapshot(db, (q) => searchTab(q, pass.accountId, pass.scope, filter, sta, tz)));
     if ('success' in tab) return sendJson(reply, tab);
     reply.header('cache-control', 'no-store');
     if (format === 'xlsx') {

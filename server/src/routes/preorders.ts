@@ -24,6 +24,7 @@ import {
   preorderSn,
 } from '../receiving/preorders';
 import type { Services } from '../services';
+import { scopeOf } from '../consignments/scope';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -36,12 +37,12 @@ export function preorderRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'goods_getYushouList', { access: 'session' }, async ({ body, session }): Promise<PreorderListReply> => ({
     success: true,
     msg: '',
-    info: await listPreorders(db, session.accountId, body, tz),
+    info: await listPreorders(db, session.accountId, scopeOf(session), body, tz),
   }));
 
   defineRoute(app, services, 'goods_yushouDel', { access: 'session' }, async ({ body, session }) => {
     try {
-      await deletePreorder(db, session.accountId, body.id, Date.now());
+      await deletePreorder(db, session.accountId, scopeOf(session), body.id, Date.now());
       return { success: true, msg: '删除成功' };
     } catch (e) {
       if (e instanceof Refused) return refuse(e.msg);

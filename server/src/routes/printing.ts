@@ -7,6 +7,7 @@ import { write } from '../http/write';
 import { printRecord } from '../printing/record';
 import { findConsignment, NOT_FOUND } from '../consignments/find';
 import { presentConsignment } from '../consignments/present';
+import { scopeOf } from '../consignments/scope';
 import type { Services } from '../services';
 import { printTexts } from '../settings/profile';
 import { trackAddress } from '../tracking/lookup';
@@ -15,7 +16,7 @@ export function printingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
   defineRoute(app, services, 'printer_note', { access: 'session' }, async ({ body, session }) => {
-    const row = await findConsignment(db, session.accountId, body.gid);
+    const row = await findConsignment(db, session.accountId, scopeOf(session), body.gid);
     if (!row) return refuse(NOT_FOUND);
     return printRecord(
       presentConsignment(row, config.timeZone),
@@ -28,7 +29,7 @@ export function printingRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'printer_log', { access: 'session' }, async ({ body, session }): Promise<Envelope> => {
     const who = actingFor(session, 'printer_log');
     return write(db, { accountId: session.accountId, entry: 'printer_log', key: body.idem_key, body }, async (tx) => {
-      const row = await findConsignment(tx, session.accountId, body.gid);
+      const row = await findConsignment(tx, session.accountId, scopeOf(session), body.gid);
       if (!row) throw new Refused(NOT_FOUND);
       await recordEvent(tx, eventContext(who, row.id, Date.now()), 'print', { what: body.remark, copies: body.num });
       return { success: true, msg: '' };

@@ -8,6 +8,7 @@ import { listReceipts, overdueDays, saveOverdueDays } from '../receipts/list';
 import { actingFor, type Actor } from '../events/record';
 import { receiptBack, receiptHanded, receiptSent } from '../receipts/steps';
 import type { Services } from '../services';
+import { scopeOf } from '../consignments/scope';
 
 // Signed receipts: list by state, the three steps, the overdue days. Steps are not repeatable
 // writes: a repeat meets the guard and is told the step is done.
@@ -27,20 +28,22 @@ export function receiptRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'huidan_list', { access: 'session' }, async ({ body, session }): Promise<ReceiptListReply> => {
     const days = await overdueDays(db, session.accountId);
     const filter = { state: body.state, overdue: body.overdue === 1, page: body.page };
-    const { rows, more } = await listReceipts(db, session.accountId, filter, days, Date.now(), config.timeZone);
+    const { rows, more } = await listReceipts(db, session.accountId, scopeOf(session), filter, days, Date.now(), config.timeZone);
     return { success: true, msg: '', info: rows, more, days };
   });
 
   defineRoute(app, services, 'huidan_back', { access: 'session' }, async ({ body, session }) =>
-    step('huidan_back', session, body, `${body.sn}回单已回收`, (tx, who) => receiptBack(tx, who, body.sn, body.img, Date.now())),
+    step('huidan_back', session, body, `${body.sn}回单已回收`, (tx, who) =>
+      receiptBack(tx, who, scopeOf(session), body.sn, body.img, Date.now()),
+    ),
   );
 
   defineRoute(app, services, 'huidan_send', { access: 'session' }, async ({ body, session }) =>
-    step('huidan_send', session, body, '回单已寄回', (tx, who) => receiptSent(tx, who, body.id, body.pbid, Date.now())),
+    step('huidan_send', session, body, '回单已寄回', (tx, who) => receiptSent(tx, who, scopeOf(session), body.id, body.pbid, Date.now())),
   );
 
   defineRoute(app, services, 'huidan_hand', { access: 'session' }, async ({ body, session }) =>
-    step('huidan_hand', session, body, '回单已交发货人', (tx, who) => receiptHanded(tx, who, body.id, Date.now())),
+    step('huidan_hand', session, body, '回单已交发货人', (tx, who) => receiptHanded(tx, who, scopeOf(session), body.id, Date.now())),
   );
 
   defineRoute(app, services, 'huidan_days', { access: 'session' }, async ({ body, session }) =>

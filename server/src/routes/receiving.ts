@@ -15,6 +15,7 @@ import { findParties } from '../receiving/parties';
 import { findPreorder, PREORDER_NOT_FOUND, PREORDER_TAKEN } from '../receiving/preorders';
 import { presentPreorder } from '../consignments/present';
 import { consignmentReplyBytes } from '../consignments/json';
+import { scopeOf } from '../consignments/scope';
 import { siteChoices } from '../receiving/sites';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
@@ -33,7 +34,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
       call,
       async (tx, attempt) => {
         const who = actingFor(session, 'goods_add');
-        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1 });
+        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1, scope: scopeOf(session) });
         noticed = made.noticed;
         return { success: true, msg: '保存成功', id: made.id, code: 1 };
       },
@@ -51,7 +52,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     'goods_getone',
     { access: 'session' },
     async ({ body, session }): Promise<RecordReply<ConsignmentRecord> | JsonText<RecordReply<ConsignmentRecord>>> => {
-      const row = await findConsignment(db, session.accountId, body.id);
+      const row = await findConsignment(db, session.accountId, scopeOf(session), body.id);
       if (!row) return refuse(NOT_FOUND);
       return new JsonText(consignmentReplyBytes(row, tz));
     },
@@ -59,7 +60,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
 
   // Both the pre-receipt list (can it still be taken over?) and the entry screen (fill the form) ask here.
   defineRoute(app, services, 'goods_yushou', { access: 'session' }, async ({ body, session }): Promise<RecordReply<PreorderRecord>> => {
-    const row = await findPreorder(db, session.accountId, body.id);
+    const row = await findPreorder(db, session.accountId, scopeOf(session), body.id);
     if (!row) return refuse(PREORDER_NOT_FOUND);
     if (row.taken_at !== null) return refuse(PREORDER_TAKEN);
     return { success: true, msg: '', info: presentPreorder(row, tz) };

@@ -1,6 +1,7 @@
 import type { TimelineReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { timelineOf } from '../events/timeline';
+import { timelineOf, timelineTarget } from '../events/timeline';
+import { scopeOf } from '../consignments/scope';
 import { defineRoute, refuse } from '../http/route';
 import { NOT_FOUND } from '../consignments/find';
 import type { Services } from '../services';
@@ -10,9 +11,7 @@ export function timelineRoutes(app: FastifyInstance, services: Services): void {
 
   // Another account's consignment is not found, the same as one that does not exist.
   defineRoute(app, services, 'goods_timeline', { access: 'session' }, async ({ body, session }): Promise<TimelineReply> => {
-    let q = db.selectFrom('consignments').select(['id', 'sn']).where('account_id', '=', session.accountId);
-    q = body.gid > 0 ? q.where('id', '=', body.gid) : q.where('sn', '=', body.sn);
-    const row = await q.executeTakeFirst();
+    const row = await timelineTarget(db, session.accountId, scopeOf(session), body);
     if (!row) return refuse(NOT_FOUND);
     return { success: true, msg: '', sn: row.sn, info: await timelineOf(db, session.accountId, row.id, config.timeZone) };
   });

@@ -2,6 +2,7 @@ import { indexChuhuoBody } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { inTransaction } from '../db/tx';
 import { shipOut } from '../dispatch/shipout';
+import { EVERY_SITE } from '../consignments/scope';
 
 /**
  * Two demo consignments shipped out with a delivery job, so the delivery records show a row in
@@ -34,6 +35,6 @@ export async function seedDemoFinance(db: Db, accountId: number, timeZone: strin
       q_delivery_prescription: 24,
     });
     const { s_ext, idem_key: _k, ...rest } = f;
-    await inTransaction(db, (tx) => shipOut(tx, who, { ...rest, remark: s_ext }, now - (2 - i) * 60_000, timeZone));
+    await inTransaction(db, (tx) => shipOut(tx, who, EVERY_SITE, { ...rest, remark: s_ext }, now - (2 - i) * 60_000, timeZone));
   }
 }

@@ -1,5 +1,7 @@
 import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../../src/auth/digest';
+import { createSession, markSecondFactor } from '../../src/auth/sessions';
 import { queryPlan, unboundedRead } from '../../src/db/plan';
 import { addConsignment, buildTestApp, operatorWithSites, post, storedConsignments, type SiteOperator, type TestApp } from '../build';
 import { asStaff } from '../staff';
@@ -12,6 +14,8 @@ let app: TestApp;
 let op: SiteOperator;
 let someId = 0;
 let clerk: SiteOperator & { staffId: number };
+/** a site manager of the operator's second site: the same screens through their scoped statements */
+let manager = '';
 
 beforeAll(async () => {
   app = await buildTestApp({ queryLog: (q) => run.push(q) });
@@ -83,6 +87,24 @@ beforeAll(async () => {
     );
     await app.services.db.insertInto('charge_history').values(charges).execute();
   }
+  const now = Date.now();
+  const staff = await app.services.db
+    .insertInto('staff')
+    .values({
+      account_id: op.uid,
+      name: '赵站长',
+      phone: `1${op.phone.slice(1, -1)}9`,
+      phone_typed: '',
+      role: 4,
+      site_id: op.sites[1]!,
+      enabled: 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  manager = await createSession(app.services.db, op.uid, 30, now, Number(staff.id));
+  await markSecondFactor(app.services.db, sha256(manager));
   await sql`analyze`.execute(app.services.db);
 });
 afterAll(() => app.close());
@@ -106,17 +128,61 @@ const cases: Array<[string, string, Record<string, string>]> = [
   ['receipts sent back, second page', '/Huidan/list', { state: '3', page: '2' }],
 ];
 
-describe('list and total routes read consignments through an index', () => {
-  it.each(cases)('%s', async (_name, route, body) => {
+/** The operator's wall time of an instant (Asia/Shanghai has no summer time). */
+const wall = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+const SEARCH = {
+  ...{ f_site: '', s_site: '', phone: '', sn: '' },
+  ...{ start_time: wall(Date.now() - 61 * 24 * 3600_000), end_time: wall(Date.now() + 60_000) },
+  ...Object.fromEntries(
+    ['pay_type', 'is_ziti', 'is_pay', 'is_back', 'is_bu', 'is_hz', 'is_re', 'is_zz', 'is_shr', 'money_type', 'b_money'].map((k) => [
+      k,
+      '999',
+    ]),
+  ),
+};
+
+// A site manager's statements add their site to the same reads; the site indexes serve those
+// that have no narrower one, so no read of theirs goes through the account's whole history either.
+const scoped: Array<[string, string, Record<string, string>]> = [
+  ...cases,
+  ['one consignment', '/Goods/getone', { id: 'ID' }],
+  ['timeline', '/Goods/timeline', { gid: 'ID', sn: '' }],
+  ['finance search', '/Caiwu/search', SEARCH],
+  ['delivery records', '/Caiwu/peisong', {}],
+  ['summary of intake', '/Index/shouhuolist', { type: '2', f_site: '0', addtime: '0' }],
+  ['summary of ship-outs', '/Index/shouhuolist', { type: '1', f_site: '0', addtime: '0' }],
+];
+
+/** A site index searched by the site alone: every account's consignments of that number. */
+const SITE_OF_ANY_ACCOUNT = [/\((?:f|s)_site=\?/, /^(?:Index Cond|Recheck Cond): \(+(?:f|s)_site = /];
+/** A site's whole history: a day's figures must be bounded by the day. */
+const WHOLE_SITE = [/\(account_id=\? AND (?:f|s)_site=\?\)$/, /^Index Cond: \(\(account_id = [^()]+\) AND \((?:f|s)_site = [^()]+\)\)$/];
+const DAY_BOUNDED = new Set(['home figures']);
+
+describe.each([
+  ['', () => op.token, cases],
+  ['for a site manager: ', () => manager, scoped],
+])('list and total routes read consignments through an index %s', (_who, token, table) => {
+  it.each(table)('%s', async (_name, route, body) => {
     const filled = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === 'ID' ? String(someId) : v]));
     run.length = 0;
-    const r = await post(app, route, filled, op.token);
+    const r = await post(app, route, filled, token());
     expect(r.status).toBe(200);
     const reads = run.filter((q) => /^select/i.test(q.sql) && /"consignments"/.test(q.sql));
     expect(reads.length).toBeGreaterThan(0);
     for (const q of reads) {
       const plan = await queryPlan(app.services.db, q, { indexesFirst: true });
-      for (const table of ['consignments', 'receipts']) expect(unboundedRead(plan, table), `${q.sql}\n${plan.join('\n')}`).toBeUndefined();
+      const why = `${q.sql}\n${plan.join('\n')}`;
+      for (const table of ['consignments', 'receipts']) expect(unboundedRead(plan, table), why).toBeUndefined();
+      expect(
+        plan.find((l) => SITE_OF_ANY_ACCOUNT.some((re) => re.test(l.trim()))),
+        why,
+      ).toBeUndefined();
+      if (DAY_BOUNDED.has(_name))
+        expect(
+          plan.find((l) => WHOLE_SITE.some((re) => re.test(l.trim()))),
+          why,
+        ).toBeUndefined();
     }
   });
 });
