@@ -18,3 +18,4 @@ export type * from './schemas/scan';
 export type * from './schemas/tracking';
 export type * from './schemas/timeline';
 export type * from './schemas/receipts';
+export type * from './schemas/trips';

@@ -20,3 +20,4 @@ export * from './schemas/timeline';
 export * from './schemas/receipts';
 export * from './roles';
 export * from './schemas/staff';
+export * from './schemas/trips';

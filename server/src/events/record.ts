@@ -12,7 +12,8 @@ export type EventKind =
   | 'settle' // a settlement on the finance side
   | 'pay_all' // part of a pay-all batch (detail.batch)
   | 'return' // a return entered
-  | 'receipt'; // a signed-receipt step (detail.step)
+  | 'receipt' // a signed-receipt step (detail.step)
+  | 'trip'; // a line-haul step (detail.step: load, remove, depart, arrive, missing, found, writeoff)
 
 /** Small, flat and free of names and phones: the timeline and the public tracking page read it. */
 export type EventDetail = Record<string, string | number | boolean | null>;
@@ -22,6 +23,8 @@ export interface Actor {
   accountId: number;
   actor: string;
   source: string;
+  /** the staff member acting; null or absent for the owner */
+  staffId?: number | null;
 }
 
 export interface EventContext {
@@ -32,6 +35,7 @@ export interface EventContext {
   /** a short tag of the session (actorTag) */
   actor: string;
   now: number;
+  staffId?: number | null;
 }
 
 const MAX_DETAIL = 2000;
@@ -40,7 +44,7 @@ const MAX_DETAIL = 2000;
 const insertEvent = compiledInsert('consignment_events', { returningId: true });
 
 export function eventContext(who: Actor, consignmentId: number, now: number): EventContext {
-  return { accountId: who.accountId, consignmentId, source: who.source, actor: who.actor, now };
+  return { accountId: who.accountId, consignmentId, source: who.source, actor: who.actor, now, staffId: who.staffId ?? null };
 }
 
 /** Appends one event; returns its id so charge rows of the same change can point at it. */
@@ -55,6 +59,7 @@ export async function recordEvent(tx: Tx, ctx: EventContext, kind: EventKind, de
     source: ctx.source,
     actor: ctx.actor,
     created_at: ctx.now,
+    staff_id: ctx.staffId ?? null,
   });
   return Number(row!.id);
 }
