@@ -15,6 +15,9 @@ export const RECORD_COLUMNS: readonly string[] = columnsOf(CONSIGNMENT_FIELDS);
 /** A listed row: its record's columns in RECORD_COLUMNS order, as text (SQLite) or already parsed (PostgreSQL). */
 export interface ListedRow {
   record: string | unknown[];
+  /** line haul: the consignment is still on the road (outbound list) */
+  id?: number;
+  trip_state?: number;
 }
 
 /** The select expression of a listed row. */
@@ -29,7 +32,7 @@ const writeListed = fieldWriter<unknown[]>(CONSIGNMENT_FIELDS, (column) => `r[${
  * A list's reply, as the records' envelope would be serialised. A parsed array holds only
  * strings, numbers and nulls, which the writer always writes itself.
  */
-export function listedBytes(rows: readonly ListedRow[], timeZone: string): Buffer {
+export function listedBytes(rows: readonly ListedRow[], timeZone: string, onRoad?: readonly number[]): Buffer {
   const out = new JsonBytes(rows.length * ROW_BYTES + 40);
   out.ascii('{"success":true,"msg":"","info":[');
   for (let i = 0; i < rows.length; i++) {
@@ -38,6 +41,8 @@ export function listedBytes(rows: readonly ListedRow[], timeZone: string): Buffe
     writeListed(out, typeof record === 'string' ? (JSON.parse(record) as unknown[]) : record, timeZone);
     out.ascii('}');
   }
-  out.ascii(']}');
+  out.ascii(']');
+  if (onRoad?.length) out.ascii(`,"on_road":[${onRoad.join(',')}]`);
+  out.ascii('}');
   return out.bytes();
 }

@@ -82,15 +82,17 @@ function summary(t: TripRow, stops: Stop[], counts: Awaited<ReturnType<typeof co
 export async function tripList(db: Db, who: TripWho, site: number, now: number, timeZone: string): Promise<TripSummary[]> {
   const { start } = dayRange(now, timeZone);
   const base = () => db.selectFrom('trips').selectAll().where('account_id', '=', who.accountId);
-  const [open, today] = await Promise.all([
+  // One read per open state, each an index range of the open trips' partial index.
+  const open = [TripState.loading, TripState.onRoad, TripState.short].map((state) =>
     base()
       .where(sql<boolean>`state in (1, 2, 3)`)
+      .where('state', '=', state)
       .orderBy('created_at', 'desc')
       .limit(LIST_LIMIT)
       .execute(),
-    base().where('created_at', '>=', start).orderBy('created_at', 'desc').limit(LIST_LIMIT).execute(),
-  ]);
-  const byId = new Map([...open, ...today].map((t) => [t.id, t]));
+  );
+  const today = base().where('created_at', '>=', start).orderBy('created_at', 'desc').limit(LIST_LIMIT).execute();
+  const byId = new Map((await Promise.all([...open, today])).flat().map((t) => [t.id, t]));
   const trips = [...byId.values()].sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id);
   const stops = await stopsOf(
     db,
@@ -192,31 +194,37 @@ export async function tripDetail(db: Db, who: TripWho, trip: TripRow, timeZone: 
  */
 export async function pendingAt(db: Db, who: TripWho, trip: TripRow, timeZone: string): Promise<PendingGroup[]> {
   const stops = await stopsOf(db, who.accountId, [trip.id]);
-  const rows = await db
-    .selectFrom('consignments as c')
-    .select(['c.id', 'c.sn', 'c.title', 'c.num', 'c.trip_loaded', 'c.s_site', 'c.s_site_name', 'c.addtime'])
-    .where('c.account_id', '=', who.accountId)
-    .where('c.s_time', 'is', null)
-    .where('c.is_zz', 'in', [0, 1])
-    .where('c.f_site', '=', trip.f_site)
-    .where('c.s_site', '<>', trip.f_site)
-    .where('c.is_back', '=', 0)
-    .where(sql<boolean>`c.trip_loaded < c.num`)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('consignments as r')
-            .select('r.id')
-            .where('r.account_id', '=', who.accountId)
-            .whereRef('r.gid', '=', 'c.id')
-            .where('r.is_back', '=', 1),
+  // Outbound and transit stock apart, each a range of the waiting index.
+  const stock = (transit: number) =>
+    db
+      .selectFrom('consignments as c')
+      .select(['c.id', 'c.sn', 'c.title', 'c.num', 'c.trip_loaded', 'c.s_site', 'c.s_site_name', 'c.addtime'])
+      .where('c.account_id', '=', who.accountId)
+      .where('c.s_time', 'is', null)
+      .where('c.is_zz', '=', transit)
+      .where('c.f_site', '=', trip.f_site)
+      .where('c.s_site', '<>', trip.f_site)
+      .where('c.is_back', '=', 0)
+      .where(sql<boolean>`c.trip_loaded < c.num`)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('consignments as r')
+              .select('r.id')
+              .where('r.account_id', '=', who.accountId)
+              .whereRef('r.gid', '=', 'c.id')
+              .where('r.is_back', '=', 1),
+          ),
         ),
-      ),
-    )
-    .orderBy('c.addtime', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+      )
+      .orderBy('c.addtime', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute();
+  const rows = (await Promise.all([stock(0), stock(1)]))
+    .flat()
+    .sort((a, b) => Number(b.addtime) - Number(a.addtime) || b.id - a.id)
+    .slice(0, LIST_LIMIT);
   const order = stops.map((s) => s.site_id);
   const groups = new Map<number, PendingGroup>();
   for (const r of rows) {

@@ -28,6 +28,8 @@ export interface Holdings {
   person: number;
   vehicle: number;
   duty: number;
+  /** a trip still loading */
+  trip: number;
   /** texts only this account's records hold: no reply to anyone else may contain them */
   markers: string[];
 }
@@ -58,6 +60,13 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
   await saved('/Param/editduty', { pbid_name: person, pbid_car: vehicle, daytime: '2026-12-24', id: 0, ctype: 1 });
   const customer = (await db.selectFrom('customers').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
   const duty = (await db.selectFrom('duties').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
+  const opened = await post(
+    app,
+    '/Trip/open',
+    { f_site: op.sites[0], s_sites: String(op.sites[1]), vehicle_id: vehicle, driver_id: person },
+    op.token,
+  );
+  const trip = (opened.body.trip as unknown as { id: number }).id;
   const sns = await app.services.db.selectFrom('consignments').select('sn').where('account_id', '=', op.uid).execute();
   return {
     ...op,
@@ -69,6 +78,7 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
     person,
     vehicle,
     duty,
+    trip,
     markers: [name, phone, ...sns.map((r) => r.sn)],
   };
 }
@@ -95,6 +105,9 @@ const OWNED = [
   'consignment_events',
   'receipts',
   'receipt_settings',
+  'trips',
+  'trip_stops',
+  'trip_pieces',
 ] as const;
 
 /** Every row the account owns, as text: equal before and after means nobody touched them. */
@@ -259,4 +272,18 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   huidan_send: { access: 'session', body: (h) => ({ id: h.consignment, pbid: h.vehicle }) },
   huidan_hand: { access: 'session', body: (h) => ({ id: h.consignment }) },
   huidan_days: { access: 'session', body: () => ({ days: 5 }) },
+  trip_open: {
+    access: 'session',
+    body: (h) => ({ f_site: h.sites[0], s_sites: String(h.sites[1]), vehicle_id: h.vehicle, driver_id: h.person }),
+  },
+  trip_list: { access: 'session', body: (h) => ({ site_id: h.sites[0] }) },
+  trip_detail: { access: 'session', body: (h) => ({ id: h.trip }) },
+  trip_pending: { access: 'session', body: (h) => ({ id: h.trip }) },
+  trip_load: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 1 }) },
+  trip_remove: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 0 }) },
+  trip_cancel: { access: 'session', body: (h) => ({ id: h.trip }) },
+  trip_depart: { access: 'session', body: (h) => ({ id: h.trip, partial: 1 }) },
+  trip_unload: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 1 }) },
+  trip_arrive: { access: 'session', body: (h) => ({ id: h.trip, all: 1 }) },
+  trip_writeoff: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 0, reason: '丢失' }) },
 };

@@ -1,4 +1,4 @@
-import { NO_RIGHT } from '@keltrosa/contract';
+import { NO_RIGHT, SHIP_ON_ROAD } from '@keltrosa/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, post, shipFields, type TestApp } from '../build';
 import { call, clerk, depot, goods, openTrip, snapshot, type Depot } from './world';
@@ -339,5 +339,86 @@ describe('bad input and scope', () => {
     // their own site's trip: opened from there by themselves
     const own = await call(app, m, 'open', { s_sites: String(d.sites[0]), vehicle_id: d.vehicle, driver_id: d.driver });
     expect(own).toMatchObject({ success: true, trip: { f_site: d.sites[1] } });
+  });
+});
+
+describe('where a trip shows', () => {
+  it('tracking says 运输中 then 已到达; the outbound list marks 在途; ship-out on the road asks first', async () => {
+    const t = await openTrip(app, d);
+    const c = await goods(app, d, 2);
+    await call(app, d, 'load', { id: t.id, sn: c.sn, piece: 0 });
+    await call(app, d, 'depart', { id: t.id });
+    const track = async () =>
+      (await post(app, '/Track/query', { sn: c.sn, tail: '6789' })).body.info as {
+        state: string;
+        steps: Array<{ text: string; time: string }>;
+      };
+    const onRoad = await track();
+    expect(onRoad.state).toBe('运输中');
+    expect(onRoad.steps.map((s) => s.text)).toEqual(['已收货', '运输中']);
+    expect(onRoad.steps[1]!.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+
+    await post(app, '/Index/repwed', { pwd: d.erpwd }, d.token);
+    const listed = await post(app, '/Goods/getlist', { phone: '', gid: c.id }, d.token);
+    expect(listed.body.on_road).toEqual([c.id]);
+    const ship = shipFields(c.id, { re_money: '0' });
+    expect((await post(app, '/Index/chuhuo', ship, d.token)).body).toEqual({ success: false, msg: SHIP_ON_ROAD });
+    expect((await transport(c.id)).trip_state).toBe(1);
+    expect((await db().selectFrom('consignments').select('s_time').where('id', '=', c.id).executeTakeFirstOrThrow()).s_time).toBeNull();
+
+    await call(app, d, 'arrive', { id: t.id, all: 1 });
+    expect((await track()).steps.map((s) => s.text)).toEqual(['已收货', '运输中', '已到达']);
+    expect((await post(app, '/Goods/getlist', { phone: '', gid: c.id }, d.token)).body.on_road).toBeUndefined();
+    expect((await post(app, '/Index/chuhuo', ship, d.token)).body.success).toBe(true);
+  });
+
+  it('ships out a consignment still on the road once the clerk confirms', async () => {
+    const t = await openTrip(app, d);
+    const c = await goods(app, d, 1);
+    await call(app, d, 'load', { id: t.id, sn: c.sn, piece: 0 });
+    await call(app, d, 'depart', { id: t.id });
+    await post(app, '/Index/repwed', { pwd: d.erpwd }, d.token);
+    expect((await post(app, '/Index/chuhuo', shipFields(c.id, { re_money: '0', trip_ok: 1 }), d.token)).body.success).toBe(true);
+  });
+
+  it('sends the consignee "货已到站" only when the operator asked for it', async () => {
+    const arrival = async () => {
+      const t = await openTrip(app, d);
+      const c = await goods(app, d, 1, { msg: 1 });
+      await call(app, d, 'load', { id: t.id, sn: c.sn, piece: 0 });
+      await call(app, d, 'depart', { id: t.id });
+      await call(app, d, 'arrive', { id: t.id, all: 1 });
+      return db().selectFrom('sms_notices').select(['phone', 'body']).where('consignment_id', '=', c.id).where('event', '=', 3).execute();
+    };
+    const settings = { f_fmsg: 0, f_smsg: 0, s_fmsg: 0, s_smsg: 0 };
+    expect(await arrival()).toEqual([]);
+    expect((await post(app, '/Param/editusermsg', { ...settings, a_smsg: 1 }, d.token)).body.success).toBe(true);
+    // a screen that does not know the choice leaves it as it was
+    expect((await post(app, '/Param/editusermsg', settings, d.token)).body.success).toBe(true);
+    expect(((await post(app, '/Param/getusermsg', {}, d.token)).body.info as Record<string, number>).a_smsg).toBe(1);
+    const sent = await arrival();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.phone).toBe('13723456789');
+    expect(sent[0]!.body).toContain('货已到站');
+  });
+
+  it('finance search narrows by 运输状态, and without it finds what it always did', async () => {
+    const t = await openTrip(app, d);
+    const moving = await goods(app, d, 1, { f_name: '运输状态甲' });
+    const still = await goods(app, d, 1, { f_name: '运输状态甲' });
+    await call(app, d, 'load', { id: t.id, sn: moving.sn, piece: 0 });
+    await call(app, d, 'depart', { id: t.id });
+    const ids = async (extra: Record<string, unknown>) => {
+      const r = await post(app, '/Caiwu/search', { sn: '', f_site: d.sites[0], ...extra }, d.token);
+      const info = r.body.info as { no_pay: { info: Array<{ id: number }> } | [] };
+      const rows = Array.isArray(info.no_pay) ? [] : info.no_pay.info;
+      return rows
+        .map((x) => x.id)
+        .filter((id) => id === moving.id || id === still.id)
+        .sort((x, y) => x - y);
+    };
+    expect(await ids({})).toEqual([moving.id, still.id].sort((x, y) => x - y));
+    expect(await ids({ trip_state: 1 })).toEqual([moving.id]);
+    expect(await ids({ trip_state: 0 })).toEqual([still.id]);
   });
 });

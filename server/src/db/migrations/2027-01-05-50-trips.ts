@@ -35,7 +35,7 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createIndex('trips_open')
     .on('trips')
-    .columns(['account_id', 'created_at'])
+    .columns(['account_id', 'state', 'created_at'])
     .where(sql<boolean>`state in (1, 2, 3)`)
     .execute();
 
