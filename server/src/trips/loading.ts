@@ -42,13 +42,12 @@ export interface ScannedConsignment {
   f_site_name: string;
   s_site_name: string;
   s_time: number | null;
-  is_back: number;
 }
 
 export async function consignmentBySn(tx: Tx, accountId: number, sn: string): Promise<ScannedConsignment | undefined> {
   return tx
     .selectFrom('consignments')
-    .select(['id', 'sn', 'num', 'f_site', 's_site', 'f_site_name', 's_site_name', 's_time', 'is_back'])
+    .select(['id', 'sn', 'num', 'f_site', 's_site', 'f_site_name', 's_site_name', 's_time'])
     .where('account_id', '=', accountId)
     .where('sn', '=', sn)
     .executeTakeFirst();
@@ -175,7 +174,8 @@ export async function loadPieces(tx: Tx, who: TripWho, f: TripScanFields, now: n
   if (!stops.some((s) => s.site_id === c.s_site)) return warn(`该货物目的地为${c.s_site_name}，不在本车次`, 'wrong_site');
   if (c.f_site !== trip.f_site) return warn(`该货物出发站为${c.f_site_name}，不在本站装车`, 'wrong_site');
   if (c.s_time !== null) return warn(ALREADY_SHIPPED, 'refused');
-  if (c.is_back === 1 || (await returnBlocker(tx, who.accountId, c.id)) === 'returned') return warn(ALREADY_RETURNED, 'refused');
+  // A return entry is goods on their way back and travels like any other; the original it sent back does not.
+  if ((await returnBlocker(tx, who.accountId, c.id)) === 'returned') return warn(ALREADY_RETURNED, 'refused');
   const wanted = piecesOf(Number(c.num), f.piece);
   if (typeof wanted === 'string') return warn(wanted, 'refused');
 
@@ -252,9 +252,9 @@ async function loadedConsignments(tx: Tx, trip: TripRow) {
   return tx
     .selectFrom('trip_pieces as p')
     .innerJoin('consignments as c', 'c.id', 'p.consignment_id')
-    .select((eb) => ['c.id', 'c.sn', 'c.num', 'c.trip_loaded', eb.fn.countAll<number>().as('here')])
+    .select((eb) => ['c.id', 'c.sn', 'c.num', 'c.trip_loaded', 'c.s_time', eb.fn.countAll<number>().as('here')])
     .where('p.trip_id', '=', trip.id)
-    .groupBy(['c.id', 'c.sn', 'c.num', 'c.trip_loaded'])
+    .groupBy(['c.id', 'c.sn', 'c.num', 'c.trip_loaded', 'c.s_time'])
     .orderBy('c.id')
     .execute();
 }
@@ -268,6 +268,9 @@ export async function departTrip(tx: Tx, who: TripWho, id: number, partial: bool
   atSite(who, trip.f_site);
   const on = await loadedConsignments(tx, trip);
   if (on.length === 0) throw new Refused(EMPTY_TRIP);
+  // Shipped out at the counter while it stood loaded: it is not on the truck.
+  const gone = on.find((c) => c.s_time !== null);
+  if (gone) throw new Refused(`货物${gone.sn}已出货，请先移出车次`);
   const incomplete: IncompleteConsignment[] = on
     .filter((c) => Number(c.trip_loaded) < Number(c.num))
     .map((c) => ({ id: c.id, sn: c.sn, num: Number(c.num), loaded: Number(c.trip_loaded) }));

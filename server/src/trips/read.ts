@@ -204,7 +204,6 @@ export async function pendingAt(db: Db, who: TripWho, trip: TripRow, timeZone: s
       .where('c.is_zz', '=', transit)
       .where('c.f_site', '=', trip.f_site)
       .where('c.s_site', '<>', trip.f_site)
-      .where('c.is_back', '=', 0)
       .where(sql<boolean>`c.trip_loaded < c.num`)
       .where(({ not, exists, selectFrom }) =>
         not(

@@ -64,6 +64,18 @@ it('16 pieces of one consignment scanned at once onto two trips are all counted'
   expect(row.trip_loaded).toBe(16);
 });
 
+it('16 scans of one piece off a trip count it once', async () => {
+  const t = await openTrip(a, d);
+  const c = await goods(a, d, 2);
+  await httpPost(bases[0]!, '/Trip/load', { id: t.id, sn: c.sn, piece: 0 }, d.token);
+  await httpPost(bases[0]!, '/Trip/depart', { id: t.id }, d.token);
+  const replies = await sixteen('unload', () => ({ id: t.id, sn: c.sn, piece: 1 }));
+  expect(replies.filter((r) => r.body.success === true)).toHaveLength(1);
+  for (const r of replies.filter((x) => x.body.success !== true)) expect(r.body.msg).toBe('已卸货');
+  const arrived = await httpPost(bases[0]!, '/Trip/arrive', { id: t.id }, d.token);
+  expect(arrived.body).toMatchObject({ success: true, arrived: 1, missing: [{ sn: c.sn, piece: 2 }] });
+});
+
 it('departure and arrival confirmed from 16 phones at once happen once', async () => {
   const t = await openTrip(a, d);
   const c = await goods(a, d, 2);

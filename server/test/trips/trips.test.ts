@@ -92,6 +92,10 @@ describe('loading by scan', () => {
     const c = await goods(app, d, 3);
     const elsewhere = await goods(app, d, 2, { s_site: d.sites[2] });
     const shipped = await goods(app, d, 1);
+    // an original sent back by a return entry stays; the return entry (back the other way) travels
+    const returned = await goods(app, d, 1);
+    const back = await goods(app, d, 1, { gid: returned.id, f_site: d.sites[1], s_site: d.sites[0] });
+    const home = await openTrip(app, d, { f_site: d.sites[1], s_sites: String(d.sites[0]) });
     await post(app, '/Index/repwed', { pwd: d.erpwd }, d.token);
     expect((await post(app, '/Index/chuhuo', shipFields(shipped.id, { re_money: '0' }), d.token)).body.success).toBe(true);
     const t2 = await openTrip(app, d);
@@ -115,6 +119,7 @@ describe('loading by scan', () => {
       ],
       ['shipped out', { sn: shipped.sn, piece: 1 }, { success: false, msg: '该货物已出货' }],
       ['not a consignment', { sn: '999999999', piece: 1 }, { success: false, msg: '运单不存在', warn: 'unknown' }],
+      ['returned', { sn: returned.sn, piece: 1 }, { success: false, msg: '该运单已退货，不能再次退货' }],
       ['piece beyond the count', { sn: onOther.sn, piece: 3 }, { success: false }],
     ];
     for (const [name, body, want] of cases) {
@@ -122,6 +127,7 @@ describe('loading by scan', () => {
     }
     const pieces = await db().selectFrom('trip_pieces').select('piece').where('trip_id', '=', t.id).orderBy('piece').execute();
     expect(pieces.map((p) => p.piece)).toEqual([1, 2, 3]);
+    expect(await call(app, d, 'load', { id: home.id, sn: back.sn, piece: 1 })).toMatchObject({ success: true });
     expect((await transport(c.id)).trip_loaded).toBe(3);
     const events = await db()
       .selectFrom('consignment_events')
@@ -176,6 +182,19 @@ describe('departure', () => {
     const later = await openTrip(app, d);
     expect(await call(app, d, 'load', { id: later.id, sn: c.sn, piece: 0 })).toMatchObject({ success: true, consignment: { loaded: 1 } });
     expect(await call(app, d, 'depart', { id: later.id })).toMatchObject({ success: true });
+  });
+
+  it('refuses to leave with goods shipped out at the counter while they stood loaded', async () => {
+    const t = await openTrip(app, d);
+    const c = await goods(app, d, 1);
+    await call(app, d, 'load', { id: t.id, sn: c.sn, piece: 0 });
+    await post(app, '/Index/repwed', { pwd: d.erpwd }, d.token);
+    expect((await post(app, '/Index/chuhuo', shipFields(c.id, { re_money: '0' }), d.token)).body.success).toBe(true);
+    expect(await call(app, d, 'depart', { id: t.id, partial: 1 })).toMatchObject({
+      success: false,
+      msg: `货物${c.sn}已出货，请先移出车次`,
+    });
+    expect(await call(app, d, 'remove', { id: t.id, sn: c.sn, piece: 0 })).toMatchObject({ success: true });
   });
 
   it('refuses an empty trip', async () => {
