@@ -59,7 +59,8 @@ export async function refreshTransport(tx: Tx, accountId: number, ids: number[],
         trip_arrived: arrived,
         trip_missing: missing,
         ...(mark.tripId !== undefined ? { trip_id: mark.tripId } : {}),
-        ...(mark.leftAt !== undefined ? { trip_left_at: mark.leftAt } : {}),
+        // the first departure: a remainder leaving later does not move the time the goods set off
+        ...(mark.leftAt !== undefined ? { trip_left_at: sql<number>`coalesce(trip_left_at, ${mark.leftAt})` } : {}),
         ...(mark.arrivedAt !== undefined ? { trip_arrived_at: mark.arrivedAt } : {}),
       })
       .where('id', '=', id)

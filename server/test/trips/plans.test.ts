@@ -13,6 +13,8 @@ let app: TestApp;
 let d: Depot;
 let trip: { id: number; number: string };
 let sn = '';
+let road: { id: number; number: string };
+let roadSn = '';
 
 beforeAll(async () => {
   app = await buildTestApp({ queryLog: (q) => run.push(q) });
@@ -88,6 +90,12 @@ beforeAll(async () => {
         .execute();
     }
   }
+  // a trip on the road, for the arrival's reads
+  road = await openTrip(app, d);
+  const carried = await goods(app, d, 2);
+  roadSn = carried.sn;
+  await call(app, d, 'load', { id: road.id, sn: roadSn, piece: 0 });
+  await call(app, d, 'depart', { id: road.id });
   trip = await openTrip(app, d);
   const c = await goods(app, d, 3);
   sn = c.sn;
@@ -108,6 +116,9 @@ it.each([
   ['a scan on', 'load', () => ({ id: trip.id, sn, piece: 1 })],
   ['a scan repeated', 'load', () => ({ id: trip.id, sn, piece: 1 })],
   ['a piece off again', 'remove', () => ({ id: trip.id, sn, piece: 1 })],
+  ['a scan off at arrival', 'unload', () => ({ id: road.id, sn: roadSn, piece: 1 })],
+  ['the arrival confirmed', 'arrive', () => ({ id: road.id })],
+  ['a trip on the road by id', 'detail', () => ({ id: road.id })],
 ])('%s reads through an index', async (_name, step, body) => {
   run.length = 0;
   const r = await call(app, d, step, body());
