@@ -17,7 +17,8 @@ export const STEP_FROM: Record<TripStep, readonly TripStateNo[]> = {
   // a missing piece found after the arrival is scanned off a trip that is already short
   unload: [TripState.onRoad, TripState.short],
   arrive: [TripState.onRoad],
-  writeoff: [TripState.short],
+  // a stop already confirmed may write off its missing pieces while the truck goes on to the next
+  writeoff: [TripState.onRoad, TripState.short],
 };
 
 /** Why a step is refused in a state it does not start from. */

@@ -54,7 +54,7 @@ const REFUSED: Record<State, string> = {
 const MACHINE: Array<[State, Record<string, boolean>]> = [
   ['cancelled', { load: false, remove: false, cancel: false, depart: false, unload: false, arrive: false, writeoff: false }],
   ['loading', { load: true, remove: true, cancel: true, depart: true, unload: false, arrive: false, writeoff: false }],
-  ['onRoad', { load: false, remove: false, cancel: false, depart: false, unload: true, arrive: true, writeoff: false }],
+  ['onRoad', { load: false, remove: false, cancel: false, depart: false, unload: true, arrive: true, writeoff: true }],
   ['short', { load: false, remove: false, cancel: false, depart: false, unload: true, arrive: false, writeoff: true }],
   ['done', { load: false, remove: false, cancel: false, depart: false, unload: false, arrive: false, writeoff: false }],
 ];
@@ -252,15 +252,19 @@ describe('arrival', () => {
       success: false,
       warn: 'wrong_site',
     });
-    expect(await call(app, d, 'arrive', { id: t.id, all: 1, site_id: d.sites[1] })).toMatchObject({
+    expect(await call(app, d, 'unload', { id: t.id, sn: a.sn, piece: 1, site_id: d.sites[1] })).toMatchObject({ success: true });
+    expect(await call(app, d, 'arrive', { id: t.id, site_id: d.sites[1] })).toMatchObject({
       success: true,
-      arrived: 2,
-      missing: [],
+      arrived: 1,
+      missing: [{ sn: a.sn, piece: 2 }],
     });
     expect((await call(app, d, 'detail', { id: t.id })).trip).toMatchObject({ state: 2 });
+    // the first stop writes its missing piece off while the truck goes on
+    expect(await call(app, d, 'writeoff', { id: t.id, sn: a.sn, piece: 2, reason: '破损' })).toMatchObject({ success: true });
+    expect((await call(app, d, 'detail', { id: t.id })).trip).toMatchObject({ state: 2, written_off: 1 });
     expect(await call(app, d, 'arrive', { id: t.id, all: 1, site_id: d.sites[2] })).toMatchObject({ success: true, arrived: 1 });
     expect((await call(app, d, 'detail', { id: t.id })).trip).toMatchObject({ state: 4 });
-    expect(await transport(a.id)).toMatchObject({ trip_state: 2, trip_arrived: 2 });
+    expect(await transport(a.id)).toMatchObject({ trip_state: 2, trip_arrived: 1, trip_missing: 0 });
   });
 });
 
@@ -332,6 +336,19 @@ describe('bad input and scope', () => {
       expect(await call(app, d, step, { id: theirs.id, sn: mine.sn, piece: 1 })).toMatchObject({ success: false, msg: '车次不存在' });
     }
     expect(await call(app, d, 'detail', { id: theirs.id })).toMatchObject({ success: false, msg: '车次不存在' });
+  });
+
+  it.each([
+    [1, '开单员', false],
+    [2, '出货员', true],
+    [3, '财务', false],
+    [4, '站长', true],
+    [5, '管理员', true],
+  ])('role %i (%s) may work trips: %s', async (role, _name, ok) => {
+    const token = await clerk(app, d, role, d.sites[0]!);
+    const r = await call(app, { token }, 'open', { s_sites: String(d.sites[1]), vehicle_id: d.vehicle, driver_id: d.driver });
+    if (ok) expect(r).toMatchObject({ success: true, trip: { f_site: d.sites[0] } });
+    else expect(r).toEqual({ success: false, msg: NO_RIGHT });
   });
 
   it('keeps a site manager to trips at their own site', async () => {
