@@ -3,6 +3,7 @@ import { isPostgres } from '../db/connect';
 import { JsonBytes } from '../http/json-bytes';
 import { columnsOf, CONSIGNMENT_FIELDS } from './fields';
 import { fieldWriter, ROW_BYTES } from './json';
+import { Transport } from '../trips/transport';
 
 // A list row comes from the database as one JSON array of its record's columns, not as an object
 // of seventy keys: SQLite builds such an object key by key in its slow dictionary form, and that
@@ -32,7 +33,7 @@ const writeListed = fieldWriter<unknown[]>(CONSIGNMENT_FIELDS, (column) => `r[${
  * A list's reply, as the records' envelope would be serialised. A parsed array holds only
  * strings, numbers and nulls, which the writer always writes itself.
  */
-export function listedBytes(rows: readonly ListedRow[], timeZone: string, onRoad?: readonly number[]): Buffer {
+export function listedBytes(rows: readonly ListedRow[], timeZone: string): Buffer {
   const out = new JsonBytes(rows.length * ROW_BYTES + 40);
   out.ascii('{"success":true,"msg":"","info":[');
   for (let i = 0; i < rows.length; i++) {
@@ -42,7 +43,9 @@ export function listedBytes(rows: readonly ListedRow[], timeZone: string, onRoad
     out.ascii('}');
   }
   out.ascii(']');
-  if (onRoad?.length) out.ascii(`,"on_road":[${onRoad.join(',')}]`);
+  // The rows a trip still has on the road, for the list to mark 在途; absent when none.
+  const onRoad = rows.filter((r) => r.trip_state === Transport.onRoad).map((r) => Number(r.id));
+  if (onRoad.length) out.ascii(`,"on_road":[${onRoad.join(',')}]`);
   out.ascii('}');
   return out.bytes();
 }

@@ -7,18 +7,12 @@ import { vehicleForms } from '../dispatch/vehicle-forms';
 import { transitStock, waitingConsignments } from '../dispatch/waiting';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
-import { listedBytes, type ListedRow } from '../consignments/list';
-import { Transport } from '../trips/transport';
+import { listedBytes } from '../consignments/list';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 
 // Every route here serves the outbound and transit screens, which open only after the
 // second-level password, so all of them ask for the session's mark.
-
-/** The listed consignments a trip still has on the road: the list marks them 在途. */
-function onRoad(rows: readonly ListedRow[]): number[] {
-  return rows.filter((r) => Number(r.trip_state) === Transport.onRoad).map((r) => Number(r.id));
-}
 
 export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -47,13 +41,13 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
     { access: 'secondFactor' },
     async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
       const rows = await waitingConsignments(db, session.accountId, { transit: false, ...body });
-      return new JsonText(listedBytes(rows, tz, onRoad(rows)));
+      return new JsonText(listedBytes(rows, tz));
     },
   );
 
   defineRoute(app, services, 'zz_getlist', { access: 'secondFactor' }, async ({ body, session }): Promise<JsonText<DispatchListReply>> => {
     const rows = await waitingConsignments(db, session.accountId, { transit: true, ...body });
-    return new JsonText(listedBytes(rows, tz, onRoad(rows)));
+    return new JsonText(listedBytes(rows, tz));
   });
 
   defineRoute(app, services, 'zz_getnum', { access: 'secondFactor' }, async ({ session }): Promise<number> =>
