@@ -543,6 +543,13 @@ export interface TripTable {
   departed_staff_id: number | null;
 }
 
+export interface TripCounterTable {
+  account_id: number;
+  /** 270105 for 2027-01-05 */
+  day: number;
+  last: number;
+}
+
 export interface TripStopTable {
   trip_id: number;
   account_id: number;
@@ -605,6 +612,7 @@ export interface Database {
   pay_batches: PayBatchTable;
   staff: StaffTable;
   trips: TripTable;
+  trip_counters: TripCounterTable;
   trip_stops: TripStopTable;
   trip_pieces: TripPieceTable;
 }

@@ -1,7 +1,7 @@
 import { TRIP_MISSING, type ENTRY_RIGHTS, type Served, type TripReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import type { SessionInfo } from '../auth/sessions';
-import { isUniqueViolation, type Tx, type WritePolicy } from '../db/tx';
+import type { Tx, WritePolicy } from '../db/tx';
 import { refuse } from '../http/route';
 import { defineRoute } from '../http/route';
 import { refusing, write } from '../http/write';
@@ -17,9 +17,6 @@ import { tripWho, type TripWho } from '../trips/scope';
 // carry no money, so they ask for the session only, not the second-level password.
 
 type TripEntry = Served & keyof typeof ENTRY_RIGHTS;
-
-// Two trips opened at once may pick the same number of the day; the later one takes the next.
-const NUMBER_CLASH: WritePolicy = { tries: 5, again: isUniqueViolation };
 
 export function tripRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -48,14 +45,11 @@ export function tripRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'trip_open', session, async ({ body, session: s }): Promise<TripReply> => {
     const { idem_key, ...fields } = body;
-    const r = await change(
-      'trip_open',
-      s,
-      idem_key,
-      body,
-      async (tx, who) => ({ success: true, msg: '车次已创建', id: await openTrip(tx, who, fields, Date.now(), tz) }),
-      NUMBER_CLASH,
-    );
+    const r = await change('trip_open', s, idem_key, body, async (tx, who) => ({
+      success: true,
+      msg: '车次已创建',
+      id: await openTrip(tx, who, fields, Date.now(), tz),
+    }));
     if (!r.success || !('id' in r)) return r;
     return detailReply(tripWho(s, 'trip_open') as TripWho, r.id, r.msg);
   });

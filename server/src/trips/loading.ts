@@ -57,21 +57,22 @@ export async function tripStops(tx: Tx, tripId: number): Promise<Array<{ site_id
   return tx.selectFrom('trip_stops').select(['site_id', 'site_name', 'arrived_at']).where('trip_id', '=', tripId).orderBy('sort').execute();
 }
 
-/** "TR270105" and the day's running number: numbers are the account's own, one a trip. */
+/**
+ * "TR270105" and the day's running number: numbers are the account's own, one a trip. The
+ * counter row is held to the trip's commit, so trips opened at once take their numbers in turn.
+ */
 async function nextNumber(tx: Tx, accountId: number, now: number, timeZone: string): Promise<string> {
-  const day = String(dayNumber(now, timeZone)).padStart(6, '0');
-  const prefix = `TR${day}`;
+  const day = dayNumber(now, timeZone);
   const row = await tx
-    .selectFrom('trips')
-    .select((eb) => eb.fn.max('number').as('last'))
-    .where('account_id', '=', accountId)
-    .where('number', 'like', `${prefix}%`)
-    .executeTakeFirst();
-  const last = row?.last ? Number(String(row.last).slice(prefix.length)) : 0;
-  return `${prefix}${String(last + 1).padStart(3, '0')}`;
+    .insertInto('trip_counters')
+    .values({ account_id: accountId, day, last: 1 })
+    .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet({ last: sql<number>`trip_counters.last + 1` }))
+    .returning('last')
+    .executeTakeFirstOrThrow();
+  return `TR${String(day).padStart(6, '0')}${String(row.last).padStart(3, '0')}`;
 }
 
-/** Opens a trip; answers its id. A lost race for the day's number fails on the unique index and is tried again. */
+/** Opens a trip; answers its id. */
 export async function openTrip(tx: Tx, who: TripWho, f: Omit<TripOpenFields, 'idem_key'>, now: number, timeZone: string): Promise<number> {
   const origin = f.f_site || who.homeSite || 0;
   if (origin === 0) throw new Refused(ORIGIN_MISSING);

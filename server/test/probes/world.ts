@@ -106,6 +106,7 @@ const OWNED = [
   'receipts',
   'receipt_settings',
   'trips',
+  'trip_counters',
   'trip_stops',
   'trip_pieces',
 ] as const;

@@ -109,6 +109,7 @@ const TABLES = ['trips', 'trip_pieces', 'trip_stops', 'consignments'];
 const ALIASES = ['t', 'p', 'c', 'r'];
 
 it.each([
+  ['a trip opened', 'open', () => ({ f_site: d.sites[0], s_sites: String(d.sites[1]), vehicle_id: d.vehicle, driver_id: d.driver })],
   ['trips list, every site', 'list', () => ({ site_id: 0 })],
   ['trips list, one site', 'list', () => ({ site_id: d.sites[1] })],
   ['a trip by number', 'detail', () => ({ number: trip.number })],

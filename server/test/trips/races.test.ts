@@ -95,3 +95,11 @@ it('departure and arrival confirmed from 16 phones at once happen once', async (
   const steps = events.map((e) => (JSON.parse(e.detail) as { step: string }).step).sort();
   expect(steps).toEqual(['arrive', 'depart', 'load']);
 });
+
+it('trips opened at once get numbers of their own', async () => {
+  const body = { f_site: d.sites[0], s_sites: String(d.sites[1]), vehicle_id: d.vehicle, driver_id: d.driver };
+  const replies = await sixteen('open', () => body);
+  expect(replies.map((r) => r.body.success)).toEqual(Array(16).fill(true));
+  const numbers = replies.map((r) => (r.body.trip as { number: string }).number);
+  expect(new Set(numbers).size).toBe(16);
+});

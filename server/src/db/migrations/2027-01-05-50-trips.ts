@@ -39,6 +39,15 @@ export async function up(db: AnyDb): Promise<void> {
     .where(sql<boolean>`state in (1, 2, 3)`)
     .execute();
 
+  // The day's running number of each account's trips.
+  await db.schema
+    .createTable('trip_counters')
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('day', 'integer', (c) => c.notNull())
+    .addColumn('last', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('trip_counters_pk', ['account_id', 'day'])
+    .execute();
+
   await db.schema
     .createTable('trip_stops')
     .addColumn('trip_id', 'integer', (c) => c.notNull().references('trips.id').onDelete('cascade'))
