@@ -2,8 +2,7 @@ import { TRIP_MISSING, type ENTRY_RIGHTS, type Served, type TripReply } from '@k
 import type { FastifyInstance } from 'fastify';
 import type { SessionInfo } from '../auth/sessions';
 import type { Tx, WritePolicy } from '../db/tx';
-import { refuse } from '../http/route';
-import { defineRoute } from '../http/route';
+import { defineRoute, refuse } from '../http/route';
 import { refusing, write } from '../http/write';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
