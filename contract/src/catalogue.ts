@@ -94,6 +94,17 @@ export const catalogue = {
   param_getonestaff: '/Param/getonestaff',
   param_editstaff: '/Param/editstaff',
   param_staffstats: '/Param/staffstats',
+  trip_open: '/Trip/open',
+  trip_list: '/Trip/list',
+  trip_detail: '/Trip/detail',
+  trip_pending: '/Trip/pending',
+  trip_load: '/Trip/load',
+  trip_remove: '/Trip/remove',
+  trip_cancel: '/Trip/cancel',
+  trip_depart: '/Trip/depart',
+  trip_unload: '/Trip/unload',
+  trip_arrive: '/Trip/arrive',
+  trip_writeoff: '/Trip/writeoff',
 } as const;
 
 export type Entry = keyof typeof catalogue;

@@ -19,3 +19,4 @@ export type * from './schemas/tracking';
 export type * from './schemas/timeline';
 export type * from './schemas/receipts';
 export * from './labels';
+export type * from './schemas/trips';

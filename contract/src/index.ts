@@ -21,3 +21,4 @@ export * from './schemas/receipts';
 export * from './roles';
 export * from './schemas/staff';
 export * from './labels';
+export * from './schemas/trips';

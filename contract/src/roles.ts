@@ -14,6 +14,10 @@ export const RIGHTS = [
   'outbound',
   'transit',
   'receipts',
+  /** line haul: open trips, load, depart, receive */
+  'linehaul',
+  /** writing off pieces missing on arrival */
+  'writeoff',
   /** finance search, settlement, pay-all, export */
   'finance',
   'earnings',
@@ -35,7 +39,7 @@ const except = (...no: Right[]) => ALL.filter((r) => !no.includes(r));
 export const ROLES: Record<Role, { name: string; rights: readonly Right[]; oneSite: boolean }> = {
   0: { name: '负责人', rights: ALL, oneSite: false },
   1: { name: '开单员', rights: ['any', 'intake', 'print', 'preorder', 'scan'], oneSite: false },
-  2: { name: '出货员', rights: ['any', 'print', 'outbound', 'transit', 'scan', 'receipts'], oneSite: false },
+  2: { name: '出货员', rights: ['any', 'print', 'outbound', 'transit', 'scan', 'receipts', 'linehaul'], oneSite: false },
   3: { name: '财务', rights: ['any', 'print', 'finance', 'earnings'], oneSite: false },
   // A site manager sees and changes only consignments whose origin or destination is their site.
   4: { name: '站长', rights: except('settings', 'withdraw', 'staff'), oneSite: true },
@@ -127,4 +131,15 @@ export const ENTRY_RIGHTS = {
   param_getonestaff: 'staff',
   param_editstaff: 'staff',
   param_staffstats: 'staff',
+  trip_open: 'linehaul',
+  trip_list: 'linehaul',
+  trip_detail: 'linehaul',
+  trip_pending: 'linehaul',
+  trip_load: 'linehaul',
+  trip_remove: 'linehaul',
+  trip_cancel: 'linehaul',
+  trip_depart: 'linehaul',
+  trip_unload: 'linehaul',
+  trip_arrive: 'linehaul',
+  trip_writeoff: 'writeoff',
 } as const satisfies { [E in Entry]?: Right };

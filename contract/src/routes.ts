@@ -90,6 +90,22 @@ import { shouhuolistBody, type SummaryReply } from './schemas/summary';
 import { huidanBackBody, huidanDaysBody, huidanHandBody, huidanListBody, huidanSendBody, type ReceiptListReply } from './schemas/receipts';
 import { trackQueryBody, trackReply } from './schemas/tracking';
 import { editstaffBody, staffIdBody, type StaffRecord, type StaffStatsReply } from './schemas/staff';
+import {
+  tripArriveBody,
+  tripDepartBody,
+  tripFindBody,
+  tripIdBody,
+  tripListBody,
+  tripOpenBody,
+  tripScanBody,
+  tripWriteoffBody,
+  type TripArriveReply,
+  type TripDepartReply,
+  type TripListReply,
+  type TripPendingReply,
+  type TripReply,
+  type TripScanReply,
+} from './schemas/trips';
 
 declare const replyType: unique symbol;
 /** Carries a reply type in the map, and for a reply with a schema the schema the service checks it by. */
@@ -192,6 +208,17 @@ export const routes = {
   param_getonestaff: { body: staffIdBody, reply: reply<StaffRecord>() },
   param_editstaff: { body: editstaffBody, reply: reply<SaveReply>() },
   param_staffstats: { body: staffIdBody, reply: reply<StaffStatsReply | Refusal>() },
+  trip_open: { body: tripOpenBody, reply: reply<TripReply>() },
+  trip_list: { body: tripListBody, reply: reply<TripListReply>() },
+  trip_detail: { body: tripFindBody, reply: reply<TripReply>() },
+  trip_pending: { body: tripIdBody, reply: reply<TripPendingReply>() },
+  trip_load: { body: tripScanBody, reply: reply<TripScanReply>() },
+  trip_remove: { body: tripScanBody, reply: reply<TripScanReply>() },
+  trip_cancel: { body: tripIdBody, reply: reply<Envelope>() },
+  trip_depart: { body: tripDepartBody, reply: reply<TripDepartReply>() },
+  trip_unload: { body: tripScanBody, reply: reply<TripScanReply>() },
+  trip_arrive: { body: tripArriveBody, reply: reply<TripArriveReply>() },
+  trip_writeoff: { body: tripWriteoffBody, reply: reply<Envelope>() },
 } satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
 
 type Routes = typeof routes;

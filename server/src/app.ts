@@ -28,6 +28,7 @@ import { staffStatsRoutes } from './routes/staff-stats';
 import { summaryRoutes } from './routes/summary';
 import { trackingPage, trackingRoutes } from './routes/tracking';
 import { uploadRoutes } from './routes/upload';
+import { tripRoutes } from './routes/trips';
 import type { Services } from './services';
 import { kickNotices } from './settings/notices';
 import { dualServer, plainHttpPage, tlsFor } from './tls';
@@ -58,6 +59,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   financeRoutes,
   receiptRoutes,
   trackingRoutes,
+  tripRoutes,
 ];
 
 const NOTICE_ROUND_MS = 5000;

@@ -1,8 +1,9 @@
 import { ADDRESS_MISSING, FEE_MISSING, type BodyIn, type ConsignmentRecord } from '@keltrosa/contract/client';
 
 // Every field of each body, under the name the service reads: a misspelt or forgotten one fails the build.
-type ShipOutBody = Required<Omit<BodyIn<'index_chuhuo'>, 'idem_key'>>;
-type TransitBody = Required<Omit<BodyIn<'zz_chuhuo'>, 'idem_key'>>;
+// `trip_ok` is sent only after the clerk confirms shipping out goods still on a trip.
+type ShipOutBody = Required<Omit<BodyIn<'index_chuhuo'>, 'idem_key' | 'trip_ok'>>;
+type TransitBody = Required<Omit<BodyIn<'zz_chuhuo'>, 'idem_key' | 'trip_ok'>>;
 type DeliveryBody = Pick<ShipOutBody, keyof ShipOutBody & `q_delivery_${string}`>;
 
 /** The fields of a waiting consignment that the dispatch screens read. */

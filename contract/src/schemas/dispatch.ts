@@ -89,6 +89,8 @@ export const indexChuhuoBody = crossChecked(
     ...deliveryFields,
     /** one per ship-out attempt on the phone; a repeat answers as the first time */
     idem_key: text('提交编号', { max: 80 }),
+    /** 1: ship out although a trip still has the goods on the road (asked after SHIP_ON_ROAD) */
+    trip_ok: flag('确认出货'),
   }),
   deliveryComplete,
 );
@@ -116,6 +118,7 @@ export const zzChuhuoBody = crossChecked(
     is_ziti: flag('提货方式'),
     ...deliveryFields,
     idem_key: text('提交编号', { max: 80 }),
+    trip_ok: flag('确认出货'),
   }),
   deliveryComplete,
 );
@@ -149,6 +152,8 @@ export interface DispatchListReply {
   msg: string;
   /** waiting consignments, newest first */
   info: ConsignmentRecord[];
+  /** ids of the listed consignments a trip still has on the road (在途) */
+  on_road?: number[];
 }
 
 export interface VehicleForm {

@@ -73,6 +73,8 @@ const filterFields = {
   b_money: filterCode('b_money'),
   // Added after the screen's own fields; an older phone that leaves it out searches every state.
   hz_state: filterCode('hz_state'),
+  /** 运输状态 of line haul: 0 not on a trip, 1 在途, 2 已到达, 3 少件; absent searches every state */
+  trip_state: andThen(oneOf('运输状态', [ANY, 0, 1, 2, 3] as const, ANY), (n) => (n === ANY ? null : n)),
 };
 
 /** The search record's fields, in the screen's order. */

@@ -134,12 +134,16 @@ export const editdutyBody = z.object({
 
 const notice = (label: string) => oneOf(label, [0, 1] as const, 0);
 
+const ARRIVAL_WRONG = new FieldFailure('到站短信收件人不正确');
+
 /** /Param/editusermsg ("edit SMS settings"): which notices go to senders and consignees. */
 export const editusermsgBody = z.object({
   f_fmsg: notice('发货短信发件人'),
   f_smsg: notice('发货短信收件人'),
   s_fmsg: notice('收货短信发件人'),
   s_smsg: notice('收货短信收件人'),
+  /** "货已到站" to the consignee when a trip brings the goods in; absent keeps the stored choice */
+  a_smsg: andThen(text('到站短信收件人', { max: 1 }), (s) => (s === '' ? undefined : s === '0' ? 0 : s === '1' ? 1 : ARRIVAL_WRONG)),
 });
 
 const bankText = (label: string, max: number) => text(label, { max, required: BANK_EMPTY });
@@ -220,6 +224,8 @@ export interface SmsSetting {
   f_smsg: number;
   s_fmsg: number;
   s_smsg: number;
+  /** 1: "货已到站" to the consignee; off unless chosen */
+  a_smsg?: number;
 }
 
 export interface WithdrawalRow {

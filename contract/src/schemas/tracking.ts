@@ -15,8 +15,8 @@ export type TrackQueryFields = z.output<typeof trackQueryBody>;
 // The reply is a schema, not only a type: anyone may ask, so the service checks each reply
 // against it and a field added to the lookup by mistake is refused rather than shown.
 
-/** The steps a consignment goes through, as the page names them. */
-const trackStateText = z.enum(['已收货', '已出货', '配送中', '已签收']);
+/** The steps a consignment goes through, as the page names them; 运输中 and 已到达 on a trip between our sites. */
+const trackStateText = z.enum(['已收货', '运输中', '已到达', '已出货', '配送中', '已签收']);
 export type TrackStateText = z.output<typeof trackStateText>;
 
 const trackStep = z.strictObject({

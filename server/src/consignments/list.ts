@@ -3,6 +3,7 @@ import { isPostgres } from '../db/connect';
 import { JsonBytes } from '../http/json-bytes';
 import { columnsOf, CONSIGNMENT_FIELDS } from './fields';
 import { fieldWriter, ROW_BYTES } from './json';
+import { Transport } from '../trips/transport';
 
 // A list row comes from the database as one JSON array of its record's columns, not as an object
 // of seventy keys: SQLite builds such an object key by key in its slow dictionary form, and that
@@ -15,6 +16,9 @@ export const RECORD_COLUMNS: readonly string[] = columnsOf(CONSIGNMENT_FIELDS);
 /** A listed row: its record's columns in RECORD_COLUMNS order, as text (SQLite) or already parsed (PostgreSQL). */
 export interface ListedRow {
   record: string | unknown[];
+  /** line haul: the consignment is still on the road (outbound list) */
+  id?: number;
+  trip_state?: number;
 }
 
 /** The select expression of a listed row. */
@@ -38,6 +42,10 @@ export function listedBytes(rows: readonly ListedRow[], timeZone: string): Buffe
     writeListed(out, typeof record === 'string' ? (JSON.parse(record) as unknown[]) : record, timeZone);
     out.ascii('}');
   }
-  out.ascii(']}');
+  out.ascii(']');
+  // The rows a trip still has on the road, for the list to mark 在途; absent when none.
+  const onRoad = rows.filter((r) => r.trip_state === Transport.onRoad).map((r) => Number(r.id));
+  if (onRoad.length) out.ascii(`,"on_road":[${onRoad.join(',')}]`);
+  out.ascii('}');
   return out.bytes();
 }

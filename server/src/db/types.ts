@@ -198,6 +198,16 @@ export interface ConsignmentTable {
   s_phone_last4: Generated<string>;
   /** bumped by every finance write; with `updated_at` the settlement's version */
   rev: Generated<number>;
+  /** line haul: 0 none, 1 在途, 2 已到达, 3 少件 (see trips/) */
+  trip_state: Generated<number>;
+  /** pieces on trips, arrived, missing */
+  trip_loaded: Generated<number>;
+  trip_arrived: Generated<number>;
+  trip_missing: Generated<number>;
+  /** the latest trip that departed with it */
+  trip_id: Generated<number | null>;
+  trip_left_at: Generated<number | null>;
+  trip_arrived_at: Generated<number | null>;
 }
 
 export interface SnCounterTable {
@@ -383,6 +393,8 @@ export interface OperatorProfileTable {
   s_fmsg: number;
   s_smsg: number;
   money_turn: number;
+  /** 1: the consignee gets "货已到站" when a trip brings the goods in */
+  a_smsg: number;
 }
 
 /** Provinces (level 1), cities (2) and districts (3) by their six-digit code. */
@@ -511,6 +523,59 @@ export interface StaffTable {
   updated_at: number;
 }
 
+/** A line-haul trip (车次); states in trips/states.ts. */
+export interface TripTable {
+  id: Generated<number>;
+  account_id: number;
+  number: string;
+  f_site: number;
+  f_site_name: string;
+  vehicle_id: number;
+  vehicle_name: string;
+  driver_id: number;
+  driver_name: string;
+  state: number;
+  created_at: number;
+  departed_at: number | null;
+  arrived_at: number | null;
+  closed_at: number | null;
+  updated_at: number;
+  actor: string;
+  staff_id: number | null;
+  departed_staff_id: number | null;
+}
+
+export interface TripCounterTable {
+  account_id: number;
+  /** 270105 for 2027-01-05 */
+  day: number;
+  last: number;
+}
+
+export interface TripStopTable {
+  trip_id: number;
+  account_id: number;
+  site_id: number;
+  site_name: string;
+  sort: number;
+  arrived_at: number | null;
+  arrived_staff_id: number | null;
+}
+
+export interface TripPieceTable {
+  id: Generated<number>;
+  account_id: number;
+  trip_id: number;
+  consignment_id: number;
+  piece: number;
+  s_site: number;
+  state: number;
+  loaded_at: number;
+  unloaded_at: number | null;
+  staff_id: number | null;
+  note: Generated<string>;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -548,4 +613,8 @@ export interface Database {
   export_tickets: ExportTicketTable;
   pay_batches: PayBatchTable;
   staff: StaffTable;
+  trips: TripTable;
+  trip_counters: TripCounterTable;
+  trip_stops: TripStopTable;
+  trip_pieces: TripPieceTable;
 }

@@ -12,6 +12,8 @@ import { NoticeEvent, queueNotices } from '../settings/notices';
 import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
 import { recordChargeChanges, type ChargeField, type ChargeValues } from '../consignments/charge-history';
 import { isVehicleForm } from './vehicle-forms';
+import { Transport } from '../trips/transport';
+import { SHIP_ON_ROAD } from '@keltrosa/contract';
 
 export const ALREADY_SHIPPED = '该货物已出货';
 export const IS_TRANSIT = '该货物为中转货物，请在中转货物库存中出货';
@@ -141,6 +143,7 @@ export async function shipOut(tx: Tx, who: Actor, scope: Scope, f: ShipOutFields
 
   const [row] = await claimedRow(tx, f.id);
   if (!row) throw new Error('a claimed consignment is gone');
+  if (row.trip_state === Transport.onRoad && f.trip_ok !== 1) throw new Refused(SHIP_ON_ROAD);
   const before: ChargeValues = Object.fromEntries(CHARGES.map((k) => [k, row[k]]));
   const charges = settledCharges(before, f, now, timeZone);
 

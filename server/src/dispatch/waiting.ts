@@ -19,7 +19,7 @@ function waitingQuery(byPhone: boolean, byId: boolean) {
   return compiledScoped(4, (db: Db, narrow, accountId: number, transit: number, phone: string, gid: number) => {
     let q = db
       .selectFrom('consignments')
-      .select(listedRecord(db).as('record'))
+      .select([listedRecord(db).as('record'), 'id', 'trip_state'])
       .where('account_id', '=', accountId)
       .where('s_time', 'is', null)
       .where('is_zz', '=', transit);

@@ -121,6 +121,22 @@ function intakeText(d: EventDetail): string {
 // "出货（柜台）运费 70.00": a closing bracket already parts the head from what follows.
 const joined = (head: string, parts: string[]) => (parts.length ? `${head}${head.endsWith('）') ? '' : ' '}${parts.join(' ')}` : head);
 
+const TRIP_STEP: Record<string, string> = {
+  load: '装车',
+  remove: '移出车次',
+  depart: '发车',
+  arrive: '到车',
+  missing: '少件',
+  found: '少件找到',
+  writeoff: '少件核销',
+};
+
+/** "装车（车次TR270105001）2件 已装 2/5". */
+function tripText(d: EventDetail): string {
+  const head = `${TRIP_STEP[String(d.step)] ?? '车次'}（车次${String(d.trip ?? '')}）${num(d.n)}件`;
+  return d.step === 'load' ? `${head} 已装 ${num(d.loaded)}/${num(d.num)}` : head;
+}
+
 /** The words of one event, without its time. */
 export function eventText(e: TimelineEvent): string {
   const d = e.detail;
@@ -141,6 +157,8 @@ export function eventText(e: TimelineEvent): string {
       const step = `回单${RECEIPT_STEP[String(d.step)] ?? '已更新'}`;
       return typeof d.by === 'string' && d.by !== '' ? `${step}（${d.by}）` : step;
     }
+    case 'trip':
+      return tripText(d);
     case 'legacy':
       return joined(LEGACY_SOURCE[e.source.split('#')[0]!] ?? '金额变更', e.changes.map(changeText));
   }

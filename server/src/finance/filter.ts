@@ -77,6 +77,7 @@ export function searchCondition(
       .where('receipts.state', '=', f.hz_state);
     add(eb('consignments.id', 'in', inState));
   }
+  if (f.trip_state !== null && f.trip_state !== undefined) add(eb('consignments.trip_state', '=', f.trip_state));
   if (tab) add(eb('consignments.is_pay', '=', tab === 'over_pay' ? 1 : 0));
   return eb.and(all);
 }

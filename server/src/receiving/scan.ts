@@ -54,6 +54,8 @@ export async function scanShipOut(
     q_delivery_s_latitude: null,
     q_delivery_prescription: 0,
     remark: '',
+    // The label scanned at the counter shows the goods are here, whatever a trip still says.
+    trip_ok: 1,
     // A transit consignment is handed to its carrier, as the transit screen would do it.
     ...(row.is_zz === 1
       ? {

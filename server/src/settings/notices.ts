@@ -13,8 +13,8 @@ import { findProfile } from './profile';
 // transaction (one row per consignment, moment and party); they are sent after it commits, so a
 // slow or failing provider never holds or fails the business request.
 
-/** 1 the goods are sent off (intake), 2 they are handed over (ship-out). */
-export const NoticeEvent = { dispatch: 1, receipt: 2 } as const;
+/** 1 the goods are sent off (intake), 2 they are handed over (ship-out), 3 a trip brought them in. */
+export const NoticeEvent = { dispatch: 1, receipt: 2, arrival: 3 } as const;
 export const Party = { sender: 1, consignee: 2 } as const;
 
 /** Messages one number may receive in a day from all operators together. */
@@ -44,6 +44,7 @@ function body(company: string, event: number, party: number, c: NoticeConsignmen
       ? `${sign}您托运的货物（${goods}）已从${c.f_site_name}发往${c.s_site_name}。`
       : `${sign}${c.f_name}发给您的货物（${goods}）已从${c.f_site_name}发出，到达站${c.s_site_name}，请留意提货。`;
   }
+  if (event === NoticeEvent.arrival) return `${sign}货已到站：您的货物（${goods}）已到达${c.s_site_name}，请及时提货。`;
   const how = c.is_ziti === 1 ? '已安排送货' : '已提货';
   return party === Party.sender
     ? `${sign}您发往${c.s_site_name}的货物（${goods}）已出货，${how}。`
@@ -66,11 +67,13 @@ export function withTrackLink(body: string, publicUrl: string | undefined, sn: s
  * gets one message).
  */
 export function recipients(
-  setting: { f_fmsg: number; f_smsg: number; s_fmsg: number; s_smsg: number },
+  setting: { f_fmsg: number; f_smsg: number; s_fmsg: number; s_smsg: number; a_smsg?: number },
   event: number,
   c: Pick<NoticeConsignment, 'msg' | 'f_phone' | 's_phone'>,
 ): Array<{ party: number; phone: string }> {
   if (c.msg !== 1) return [];
+  if (event === NoticeEvent.arrival)
+    return setting.a_smsg === 1 && isMobile(c.s_phone) ? [{ party: Party.consignee, phone: c.s_phone }] : [];
   const [toSender, toConsignee] = event === NoticeEvent.dispatch ? [setting.f_fmsg, setting.f_smsg] : [setting.s_fmsg, setting.s_smsg];
   const out: Array<{ party: number; phone: string }> = [];
   if (toSender === 1 && isMobile(c.f_phone)) out.push({ party: Party.sender, phone: c.f_phone });

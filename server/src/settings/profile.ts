@@ -19,6 +19,7 @@ const EMPTY: ProfileRow = {
   f_smsg: 0,
   s_fmsg: 0,
   s_smsg: 0,
+  a_smsg: 0,
 };
 
 /** The profile as stored; an operator that never saved one has the empty profile. */
@@ -31,7 +32,7 @@ export async function findProfile(db: Db | Tx, accountId: number): Promise<Profi
 const profileOf = compiledOnce(1, (db: Db, accountId: number) =>
   db
     .selectFrom('operator_profiles')
-    .select(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi', 'f_fmsg', 'f_smsg', 's_fmsg', 's_smsg'])
+    .select(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi', 'f_fmsg', 'f_smsg', 's_fmsg', 's_smsg', 'a_smsg'])
     .where('account_id', '=', accountId),
 );
 
@@ -67,7 +68,9 @@ export async function saveAgreement(tx: Tx, accountId: number, xieyi: string): P
 }
 
 export async function saveSmsSetting(tx: Tx, accountId: number, s: SmsSetting): Promise<void> {
-  await updateProfile(tx, accountId, { f_fmsg: s.f_fmsg, f_smsg: s.f_smsg, s_fmsg: s.s_fmsg, s_smsg: s.s_smsg });
+  // An older screen that does not send the arrival choice leaves it as it was.
+  const arrival = s.a_smsg === undefined ? {} : { a_smsg: s.a_smsg };
+  await updateProfile(tx, accountId, { f_fmsg: s.f_fmsg, f_smsg: s.f_smsg, s_fmsg: s.s_fmsg, s_smsg: s.s_smsg, ...arrival });
 }
 
 /**

@@ -32,6 +32,9 @@ function sameTail(typed: Buffer, phone: string | undefined): boolean {
 export interface TrackFacts {
   addtime: number;
   s_time: number | null;
+  /** a trip between our sites: when it left with the goods, when they arrived (null: not yet) */
+  tripLeftAt?: number | null;
+  tripArrivedAt?: number | null;
   /** whether the ship-out posted a delivery job, and its state */
   job: { status: number } | undefined;
   /** when the signed receipt first came back, if it did */
@@ -47,6 +50,8 @@ export interface TrackFacts {
 export function trackSteps(f: TrackFacts, timeZone: string): TrackStep[] {
   const at = (ms: number | null) => minuteText(ms, timeZone);
   const steps: TrackStep[] = [{ text: '已收货', time: at(f.addtime) }];
+  if (f.tripLeftAt != null) steps.push({ text: '运输中', time: at(f.tripLeftAt) });
+  if (f.tripLeftAt != null && f.tripArrivedAt != null) steps.push({ text: '已到达', time: at(f.tripArrivedAt) });
   if (f.s_time === null) return steps;
   steps.push({ text: '已出货', time: at(f.s_time) });
   if (f.job) steps.push({ text: '配送中', time: at(f.s_time) });
@@ -62,7 +67,22 @@ export function trackSteps(f: TrackFacts, timeZone: string): TrackStep[] {
 export async function trackConsignment(db: Db, sn: string, tail: string, timeZone: string): Promise<TrackInfo | undefined> {
   const row = await db
     .selectFrom('consignments')
-    .select(['id', 'account_id', 'sn', 'f_phone', 's_phone', 'f_site_name', 's_site_name', 's_site', 'num', 'addtime', 's_time'])
+    .select([
+      'id',
+      'account_id',
+      'sn',
+      'f_phone',
+      's_phone',
+      'f_site_name',
+      's_site_name',
+      's_site',
+      'num',
+      'addtime',
+      's_time',
+      'trip_state',
+      'trip_left_at',
+      'trip_arrived_at',
+    ])
     .where('sn', '=', sn)
     .executeTakeFirst();
   const typed = Buffer.from(tail);
@@ -84,6 +104,9 @@ export async function trackConsignment(db: Db, sn: string, tail: string, timeZon
     {
       addtime: Number(row.addtime),
       s_time: row.s_time === null ? null : Number(row.s_time),
+      tripLeftAt: row.trip_left_at === null ? null : Number(row.trip_left_at),
+      // still 在途 while pieces are on the road: an earlier part's arrival is not the goods' arrival
+      tripArrivedAt: row.trip_arrived_at === null || row.trip_state === 1 ? null : Number(row.trip_arrived_at),
       job: job && { status: Number(job.status) },
       signedAt: signed,
     },

@@ -98,6 +98,13 @@ const stored: ConsignmentRow = {
   f_phone_last4: '5678',
   s_phone_last4: '6789',
   rev: 3,
+  trip_state: 0,
+  trip_loaded: 0,
+  trip_arrived: 0,
+  trip_missing: 0,
+  trip_id: null,
+  trip_left_at: null,
+  trip_arrived_at: null,
 };
 const springForward = { ...stored, addtime: Date.UTC(2026, 2, 8, 6, 59, 30), s_time: Date.UTC(2026, 2, 8, 7, 0, 0) };
 

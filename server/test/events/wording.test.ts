@@ -60,6 +60,11 @@ describe('eventText', () => {
     ['receipt waiting', ev('receipt', { step: 'pending' }), '回单待回收'],
     ['receipt sent, with whom', ev('receipt', { step: 'sent', by: '粤A12345' }), '回单已寄回（粤A12345）'],
     ['receipt handed over', ev('receipt', { step: 'handed' }), '回单已交发货人'],
+    ['loaded on a trip', ev('trip', { step: 'load', trip: 'TR270105001', n: 2, loaded: 3, num: 5 }), '装车（车次TR270105001）2件 已装 3/5'],
+    ['departed', ev('trip', { step: 'depart', trip: 'TR270105001', n: 3 }), '发车（车次TR270105001）3件'],
+    ['arrived', ev('trip', { step: 'arrive', trip: 'TR270105001', n: 2 }), '到车（车次TR270105001）2件'],
+    ['pieces missing on arrival', ev('trip', { step: 'missing', trip: 'TR270105001', n: 1 }), '少件（车次TR270105001）1件'],
+    ['a missing piece written off', ev('trip', { step: 'writeoff', trip: 'TR270105001', n: 1 }), '少件核销（车次TR270105001）1件'],
     [
       'money rows from before events, by their route',
       ev('legacy', {}, [change('is_pay', '0', '1')], 'caiwu_yjxg#12'),

@@ -32,6 +32,8 @@ export interface Holdings {
   /** a clerk no probe signs in as, so changing them ends nobody's session */
   clerk: number;
   clerkPhone: string;
+  /** a trip still loading */
+  trip: number;
   /** texts only this account's records hold: no reply to anyone else may contain them */
   markers: string[];
 }
@@ -66,6 +68,13 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
   const clerkPhone = freshPhone();
   await saved('/Param/editstaff', { id: 0, name: clerkName, phone: clerkPhone, role: 1, site_id: op.sites[0], enabled: 1 });
   const clerk = (await db.selectFrom('staff').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
+  const opened = await post(
+    app,
+    '/Trip/open',
+    { f_site: op.sites[0], s_sites: String(op.sites[1]), vehicle_id: vehicle, driver_id: person },
+    op.token,
+  );
+  const trip = (opened.body.trip as unknown as { id: number }).id;
   const sns = await app.services.db.selectFrom('consignments').select('sn').where('account_id', '=', op.uid).execute();
   return {
     ...op,
@@ -79,6 +88,7 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
     duty,
     clerk,
     clerkPhone,
+    trip,
     markers: [name, phone, ...sns.map((r) => r.sn), clerkName, clerkPhone],
   };
 }
@@ -106,6 +116,10 @@ const OWNED = [
   'receipts',
   'receipt_settings',
   'staff',
+  'trips',
+  'trip_counters',
+  'trip_stops',
+  'trip_pieces',
 ] as const;
 
 /** Every row the account owns, as text: equal before and after means nobody touched them. */
@@ -276,4 +290,18 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
     access: 'session',
     body: (h) => ({ id: h.clerk, name: '探测员工', phone: h.clerkPhone, role: 2, site_id: h.sites[0], enabled: 1 }),
   },
+  trip_open: {
+    access: 'session',
+    body: (h) => ({ f_site: h.sites[0], s_sites: String(h.sites[1]), vehicle_id: h.vehicle, driver_id: h.person }),
+  },
+  trip_list: { access: 'session', body: (h) => ({ site_id: h.sites[0] }) },
+  trip_detail: { access: 'session', body: (h) => ({ id: h.trip }) },
+  trip_pending: { access: 'session', body: (h) => ({ id: h.trip }) },
+  trip_load: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 1 }) },
+  trip_remove: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 0 }) },
+  trip_cancel: { access: 'session', body: (h) => ({ id: h.trip }) },
+  trip_depart: { access: 'session', body: (h) => ({ id: h.trip, partial: 1 }) },
+  trip_unload: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 1 }) },
+  trip_arrive: { access: 'session', body: (h) => ({ id: h.trip, all: 1 }) },
+  trip_writeoff: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 0, reason: '丢失' }) },
 };
