@@ -19,6 +19,7 @@ import { printingRoutes } from './routes/printing';
 import { receiptRoutes } from './routes/receipts';
 import { receivingRoutes } from './routes/receiving';
 import { settingsRoutes } from './routes/settings';
+import { staffRoutes } from './routes/staff';
 import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
@@ -51,6 +52,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   printingRoutes,
   timelineRoutes,
   settingsRoutes,
+  staffRoutes,
   financeRoutes,
   receiptRoutes,
   trackingRoutes,

@@ -366,3 +366,37 @@ export async function bookedPreorder(
   };
   return createPreorder(app.services.db, op.uid, order, when, app.services.config.timeZone);
 }
+
+export interface Clerk {
+  id: number;
+  phone: string;
+  pwd: string;
+  erpwd: string;
+  /** signed in, second-level password given */
+  token: string;
+}
+
+/**
+ * A clerk added by the owner through 员工管理, with their passwords set by SMS code and a session
+ * that has passed their second-level password.
+ */
+export async function addClerk(app: TestApp, owner: { token: string }, role: number, siteId: number, name = '张三'): Promise<Clerk> {
+  const phone = freshPhone();
+  const saved = await post(app, '/Param/editstaff', { id: 0, name, phone, role, site_id: siteId, enabled: 1 }, owner.token);
+  if (!saved.body.success) throw new Error(`add clerk failed: ${String(saved.body.msg)}`);
+  const clerk = { id: Number(saved.body.id), phone, pwd: `clerk-${phone}`, erpwd: `clerk2-${phone}` };
+  await post(app, '/Login/sms', { phone, type: 2 });
+  const set = await post(app, '/Login/repassword', {
+    username: phone,
+    regcode: await lastCode(app, phone),
+    password: clerk.pwd,
+    impassword: clerk.erpwd,
+  });
+  if (!set.body.success) throw new Error(`clerk password failed: ${String(set.body.msg)}`);
+  const login = await post(app, '/Login/index', { username: phone, pwd: clerk.pwd });
+  if (!login.body.success) throw new Error(`clerk login failed: ${String(login.body.msg)}`);
+  const token = String(login.body.token);
+  const gate = await post(app, '/Index/repwed', { pwd: clerk.erpwd }, token);
+  if (!gate.body.success) throw new Error(`clerk second password failed: ${String(gate.body.msg)}`);
+  return { ...clerk, token };
+}

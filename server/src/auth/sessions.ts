@@ -97,3 +97,14 @@ export async function revokeAccountSessions(db: Db, accountId: number, now = Dat
 export function actorTag(tokenHash: string): string {
   return tokenHash.slice(0, 12);
 }
+
+/** Ends the owner's own sessions; the clerks sign in with passwords of their own and stay. */
+export async function revokeOwnerSessions(db: Db, accountId: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('staff_id', 'is', null)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,6 +1,21 @@
-import { catalogue, parseFields, routes, type Answer, type BodyOut, type Entry, type Served, type z } from '@keltrosa/contract';
+import {
+  can,
+  catalogue,
+  ENTRY_RIGHTS,
+  NO_RIGHT,
+  OWNER_ROLE,
+  parseFields,
+  ROLES,
+  routes,
+  type Answer,
+  type BodyOut,
+  type Entry,
+  type Role,
+  type Served,
+  type z,
+} from '@keltrosa/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findSession, type SessionInfo } from '../auth/sessions';
+import { findSession, roleOf, type SessionInfo } from '../auth/sessions';
 import type { Services } from '../services';
 
 /**
@@ -28,6 +43,27 @@ export const NEEDS_SECOND_FACTOR = { success: false, msg: '请先输入二级密
 
 export function refuse(msg: string) {
   return { success: false as const, msg };
+}
+
+const NOT_ALLOWED = JSON.stringify(refuse(NO_RIGHT));
+
+/** Entries a signed-in caller may reach: each names the right it needs. */
+type Guarded = keyof typeof ENTRY_RIGHTS;
+
+/** A served entry behind a session that has no right in the table does not compile. */
+type NeedsRight<E, A> = A extends 'public' ? unknown : E extends Guarded ? unknown : { 'add the entry to ENTRY_RIGHTS': never };
+
+const ROLE_IDS = Object.keys(ROLES).map(Number) as Role[];
+
+/**
+ * Which roles may call `entry`, worked out once at registration so the check per request is one
+ * lookup. An entry the table does not name (stand-ins) is the owner's alone.
+ */
+function allowedRoles(entry: Entry): readonly boolean[] {
+  const right = (ENTRY_RIGHTS as Partial<Record<Entry, (typeof ENTRY_RIGHTS)[Guarded]>>)[entry];
+  const allowed: boolean[] = [];
+  for (const role of ROLE_IDS) allowed[role] = right === undefined ? role === OWNER_ROLE : can(role, right);
+  return allowed;
 }
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -80,7 +116,7 @@ export function defineRoute<E extends Served, A extends Access>(
   app: FastifyInstance,
   services: Services,
   entry: E,
-  opts: { access: A; bodyLimit?: number },
+  opts: { access: A; bodyLimit?: number } & NeedsRight<E, A>,
   handler: Handler<A, E>,
 ): void {
   const { body, reply } = routes[entry];
@@ -121,6 +157,7 @@ function register(
   handler: (ctx: never) => Promise<unknown>,
 ): void {
   let warned = !WARN_UNKNOWN;
+  const allowed = allowedRoles(entry);
   app.post(
     API_PREFIX + catalogue[entry],
     { ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}), config: { entry } },
@@ -129,6 +166,8 @@ function register(
       if (opts.access !== 'public') {
         session = await authenticate(req, services);
         if (!session) return reply.code(401).type('application/json; charset=utf-8').send(JSON.stringify(EXPIRED));
+        // Before the second-level gate: a role without the right is told so, not asked a password.
+        if (!allowed[roleOf(session)]) return send(reply, new JsonText(NOT_ALLOWED));
         if (opts.access === 'secondFactor' && !session.secondFactor) return send(reply, NEEDS_SECOND_FACTOR);
       }
       if (!warned) {

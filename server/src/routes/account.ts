@@ -1,9 +1,11 @@
-import { normaliseMobile, type PickerItem, type SessionReply, type UserType } from '@keltrosa/contract';
+import { normaliseMobile, OWNER_ROLE, PHONE_TAKEN, type PickerItem, type SessionReply, type UserType } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { accountIdByPhone, industries, insertAccount, loginOf, memberTypes, recordDevice, setPasswords } from '../auth/accounts';
+import { industries, insertAccount, loginOf, memberTypes, recordDevice, setPasswords } from '../auth/accounts';
+import { claimPhone, phoneHolder } from '../auth/phones';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { allowTry, passwordTries, TOO_MANY } from '../auth/rate-limit';
-import { createSession, revokeAccountSessions, revokeSession } from '../auth/sessions';
+import { createSession, revokeOwnerSessions, revokeSession, revokeStaffSessions } from '../auth/sessions';
+import { setStaffPasswords, STAFF_DISABLED, staffLoginOf } from '../auth/staff-logins';
 import { CODE_MESSAGES, consumeCode, lastCodeAt, newCode, Purpose, RESEND_AFTER_MS, storeCode } from '../auth/sms';
 import { inTransaction, isUniqueViolation } from '../db/tx';
 import { defineRoute, refuse } from '../http/route';
@@ -13,6 +15,11 @@ const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const LOGIN_FAILED = '账号或密码错误';
 const ALREADY_REGISTERED = '该手机号已注册，请直接登录';
+const NOT_REGISTERED = '该手机号尚未注册';
+
+/** Why a number cannot register: it is an account's, or a clerk's login. */
+const takenBy = (holder: Awaited<ReturnType<typeof phoneHolder>>) =>
+  holder === undefined ? undefined : 'accountId' in holder ? ALREADY_REGISTERED : PHONE_TAKEN;
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -23,19 +30,35 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const phone = normaliseMobile(body.username);
     if (!(await logins.allow('login', phone, req.ip))) return refuse(TOO_MANY);
     const account = await loginOf(db, phone);
-    if (!(await verifyPassword(account?.passwordHash, body.pwd)) || !account) return refuse(LOGIN_FAILED);
+    if (account) {
+      if (!(await verifyPassword(account.passwordHash, body.pwd))) return refuse(LOGIN_FAILED);
+      await logins.succeeded('login', phone, req.ip);
+      await recordDevice(db, account.id, { os_name: body.os_name, os_version: body.os_version, client_id: body.client_id });
+      const token = await createSession(db, account.id, config.sessionDays);
+      return { success: true, msg: '登录成功', user_id: account.id, token, role: OWNER_ROLE, name: '', site_id: 0 };
+    }
+    // A clerk signs in with their own phone. An unknown number, or a clerk with no password yet,
+    // is checked against a stand-in hash: every failure takes the same time and says the same.
+    const clerk = await staffLoginOf(db, phone);
+    if (!(await verifyPassword(clerk?.passwordHash, body.pwd)) || !clerk) return refuse(LOGIN_FAILED);
+    // Told only to whoever knows the password.
+    if (!clerk.enabled) return refuse(STAFF_DISABLED);
     await logins.succeeded('login', phone, req.ip);
-    await recordDevice(db, account.id, { os_name: body.os_name, os_version: body.os_version, client_id: body.client_id });
-    const token = await createSession(db, account.id, config.sessionDays);
-    return { success: true, msg: '登录成功', user_id: account.id, token };
+    const token = await createSession(db, clerk.accountId, config.sessionDays, Date.now(), clerk.id);
+    return { success: true, msg: '登录成功', user_id: clerk.accountId, token, role: clerk.role, name: clerk.name, site_id: clerk.siteId };
   });
 
   defineRoute(app, services, 'login_sms', { access: 'public' }, async ({ body, req }) => {
     const phone = normaliseMobile(body.phone);
     const purpose = body.type === 2 ? Purpose.recover : Purpose.register;
-    const known = (await accountIdByPhone(db, phone)) !== undefined;
-    if (purpose === Purpose.recover && !known) return refuse('该手机号尚未注册');
-    if (purpose === Purpose.register && known) return refuse(ALREADY_REGISTERED);
+    const holder = await phoneHolder(db, phone);
+    if (purpose === Purpose.recover) {
+      // A clerk sets their first password here too.
+      if (!holder) return refuse(NOT_REGISTERED);
+      if ('staffId' in holder && !(await staffLoginOf(db, phone))?.enabled) return refuse(STAFF_DISABLED);
+    }
+    const taken = purpose === Purpose.register ? takenBy(holder) : undefined;
+    if (taken) return refuse(taken);
     const last = await lastCodeAt(db, phone, purpose);
     if (last !== undefined && Date.now() - last < RESEND_AFTER_MS) return refuse('验证码已发送，请60秒后再试');
     if (
@@ -63,7 +86,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     ) {
       return refuse(TOO_MANY);
     }
-    if ((await accountIdByPhone(db, phone)) !== undefined) return refuse(ALREADY_REGISTERED);
+    const taken = takenBy(await phoneHolder(db, phone));
+    if (taken) return refuse(taken);
     // The code is spent before any hashing: a request without the right code costs no password work.
     const check = await inTransaction(db, (tx) => consumeCode(tx, config.secret, phone, Purpose.register, body.regcode));
     if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
@@ -71,7 +95,10 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const [pwdHash, erpwdHash] = await Promise.all([hashPassword(body.pwd), hashPassword(body.erpwd)]);
     try {
       const outcome = await inTransaction(db, async (tx) => {
-        if ((await accountIdByPhone(tx, phone)) !== undefined) return refuse(ALREADY_REGISTERED);
+        // Held against a clerk being saved with this number meanwhile.
+        await claimPhone(tx, phone);
+        const clash = takenBy(await phoneHolder(tx, phone));
+        if (clash) return refuse(clash);
         const id = await insertAccount(tx, {
           phone,
           phone_typed: body.username,
@@ -103,16 +130,23 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'login_repassword', { access: 'public' }, async ({ body }) => {
     const phone = normaliseMobile(body.username);
     if (!(await allowTry(db, `recover:p:${phone}`, limits.windowMs, limits.recoverPerPhone))) return refuse(TOO_MANY);
-    const accountId = await accountIdByPhone(db, phone);
-    if (accountId === undefined) return refuse('该手机号尚未注册');
+    const holder = await phoneHolder(db, phone);
+    if (!holder) return refuse(NOT_REGISTERED);
+    if ('staffId' in holder && !(await staffLoginOf(db, phone))?.enabled) return refuse(STAFF_DISABLED);
     // As on registration: the code is spent before any hashing.
     const check = await inTransaction(db, (tx) => consumeCode(tx, config.secret, phone, Purpose.recover, body.regcode));
     if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
     const [login, second] = await Promise.all([hashPassword(body.password), hashPassword(body.impassword)]);
     return inTransaction(db, async (tx) => {
-      await setPasswords(tx, accountId, { login, second });
-      // Whoever knew the old password is signed out everywhere.
-      await revokeAccountSessions(tx, accountId);
+      // Whoever knew the old password is signed out everywhere. The owner's new password leaves
+      // the clerks signed in: they never used it, and the owner can disable any of them.
+      if ('accountId' in holder) {
+        await setPasswords(tx, holder.accountId, { login, second });
+        await revokeOwnerSessions(tx, holder.accountId);
+      } else {
+        await setStaffPasswords(tx, holder.staffId, { login, second }, Date.now());
+        await revokeStaffSessions(tx, holder.staffId);
+      }
       return { success: true, msg: '密码修改成功，请重新登录' };
     });
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { secondPasswordHash } from '../auth/accounts';
 import { verifyPassword } from '../auth/password';
 import { passwordTries, TOO_MANY } from '../auth/rate-limit';
+import { staffSecondPasswordHash } from '../auth/staff-logins';
 import { markSecondFactor } from '../auth/sessions';
 import { countTap, headerPicture, homeAdverts } from '../home/content';
 import { dayRange } from '../clock';
@@ -38,10 +39,12 @@ export function homeRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'index_repwed', { access: 'session' }, async ({ body, session, req }) => {
-    if (!(await tries.allow('erji', session.accountId, req.ip))) return refuse(TOO_MANY);
-    const hash = await secondPasswordHash(db, session.accountId);
+    // A clerk gives their own second-level password, counted apart from the owner's.
+    const who = session.staff ? `s${session.staff.id}` : session.accountId;
+    if (!(await tries.allow('erji', who, req.ip))) return refuse(TOO_MANY);
+    const hash = session.staff ? await staffSecondPasswordHash(db, session.staff.id) : await secondPasswordHash(db, session.accountId);
     if (hash === undefined || !(await verifyPassword(hash, body.pwd))) return refuse('二级密码错误');
-    await tries.succeeded('erji', session.accountId, req.ip);
+    await tries.succeeded('erji', who, req.ip);
     // The mark belongs to this session alone; another phone of the same account asks again.
     await markSecondFactor(db, session.tokenHash);
     return { success: true, msg: '验证成功' };

@@ -2,6 +2,7 @@ import type { Entry } from '@keltrosa/contract';
 import {
   addConsignment,
   entryFields,
+  freshPhone,
   handOverFields,
   operatorWithSites,
   post,
@@ -28,6 +29,9 @@ export interface Holdings {
   person: number;
   vehicle: number;
   duty: number;
+  /** a clerk no probe signs in as, so changing them ends nobody's session */
+  clerk: number;
+  clerkPhone: string;
   /** texts only this account's records hold: no reply to anyone else may contain them */
   markers: string[];
 }
@@ -58,6 +62,10 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
   await saved('/Param/editduty', { pbid_name: person, pbid_car: vehicle, daytime: '2026-12-24', id: 0, ctype: 1 });
   const customer = (await db.selectFrom('customers').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
   const duty = (await db.selectFrom('duties').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
+  const clerkName = `${tag}标记员工`;
+  const clerkPhone = freshPhone();
+  await saved('/Param/editstaff', { id: 0, name: clerkName, phone: clerkPhone, role: 1, site_id: op.sites[0], enabled: 1 });
+  const clerk = (await db.selectFrom('staff').select('id').where('account_id', '=', op.uid).executeTakeFirstOrThrow()).id;
   const sns = await app.services.db.selectFrom('consignments').select('sn').where('account_id', '=', op.uid).execute();
   return {
     ...op,
@@ -69,7 +77,9 @@ export async function holdings(app: TestApp, tag: string, phoneTail: string): Pr
     person,
     vehicle,
     duty,
-    markers: [name, phone, ...sns.map((r) => r.sn)],
+    clerk,
+    clerkPhone,
+    markers: [name, phone, ...sns.map((r) => r.sn), clerkName, clerkPhone],
   };
 }
 
@@ -95,6 +105,7 @@ const OWNED = [
   'consignment_events',
   'receipts',
   'receipt_settings',
+  'staff',
 ] as const;
 
 /** Every row the account owns, as text: equal before and after means nobody touched them. */
@@ -259,4 +270,10 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   huidan_send: { access: 'session', body: (h) => ({ id: h.consignment, pbid: h.vehicle }) },
   huidan_hand: { access: 'session', body: (h) => ({ id: h.consignment }) },
   huidan_days: { access: 'session', body: () => ({ days: 5 }) },
+  param_getstaff: { access: 'session', body: () => ({}) },
+  param_getonestaff: { access: 'session', body: (h) => ({ id: h.clerk }) },
+  param_editstaff: {
+    access: 'session',
+    body: (h) => ({ id: h.clerk, name: '探测员工', phone: h.clerkPhone, role: 2, site_id: h.sites[0], enabled: 1 }),
+  },
 };
