@@ -230,7 +230,13 @@ async function fill(db: Awaited<ReturnType<typeof service>>['db'], accountId: nu
         f_name: `历史客户${i % 3000}`,
         f_phone: `135${String(10_000_000 + (i % 3000))}`,
       });
-      await createConsignment(tx, { accountId, actor: 'bench', source: 'goods_add' }, fields, base + Math.floor((i / n) * 59 * day), TZ);
+      await createConsignment(
+        tx,
+        { accountId, actor: 'bench', source: 'goods_add', staffId: null },
+        fields,
+        base + Math.floor((i / n) * 59 * day),
+        TZ,
+      );
     }
   });
 }

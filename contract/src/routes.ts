@@ -191,7 +191,7 @@ export const routes = {
   param_getstaff: { body: noFields, reply: reply<StaffRecord[]>() },
   param_getonestaff: { body: staffIdBody, reply: reply<StaffRecord>() },
   param_editstaff: { body: editstaffBody, reply: reply<SaveReply>() },
-  param_staffstats: { body: staffIdBody, reply: reply<StaffStatsReply>() },
+  param_staffstats: { body: staffIdBody, reply: reply<StaffStatsReply | Refusal>() },
 } satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
 
 type Routes = typeof routes;

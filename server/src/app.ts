@@ -20,6 +20,7 @@ import { receiptRoutes } from './routes/receipts';
 import { receivingRoutes } from './routes/receiving';
 import { settingsRoutes } from './routes/settings';
 import { staffRoutes } from './routes/staff';
+import { staffStatsRoutes } from './routes/staff-stats';
 import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
@@ -53,6 +54,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   timelineRoutes,
   settingsRoutes,
   staffRoutes,
+  staffStatsRoutes,
   financeRoutes,
   receiptRoutes,
   trackingRoutes,

@@ -146,3 +146,13 @@ export function dayRange(ms: number, timeZone: string): { start: number; end: nu
     end: wallToMs({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate(), h: 0, min: 0 }, timeZone),
   };
 }
+
+/** Start (inclusive) and end (exclusive) of the zone's calendar month that holds `ms`. */
+export function monthRange(ms: number, timeZone: string): { start: number; end: number } {
+  const w = wallAt(ms, timeZone);
+  const next = w.m === 12 ? { y: w.y + 1, m: 1 } : { y: w.y, m: w.m + 1 };
+  return {
+    start: wallToMs({ y: w.y, m: w.m, d: 1, h: 0, min: 0 }, timeZone),
+    end: wallToMs({ ...next, d: 1, h: 0, min: 0 }, timeZone),
+  };
+}

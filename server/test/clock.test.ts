@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, dayNumber, dayRange, fullText, listText, minuteText, wallToMs } from '../src/clock';
+import { dateText, dayNumber, dayRange, fullText, listText, minuteText, monthRange, wallToMs } from '../src/clock';
 
 describe('wall clock of the operator', () => {
   it.each([
@@ -64,5 +64,20 @@ describe('wall clock of the operator', () => {
     expect(new Date(r.start).toISOString()).toBe(start);
     expect((r.end - r.start) / 3_600_000).toBe(hours);
     expect(ms >= r.start && ms < r.end).toBe(true);
+  });
+
+  it.each([
+    [
+      'the last evening of the year in Shanghai is December',
+      '2026-12-31T15:59:59Z',
+      'Asia/Shanghai',
+      '2026-11-30T16:00:00.000Z',
+      '2026-12-31T16:00:00.000Z',
+    ],
+    ['Shanghai midnight starts January', '2026-12-31T16:00:00Z', 'Asia/Shanghai', '2026-12-31T16:00:00.000Z', '2027-01-31T16:00:00.000Z'],
+    ['a month with a clock change', '2026-03-15T12:00:00Z', 'Europe/Berlin', '2026-02-28T23:00:00.000Z', '2026-03-31T22:00:00.000Z'],
+  ])('month range: %s', (_name, iso, zone, start, end) => {
+    const r = monthRange(Date.parse(iso), zone);
+    expect([new Date(r.start).toISOString(), new Date(r.end).toISOString()]).toEqual([start, end]);
   });
 });

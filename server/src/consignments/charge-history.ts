@@ -50,6 +50,8 @@ export interface ChangeContext {
   source: string;
   /** a short tag of the session */
   actor: string;
+  /** the staff member acting; null for the owner */
+  staffId: number | null;
   now: number;
   timeZone: string;
   /** the timeline event of this change (events/record.ts) */
@@ -69,6 +71,7 @@ export async function recordChargeChanges(tx: Tx, ctx: ChangeContext, before: Ch
       created_at: ctx.now,
       source: ctx.source,
       actor: ctx.actor,
+      staff_id: ctx.staffId,
       event_id: ctx.eventId ?? null,
     }));
   if (rows.length > 0) await tx.insertInto('charge_history').values(rows).execute();

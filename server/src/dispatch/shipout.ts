@@ -189,7 +189,7 @@ export async function shipOut(tx: Tx, who: Actor, f: ShipOutFields, now: number,
   const eventId = await recordEvent(tx, eventContext(who, row.id, now), 'shipout', shipOutDetail(who.source, transit, delivery, after));
   await recordChargeChanges(
     tx,
-    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, now, timeZone, eventId },
+    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, staffId: who.staffId, now, timeZone, eventId },
     before,
     after,
   );

@@ -1,3 +1,4 @@
+import { actorTag, type SessionInfo } from '../auth/sessions';
 import { compiledInsert } from '../db/compiled';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
@@ -20,8 +21,16 @@ export type EventDetail = Record<string, string | number | boolean | null>;
 /** Who changes a consignment, and through which catalogue entry. */
 export interface Actor {
   accountId: number;
+  /** a short tag of the session (actorTag): what rows name when no staff member acted */
   actor: string;
   source: string;
+  /** the staff member acting; null for the owner */
+  staffId: number | null;
+}
+
+/** The `who` of a route's writes, from its session: every history row it writes names this. */
+export function actingFor(session: SessionInfo, source: string): Actor {
+  return { accountId: session.accountId, actor: actorTag(session.tokenHash), source, staffId: session.staff?.id ?? null };
 }
 
 export interface EventContext {
@@ -31,6 +40,7 @@ export interface EventContext {
   source: string;
   /** a short tag of the session (actorTag) */
   actor: string;
+  staffId: number | null;
   now: number;
 }
 
@@ -40,7 +50,7 @@ const MAX_DETAIL = 2000;
 const insertEvent = compiledInsert('consignment_events', { returningId: true });
 
 export function eventContext(who: Actor, consignmentId: number, now: number): EventContext {
-  return { accountId: who.accountId, consignmentId, source: who.source, actor: who.actor, now };
+  return { accountId: who.accountId, consignmentId, source: who.source, actor: who.actor, staffId: who.staffId, now };
 }
 
 /** Appends one event; returns its id so charge rows of the same change can point at it. */
@@ -54,6 +64,7 @@ export async function recordEvent(tx: Tx, ctx: EventContext, kind: EventKind, de
     detail: text,
     source: ctx.source,
     actor: ctx.actor,
+    staff_id: ctx.staffId,
     created_at: ctx.now,
   });
   return Number(row!.id);
@@ -65,6 +76,7 @@ export interface StoredEvent {
   detail: EventDetail;
   source: string;
   actor: string;
+  staffId: number | null;
   createdAt: number;
 }
 
@@ -72,7 +84,7 @@ export interface StoredEvent {
 export async function eventsOf(db: Db | Tx, accountId: number, consignmentId: number): Promise<StoredEvent[]> {
   const rows = await db
     .selectFrom('consignment_events')
-    .select(['id', 'kind', 'detail', 'source', 'actor', 'created_at'])
+    .select(['id', 'kind', 'detail', 'source', 'actor', 'staff_id', 'created_at'])
     .where('account_id', '=', accountId)
     .where('consignment_id', '=', consignmentId)
     .orderBy('created_at', 'desc')
@@ -84,6 +96,7 @@ export async function eventsOf(db: Db | Tx, accountId: number, consignmentId: nu
     detail: JSON.parse(r.detail) as EventDetail,
     source: r.source,
     actor: r.actor,
+    staffId: r.staff_id === null ? null : Number(r.staff_id),
     createdAt: Number(r.created_at),
   }));
 }

@@ -8,6 +8,15 @@ interface Dated extends TimelineEvent {
   at: number;
   order: number;
   actor: string;
+  staffId?: number | null;
+}
+
+/** The names of the account's staff among `ids`; a row of another account's staff never gets one. */
+export async function staffNames(db: Db, accountId: number, ids: Iterable<number | null | undefined>): Promise<Map<number, string>> {
+  const wanted = [...new Set([...ids].filter((id): id is number => typeof id === 'number'))];
+  if (wanted.length === 0) return new Map();
+  const rows = await db.selectFrom('staff').select(['id', 'name']).where('account_id', '=', accountId).where('id', 'in', wanted).execute();
+  return new Map(rows.map((r) => [Number(r.id), r.name]));
 }
 
 /**
@@ -53,5 +62,10 @@ export async function timelineOf(db: Db, accountId: number, consignmentId: numbe
     ...legacy.values(),
   ];
   dated.sort((a, b) => b.at - a.at || b.order - a.order);
-  return dated.map((e) => ({ time: listText(e.at, timeZone), text: eventText(e), by: actorText(e.actor) }));
+  const names = await staffNames(
+    db,
+    accountId,
+    events.map((e) => e.staffId),
+  );
+  return dated.map((e) => ({ time: listText(e.at, timeZone), text: eventText(e), by: actorText(e.actor, names.get(e.staffId ?? -1)) }));
 }

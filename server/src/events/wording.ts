@@ -146,7 +146,11 @@ export function eventText(e: TimelineEvent): string {
   }
 }
 
-/** The session tag, short enough for a line: two phones of one depot still tell apart. */
-export function actorText(actor: string): string {
+/**
+ * Who did it: the staff member's name, or for the owner and older rows the session tag, short
+ * enough for a line (two phones of one depot still tell apart).
+ */
+export function actorText(actor: string, staffName?: string): string {
+  if (staffName) return staffName;
   return actor === 'demo' ? '演示数据' : `操作 ${actor.slice(0, 6)}`;
 }

@@ -39,6 +39,7 @@ export async function payAll(tx: Tx, who: Actor, f: FinanceFilter, ids: number[]
     .values({
       account_id: who.accountId,
       actor: who.actor,
+      staff_id: who.staffId,
       ids: changed.map((r) => `${r.id}:${Number(r.money)}`).join(','),
       count: changed.length,
       money,
@@ -51,7 +52,7 @@ export async function payAll(tx: Tx, who: Actor, f: FinanceFilter, ids: number[]
     const eventId = await recordEvent(tx, eventContext(who, r.id, now), 'pay_all', { batch: batch.id, money: Number(r.money) });
     await recordChargeChanges(
       tx,
-      { accountId: who.accountId, consignmentId: r.id, source, actor: who.actor, now, timeZone, eventId },
+      { accountId: who.accountId, consignmentId: r.id, source, actor: who.actor, staffId: who.staffId, now, timeZone, eventId },
       { is_pay: 0, money_time: earlier.get(r.id) ?? null },
       { is_pay: 1, money_time: now },
     );

@@ -97,6 +97,11 @@ export function settledValues(row: ConsignmentRow, f: SettleFields, now: number,
   };
 }
 
+/** Fen this settlement took in: freight it marked paid and cash on delivery it marked collected. */
+function settledNow(row: ConsignmentRow, f: SettleFields): number {
+  return (row.is_pay !== 1 && f.is_pay === 1 ? f.money : 0) + (row.is_re < 2 && f.is_re >= 2 ? f.re_money : 0);
+}
+
 /** Saves one settlement if the record is still the version the screen loaded; history in the same transaction. */
 export async function settle(tx: Tx, who: Actor, f: SettleFields, now: number, timeZone: string): Promise<void> {
   const row = await tx
@@ -119,10 +124,10 @@ export async function settle(tx: Tx, who: Actor, f: SettleFields, now: number, t
   if (Number(done.numUpdatedRows) !== 1) throw new Refused(STALE);
   const before: ChargeValues = Object.fromEntries(FIELDS.map((k) => [k, row[k]]));
   // The field-by-field rows below are what the timeline shows of a settlement.
-  const eventId = await recordEvent(tx, eventContext(who, row.id, now), 'settle');
+  const eventId = await recordEvent(tx, eventContext(who, row.id, now), 'settle', { settled: settledNow(row, f) });
   await recordChargeChanges(
     tx,
-    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, now, timeZone, eventId },
+    { accountId: who.accountId, consignmentId: row.id, source: who.source, actor: who.actor, staffId: who.staffId, now, timeZone, eventId },
     before,
     next as ChargeValues,
   );

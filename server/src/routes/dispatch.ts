@@ -1,6 +1,6 @@
 import { type DispatchListReply, type Entry, type ShipOutReply, type VehicleForm } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag, type SessionInfo } from '../auth/sessions';
+import type { SessionInfo } from '../auth/sessions';
 import { returnRefusal } from '../dispatch/returns';
 import { shipOut, type ShipOutFields } from '../dispatch/shipout';
 import { vehicleForms } from '../dispatch/vehicle-forms';
@@ -10,6 +10,7 @@ import { write } from '../http/write';
 import { listedBytes } from '../consignments/list';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
+import { actingFor } from '../events/record';
 
 // Every route here serves the outbound and transit screens, which open only after the
 // second-level password, so all of them ask for the session's mark.
@@ -26,7 +27,7 @@ export function dispatchRoutes(app: FastifyInstance, services: Services): void {
   }
 
   async function shipOnce(entry: Entry, session: SessionInfo, key: string, parsed: unknown, fields: ShipOutFields): Promise<ShipOutReply> {
-    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
+    const who = actingFor(session, entry);
     const call = { accountId: session.accountId, entry, key, body: parsed };
     return write(db, call, async (tx) => {
       await shipOut(tx, who, fields, Date.now(), tz);

@@ -1,7 +1,6 @@
 import { exportPairsBody, parseFields, type FinanceSearchReply } from '@keltrosa/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { inSnapshot } from '../db/tx';
-import { actorTag } from '../auth/sessions';
 import { deliveryRecords } from '../finance/deliveries';
 import { exportPage, exportWorkbook } from '../finance/export-file';
 import { issueTicket, useTicket, VIEW_COOKIE, viewCookie } from '../finance/export-ticket';
@@ -12,6 +11,7 @@ import { refusing, write } from '../http/write';
 import { API_PREFIX, defineRoute, JsonText, refuse } from '../http/route';
 import { NOT_FOUND } from '../consignments/find';
 import type { Services } from '../services';
+import { actingFor } from '../events/record';
 
 // The finance screens open only after the second-level password, so every route asks for the
 // session's mark; the export address has no session and carries a ticket instead.
@@ -58,7 +58,7 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'caiwu_yjxg', { access: 'secondFactor' }, async ({ body, session }) => {
     const { ids, idem_key, ...filter } = body;
-    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_yjxg' };
+    const who = actingFor(session, 'caiwu_yjxg');
     return write(db, { accountId: session.accountId, entry: 'caiwu_yjxg', key: idem_key, body }, async (tx) => {
       const done = await payAll(tx, who, filter, ids, Date.now(), tz);
       if (done.count === 0) return refuse('没有需要修改的订单');
@@ -73,7 +73,7 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'caiwu_up', { access: 'secondFactor' }, async ({ body, session }) => {
-    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'caiwu_up' };
+    const who = actingFor(session, 'caiwu_up');
     return write(db, { accountId: session.accountId, entry: 'caiwu_up', key: body.idem_key, body }, async (tx) => {
       await settle(tx, who, body, Date.now(), tz);
       return { success: true, msg: '保存成功' };

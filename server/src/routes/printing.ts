@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '@keltrosa/contract';
-import { actorTag } from '../auth/sessions';
 import { Refused } from '../db/tx';
-import { eventContext, recordEvent } from '../events/record';
+import { actingFor, eventContext, recordEvent } from '../events/record';
 import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { printRecord } from '../printing/record';
@@ -27,7 +26,7 @@ export function printingRoutes(app: FastifyInstance, services: Services): void {
 
   // The print screen reports a job once every copy is written, so the timeline counts what came out.
   defineRoute(app, services, 'printer_log', { access: 'session' }, async ({ body, session }): Promise<Envelope> => {
-    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'printer_log' };
+    const who = actingFor(session, 'printer_log');
     return write(db, { accountId: session.accountId, entry: 'printer_log', key: body.idem_key, body }, async (tx) => {
       const row = await findConsignment(tx, session.accountId, body.gid);
       if (!row) throw new Refused(NOT_FOUND);

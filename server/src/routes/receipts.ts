@@ -1,11 +1,11 @@
 import type { Envelope, ReceiptListReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag, type SessionInfo } from '../auth/sessions';
+import type { SessionInfo } from '../auth/sessions';
 import type { Tx } from '../db/tx';
 import { defineRoute } from '../http/route';
 import { write } from '../http/write';
 import { listReceipts, overdueDays, saveOverdueDays } from '../receipts/list';
-import type { Actor } from '../events/record';
+import { actingFor, type Actor } from '../events/record';
 import { receiptBack, receiptHanded, receiptSent } from '../receipts/steps';
 import type { Services } from '../services';
 
@@ -17,7 +17,7 @@ export function receiptRoutes(app: FastifyInstance, services: Services): void {
 
   type StepEntry = 'huidan_back' | 'huidan_send' | 'huidan_hand';
   const step = (entry: StepEntry, session: SessionInfo, body: unknown, msg: string, work: (tx: Tx, who: Actor) => Promise<void>) => {
-    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: entry };
+    const who = actingFor(session, entry);
     return write(db, { accountId: session.accountId, entry, key: '', body }, async (tx): Promise<Envelope> => {
       await work(tx, who);
       return { success: true, msg };

@@ -7,7 +7,6 @@ import {
   type RecordReply,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag } from '../auth/sessions';
 import { defineRoute, JsonText, refuse } from '../http/route';
 import { write } from '../http/write';
 import { createConsignment, SAVE_POLICY } from '../receiving/consignments';
@@ -20,6 +19,7 @@ import { siteChoices } from '../receiving/sites';
 import type { Services } from '../services';
 import { kickNotices } from '../settings/notices';
 import { findCustomers } from '../settings/customers';
+import { actingFor } from '../events/record';
 
 export function receivingRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
@@ -32,7 +32,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
       db,
       call,
       async (tx, attempt) => {
-        const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'goods_add' };
+        const who = actingFor(session, 'goods_add');
         const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1 });
         noticed = made.noticed;
         return { success: true, msg: '保存成功', id: made.id, code: 1 };

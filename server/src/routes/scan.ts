@@ -1,17 +1,17 @@
 import { type GoodsNameReply, type ShipOutReply, type YushouveriReply } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
-import { actorTag } from '../auth/sessions';
 import { defineRoute, refuse } from '../http/route';
 import { write } from '../http/write';
 import { openPreorderBySn, PREORDER_NOT_FOUND } from '../receiving/preorders';
 import { IS_PREORDER, scanShipOut, unshippedByPrefix } from '../receiving/scan';
 import type { Services } from '../services';
+import { actingFor } from '../events/record';
 
 export function scanRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
   defineRoute(app, services, 'index_scan', { access: 'session' }, async ({ body, session }): Promise<ShipOutReply> => {
-    const who = { accountId: session.accountId, actor: actorTag(session.tokenHash), source: 'index_scan' };
+    const who = actingFor(session, 'index_scan');
     const call = { accountId: session.accountId, entry: 'index_scan' as const, key: '', body };
     return write(db, call, async (tx) => {
       await scanShipOut(tx, who, body.sn, body.s_img, Date.now(), config.timeZone);

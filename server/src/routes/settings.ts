@@ -10,6 +10,7 @@ import { crewChoices, deleteCrew, findCrew, listCrew, saveCrew } from '../settin
 import { deleteCustomer, findCustomer, listCustomers, saveCustomer } from '../settings/customers';
 import { deleteDuty, findDuty, listDuties, saveDuty } from '../settings/duty';
 import { balance, listWithdrawals, requestWithdrawal } from '../settings/earnings';
+import { actingFor } from '../events/record';
 import { kickNotices, resendFailed, sentThisMonth, unsentNotices } from '../settings/notices';
 import { findProfile, saveAgreement, saveCompany, saveSmsSetting } from '../settings/profile';
 import { childRegions, parkList } from '../settings/regions';
@@ -152,7 +153,7 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'param_moneyadd', { access: 'secondFactor' }, async ({ body, session: s }) => {
     const { idem_key, ...fields } = body;
     return write(db, { accountId: s.accountId, entry: 'param_moneyadd', key: idem_key, body }, async (tx) => {
-      const id = await requestWithdrawal(tx, s.accountId, fields, Date.now());
+      const id = await requestWithdrawal(tx, actingFor(s, 'param_moneyadd'), fields, Date.now());
       return { success: true, msg: '提现申请已提交，请等待审核', id };
     });
   });

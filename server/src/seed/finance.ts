@@ -17,7 +17,7 @@ export async function seedDemoFinance(db: Db, accountId: number, timeZone: strin
     .orderBy('id')
     .limit(2)
     .execute();
-  const who = { accountId, actor: 'demo', source: 'index_chuhuo' };
+  const who = { accountId, actor: 'demo', source: 'index_chuhuo', staffId: null };
   for (const [i, row] of waiting.entries()) {
     const f = indexChuhuoBody.parse({
       id: row.id,

@@ -148,9 +148,16 @@ export async function seedDemoReceiving(db: Db, accountId: number, timeZone: str
   for (const [i, form] of forms.entries()) {
     const fields = goodsAddBody.parse({ ...form, type: '2' });
     await inTransaction(db, (tx) =>
-      createConsignment(tx, { accountId, actor: 'demo', source: 'goods_add' }, fields, now - (forms.length - i) * 60_000, timeZone, {
-        counterApart: false,
-      }),
+      createConsignment(
+        tx,
+        { accountId, actor: 'demo', source: 'goods_add', staffId: null },
+        fields,
+        now - (forms.length - i) * 60_000,
+        timeZone,
+        {
+          counterApart: false,
+        },
+      ),
     );
   }
 

@@ -2,6 +2,7 @@ import type { WithdrawalRow } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import { fenText } from '../amounts';
+import type { Actor } from '../events/record';
 import { ensureProfile } from './profile';
 
 export const NOT_ENOUGH = '可提现金额不足';
@@ -41,7 +42,8 @@ export interface WithdrawalFields {
  * Holds the amount out of the balance. Every withdrawal of the account first bumps the account's
  * profile row, so two at once take turns and the second sees the first one's hold.
  */
-export async function requestWithdrawal(tx: Tx, accountId: number, f: WithdrawalFields, now: number): Promise<number> {
+export async function requestWithdrawal(tx: Tx, who: Actor, f: WithdrawalFields, now: number): Promise<number> {
+  const { accountId } = who;
   await ensureProfile(tx, accountId);
   await tx
     .updateTable('operator_profiles')
@@ -51,7 +53,7 @@ export async function requestWithdrawal(tx: Tx, accountId: number, f: Withdrawal
   if (f.fee > (await balance(tx, accountId))) throw new Refused(NOT_ENOUGH);
   const row = await tx
     .insertInto('withdrawals')
-    .values({ account_id: accountId, ...f, state: WithdrawalState.pending, created_at: now, decided_at: null })
+    .values({ account_id: accountId, ...f, state: WithdrawalState.pending, created_at: now, decided_at: null, staff_id: who.staffId })
     .returning('id')
     .executeTakeFirstOrThrow();
   const id = Number(row.id);

@@ -72,7 +72,8 @@ describe('eventText', () => {
 
 describe('actorText', () => {
   it.each([
-    ['3f9a2c71d0e4', '操作 3f9a2c'],
-    ['demo', '演示数据'],
-  ])('%s → %s', (actor, text) => expect(actorText(actor)).toBe(text));
+    ['3f9a2c71d0e4', undefined, '操作 3f9a2c'],
+    ['demo', undefined, '演示数据'],
+    ['3f9a2c71d0e4', '张三', '张三'],
+  ])('%s of %s → %s', (actor, name, text) => expect(actorText(actor, name)).toBe(text));
 });

@@ -2,6 +2,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryPlan, unboundedRead } from '../../src/db/plan';
 import { addConsignment, buildTestApp, operatorWithSites, post, storedConsignments, type SiteOperator, type TestApp } from '../build';
+import { asStaff } from '../staff';
 
 // Every list and total a screen asks for must find its rows through an index: these routes run
 // on every visit of the home, outbound and transit screens, and the table only grows.
@@ -10,6 +11,7 @@ const run: CompiledQuery[] = [];
 let app: TestApp;
 let op: SiteOperator;
 let someId = 0;
+let clerk: SiteOperator & { staffId: number };
 
 beforeAll(async () => {
   app = await buildTestApp({ queryLog: (q) => run.push(q) });
@@ -48,6 +50,39 @@ beforeAll(async () => {
     n % 3 === 0 ? [{ consignment_id: ids[n]!, account_id: owner.uid, state: (n % 4) + 1, state_at: at }] : [],
   );
   await app.services.db.insertInto('receipts').values(receipts).execute();
+  // Their events: most by the owners, a tenth by one clerk, so the clerk's are a small part of the account's.
+  clerk = await asStaff(app, op, '张三');
+  const kinds = ['intake', 'shipout', 'settle', 'pay_all'];
+  const events = history.map(({ owner, at }, n) => ({
+    account_id: owner.uid,
+    consignment_id: ids[n]!,
+    kind: kinds[Math.floor(n / 2) % 4]!,
+    detail: '{"money":1000,"settled":500}',
+    source: 'test',
+    actor: 'a1b2c3d4e5f6',
+    staff_id: owner === op && n % 10 === 1 ? clerk.staffId : null,
+    created_at: at,
+  }));
+  for (let i = 0; i < events.length; i += 500) {
+    const part = events.slice(i, i + 500);
+    const made = await app.services.db.insertInto('consignment_events').values(part).returning('id').execute();
+    // each settlement with its money row
+    const charges = part.flatMap((e, j) =>
+      e.kind === 'settle'
+        ? [{ account_id: e.account_id, consignment_id: e.consignment_id, field: 'money', old_value: '1.00', new_value: '2.00' }].map(
+            (c) => ({
+              ...c,
+              created_at: e.created_at,
+              source: 'caiwu_up',
+              actor: e.actor,
+              staff_id: e.staff_id,
+              event_id: Number(made[j]!.id),
+            }),
+          )
+        : [],
+    );
+    await app.services.db.insertInto('charge_history').values(charges).execute();
+  }
   await sql`analyze`.execute(app.services.db);
 });
 afterAll(() => app.close());
@@ -82,6 +117,22 @@ describe('list and total routes read consignments through an index', () => {
     for (const q of reads) {
       const plan = await queryPlan(app.services.db, q, { indexesFirst: true });
       for (const table of ['consignments', 'receipts']) expect(unboundedRead(plan, table), `${q.sql}\n${plan.join('\n')}`).toBeUndefined();
+    }
+  });
+});
+
+describe("a staff member's counts and last steps", () => {
+  it('read their events through the index by account, staff member and time', async () => {
+    run.length = 0;
+    const r = await post(app, '/Param/staffstats', { id: clerk.staffId }, op.token);
+    expect(r.body).toMatchObject({ success: true });
+    expect((r.body.recent as unknown[]).length).toBe(20);
+    const reads = run.filter((q) => /^select/i.test(q.sql) && /"(consignment_events|charge_history)"/.test(q.sql));
+    expect(reads.length).toBe(4);
+    for (const q of reads) {
+      const plan = await queryPlan(app.services.db, q, { indexesFirst: true });
+      for (const table of ['consignment_events', 'charge_history', 'consignments'])
+        expect(unboundedRead(plan, table), `${q.sql}\n${plan.join('\n')}`).toBeUndefined();
     }
   });
 });

@@ -258,7 +258,7 @@ describe('/Goods/add', () => {
       expect(isPostgres(app.services.db)).toBe(true);
       const op = await operator();
       const fields = goodsAddBody.parse(form(op));
-      const who = { accountId: op.uid, actor: 'test', source: 'goods_add' };
+      const who = { accountId: op.uid, actor: 'test', source: 'goods_add', staffId: null };
       // The other save runs while this one is still open; were the counter's row held, it would wait for ever.
       const [open, beside] = await inTransaction(app.services.db, async (tx) => {
         const made = await createConsignment(tx, who, fields, Date.now(), app.services.config.timeZone);

@@ -13,6 +13,7 @@ import {
   type SiteOperator,
   type TestApp,
 } from '../build';
+import { asStaff } from '../staff';
 
 // A fault after the event is written but before the change commits must take the event with it.
 const fault = vi.hoisted(() => ({ on: false }));
@@ -31,6 +32,8 @@ vi.mock('../../src/consignments/charge-history', async (original) => {
 let app: TestApp;
 let me: SiteOperator;
 let other: SiteOperator;
+/** a staff member of `me`'s account */
+let clerk: SiteOperator & { staffId: number };
 
 async function gated(): Promise<SiteOperator> {
   const op = await operatorWithSites(app);
@@ -43,6 +46,7 @@ beforeAll(async () => {
   app = await buildTestApp();
   me = await gated();
   other = await gated();
+  clerk = await asStaff(app, me, '张三');
 });
 afterAll(() => app.close());
 
@@ -61,6 +65,15 @@ const lastChargeId = async () =>
     (
       await db()
         .selectFrom('charge_history')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirst()
+    )?.m ?? 0,
+  );
+const lastBatchId = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('pay_batches')
         .select((eb) => eb.fn.max('id').as('m'))
         .executeTakeFirst()
     )?.m ?? 0,
@@ -248,13 +261,22 @@ const changes: Array<[string, Change]> = [
 
 const entry = (op: SiteOperator) => entryFields(op.sites);
 
-describe('every change writes exactly its events', () => {
-  it.each(changes)('%s', async (_name, change) => {
+describe('every change writes exactly its events, naming who did it', () => {
+  // The owner's rows name no staff member, as every row from before staff existed.
+  const byWhom = changes.flatMap(([name, change]) => [
+    [`${name}, by the owner`, change, false] as const,
+    [`${name}, by a staff member`, change, true] as const,
+  ]);
+  it.each(byWhom)('%s', async (_name, change, byStaff) => {
+    const op = byStaff ? clerk : me;
+    const staffId = byStaff ? clerk.staffId : null;
     let events = 0;
     let charges = 0;
-    const done = await change(me, async () => {
+    let batches = 0;
+    const done = await change(op, async () => {
       events = await lastEventId();
       charges = await lastChargeId();
+      batches = await lastBatchId();
     });
     expect(done.reply).toMatchObject({ success: true });
 
@@ -264,10 +286,18 @@ describe('every change writes exactly its events', () => {
       expect(JSON.parse(e.detail)).toMatchObject(done.events[i]![2]);
       expect(e.account_id).toBe(me.uid);
       expect(e.actor).toMatch(/^[0-9a-f]{12}$/);
+      expect(e.staff_id).toBe(staffId);
     });
     // Money rows belong to the event of their change: one history.
     const ids = new Set(written.map((e) => e.id));
-    for (const row of await chargesSince(charges)) expect(ids.has(Number(row.event_id))).toBe(true);
+    for (const row of await chargesSince(charges)) {
+      expect(ids.has(Number(row.event_id))).toBe(true);
+      expect(row.staff_id).toBe(staffId);
+    }
+    const newBatches = await db().selectFrom('pay_batches').select(['staff_id', 'actor']).where('id', '>', batches).execute();
+    expect(newBatches).toEqual(
+      written.some((e) => e.kind === 'pay_all') ? [{ staff_id: staffId, actor: expect.stringMatching(/^[0-9a-f]{12}$/) }] : [],
+    );
     // Names and phones never go into an event.
     for (const e of written) expect(e.detail).not.toMatch(/王建国|李娜|1391234|1372345/);
   });
@@ -406,6 +436,32 @@ describe('/Goods/timeline', () => {
       .execute();
     const info = (await timeline(me, { gid: id })).body.info as unknown as Array<{ text: string }>;
     expect(info.map((l) => l.text)).toEqual(['财务结算 运费 未付→已付 运费 85.00→80.00', expect.stringMatching(/^收货/)]);
+  });
+
+  it("names the staff member on their rows; the owner's and older rows keep their label", async () => {
+    const id = await addConsignment(app, me);
+    await post(app, '/Index/chuhuo', shipFields(id), clerk.token);
+    // A row naming a staff member of another account (it cannot happen, but must not leak a name).
+    const stranger = await asStaff(app, other, '李四');
+    await db()
+      .insertInto('consignment_events')
+      .values({
+        account_id: me.uid,
+        consignment_id: id,
+        kind: 'print',
+        detail: JSON.stringify({ what: 'xiangdan', copies: 1 }),
+        source: 'printer_log',
+        actor: 'a1b2c3d4e5f6',
+        staff_id: stranger.staffId,
+        created_at: Date.now() + 60_000,
+      })
+      .execute();
+    const info = (await timeline(me, { gid: id })).body.info as unknown as Array<{ text: string; by: string }>;
+    expect(info.map((l) => [l.text.slice(0, 6), l.by])).toEqual([
+      ['打印箱单 1', '操作 a1b2c3'],
+      ['出货（柜台）', '张三'],
+      ['收货（开单）', expect.stringMatching(/^操作 [0-9a-f]{6}$/)],
+    ]);
   });
 
   it("answers another operator's consignment as an unknown one", async () => {
