@@ -1,4 +1,4 @@
-import { ROLES, type Role } from '@keltrosa/contract/client';
+import { can, ENTRY_RIGHTS, ROLES, STAFF_ROLES, type Role } from '@keltrosa/contract/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homeSiteId, sessionRole } from './foundation/rights';
 import { LocalKey, storeSession } from './foundation/storage';
@@ -60,5 +60,31 @@ describe('screens by role', () => {
     expect(ROLES[role]).toBeDefined();
     expect(yes.filter((p) => !mayOpen(p))).toEqual([]);
     expect(no.filter((p) => mayOpen(p))).toEqual([]);
+  });
+});
+
+describe('what a screen calls', () => {
+  // The entries each screen calls to do its work; a role that may open the screen may call them all.
+  const calls: Record<string, (keyof typeof ENTRY_RIGHTS)[]> = {
+    'html/shouhuo/add': ['goods_add', 'goods_getone', 'goods_yushou', 'ajax_getsite', 'ajax_phoneName', 'ajax_baseimg'],
+    'html/yushou/index': ['goods_getYushouList', 'goods_yushouDel', 'goods_yushouLink', 'ajax_phoneNameCus', 'index_yushouveri'],
+    'html/print/info': ['printer_note'],
+    print: ['printer_log'],
+    'html/chuhuo/index': ['goods_getlist', 'index_chuhuo', 'goods_checkth', 'ajax_forms', 'ajax_getpaiban', 'goods_timeline'],
+    'html/zhongzhuan/index': ['zz_getlist', 'zz_getnum', 'zz_chuhuo'],
+    // sending a receipt back picks the carrier from the crew list
+    'html/shezhi/huidan': ['huidan_list', 'huidan_send', 'huidan_hand', 'huidan_days', 'param_getpaiban'],
+    'html/shezhi/money': ['param_getmoney', 'index_repwed'],
+    'html/shezhi/staff': ['param_getstaff', 'param_getonestaff', 'param_editstaff', 'param_staffstats', 'ajax_getsite'],
+    'html/caiwu/show': ['caiwu_getone', 'caiwu_up'],
+    'html/caiwu/list': ['caiwu_search', 'caiwu_yjxg', 'caiwu_dcticket'],
+  };
+
+  it.each(STAFF_ROLES)('role %s may call what the screens it opens call', (role) => {
+    storeSession({ ...session, staff: { role, name: 'x', site_id: 1 } });
+    const missing = Object.entries(calls).flatMap(([path, entries]) =>
+      mayOpen(path) ? entries.filter((e) => !can(role, ENTRY_RIGHTS[e])).map((e) => `${path} ${e}`) : [],
+    );
+    expect(missing).toEqual([]);
   });
 });

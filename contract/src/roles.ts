@@ -64,6 +64,8 @@ export const ENTRY_RIGHTS = {
   ajax_getareas: 'any',
   ajax_park: 'any',
   ajax_getpaiban: 'any',
+  // also the carriers a receipt is sent back by: read by whoever handles receipts
+  param_getpaiban: 'any',
   goods_getone: 'any',
   goods_timeline: 'any',
   index_shouhuolist: 'any',
@@ -110,7 +112,6 @@ export const ENTRY_RIGHTS = {
   param_getOneguest: 'settings',
   param_editguest: 'settings',
   param_delguest: 'settings',
-  param_getpaiban: 'settings',
   param_getonepaiban: 'settings',
   param_editpaiban: 'settings',
   param_delpaiban: 'settings',
