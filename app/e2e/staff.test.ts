@@ -9,6 +9,7 @@ import {
   openOverTop,
   operatorWithSites,
   pickFromList,
+  promptInput,
   screen,
   shot,
   toastGone,
@@ -142,6 +143,16 @@ describe('staff', () => {
     await expect
       .poll(() => preview.locator('.vt-line').evaluateAll((els) => els.map((e) => e.textContent ?? '')))
       .toContain(`单号:${saved.sn}`);
+    await backTo(clerk, 'index');
+
+    // The day's intake lists it; its row leads to ship-out, which the role lacks: said, and no password asked.
+    await home.locator('[data-test="sh_right"]').tap();
+    const summary = screen(clerk, 'html/shouhuo/index');
+    await toastGone(clerk);
+    await summary.locator('[data-test="summary-row"]').first().tap();
+    await expectToast(clerk, '无权限执行此操作');
+    expect(await promptInput(clerk).count()).toBe(0);
+    expect(await topScreen(clerk)).toBe('html/shouhuo/index');
     await backTo(clerk, 'index');
 
     // The owner's timeline names the clerk for the intake and the printed note.
