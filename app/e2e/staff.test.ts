@@ -104,6 +104,7 @@ describe('staff', () => {
       return out;
     };
     expect(await shown()).toEqual(['sh_left', 'saoma', 'yushou']);
+    expect(await home.locator('[data-test="who"]').innerText()).toBe('张三 · 开单员');
     await shot(clerk, 'staff-clerk-home');
 
     // Finance by its address: refused with the message, and nothing opens.
