@@ -64,14 +64,15 @@ export const ENTRY_RIGHTS = {
   ajax_getareas: 'any',
   ajax_park: 'any',
   ajax_getpaiban: 'any',
-  // also the carriers a receipt is sent back by: read by whoever handles receipts
+  // The crew list also names who carries a receipt back; changing it stays with settings.
   param_getpaiban: 'any',
+  // Photos go with intake, ship-out, scans and receipts alike.
+  ajax_baseimg: 'any',
   goods_getone: 'any',
   goods_timeline: 'any',
   index_shouhuolist: 'any',
   goods_add: 'intake',
   goods_yushou: 'intake',
-  ajax_baseimg: 'intake',
   ajax_phoneName: 'intake',
   printer_note: 'print',
   printer_log: 'print',

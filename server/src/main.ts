@@ -73,7 +73,15 @@ async function start(): Promise<void> {
   await seedDemo(built.services.db, config.timeZone, {
     onSeeding: () => console.log('正在写入演示数据'),
     // Shown until a start has printed them; only the hashes are kept.
-    show: (demo) => console.log(`\n演示账号  手机号: ${demo.phone}  一级密码: ${demo.pwd}  二级密码: ${demo.erpwd}\n`),
+    show: (demo) =>
+      console.log(
+        [
+          '',
+          `演示账号  手机号: ${demo.phone}  一级密码: ${demo.pwd}  二级密码: ${demo.erpwd}`,
+          ...demo.staff.map((c) => `演示员工  ${c.name}（${c.roleName}）  手机号: ${c.phone}  一级密码: ${c.pwd}  二级密码: ${c.erpwd}`),
+          '',
+        ].join('\n'),
+      ),
   });
   if (stopping) return void (await built.close());
   await built.listen({ port: config.port, host: config.host });

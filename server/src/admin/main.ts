@@ -10,6 +10,7 @@ import { creditEarning, decide, pendingWithdrawals } from './earnings';
 import { fenText } from '../amounts';
 import { outboxReport } from './outbox';
 import { bookingPath, importPreorders } from './preorders';
+import { addStaff, staffLines } from './staff';
 
 // Small operator commands: `npm run admin -- <command>`.
 const commands: Record<string, (args: string[], storage: ReturnType<typeof openStorage>) => Promise<void>> = {
@@ -37,6 +38,15 @@ const commands: Record<string, (args: string[], storage: ReturnType<typeof openS
   // preorder:link <operator phone>: the booking page to share, after the service's address
   'preorder:link': told(async (args, { db }) => {
     console.log(await bookingPath(db, args));
+  }),
+  // staff:add <owner phone> <name> <phone> <role: 1–5 or its name> [home site]
+  'staff:add': told(async (args, { db }) => {
+    const s = await addStaff(db, args);
+    console.log(`已添加员工 ${s.name}（${s.role_name}，${s.site_name}），请该员工用 ${s.phone} 在登录页以短信验证码设置密码`);
+  }),
+  // staff:list [owner phone]
+  'staff:list': told(async (args, { db }) => {
+    for (const line of await staffLines(db, args)) console.log(line);
   }),
   // tls:init [extra name …]: the depot's authority and this machine's certificate, for HTTPS=1
   async 'tls:init'(args) {

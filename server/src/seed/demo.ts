@@ -1,3 +1,4 @@
+import { ROLES } from '@keltrosa/contract';
 import { randomInt } from 'node:crypto';
 import { hashPassword } from '../auth/password';
 import { sql } from 'kysely';
@@ -8,6 +9,7 @@ import { seedDemoFinance } from './finance';
 import { seedDemoPreorders } from './preorders';
 import { seedDemoReceiving } from './receiving';
 import { seedDemoSettings } from './settings';
+import { DEMO_STAFF, renewDemoStaff, seedDemoStaff } from './staff';
 
 export const DEMO_PHONE = '13800000000';
 
@@ -26,7 +28,8 @@ const SEED_LOCK = 7_260_113;
  */
 const SHOWN_KEY = 'demo_passwords';
 
-type Seeded = { phone: string; pwd: string; erpwd: string };
+type Login = { phone: string; pwd: string; erpwd: string };
+type Seeded = Login & { staff: (Login & { name: string; role: number; roleName: string })[] };
 
 async function demoState(db: Db): Promise<'absent' | 'pending' | 'shown'> {
   const account = await db.selectFrom('accounts').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst();
@@ -82,16 +85,26 @@ async function seedOnce(db: Db, timeZone: string, onSeeding?: () => void): Promi
   onSeeding?.();
   const pwd = randomPassword();
   const erpwd = randomPassword();
+  const staff = DEMO_STAFF.map((s) => ({ ...s, roleName: ROLES[s.role].name, pwd: randomPassword(), erpwd: randomPassword() }));
   // Hashing is slow and needs no lock.
-  const [pwdHash, erpwdHash] = await Promise.all([hashPassword(pwd), hashPassword(erpwd)]);
+  const [[pwdHash, erpwdHash], clerkHashes] = await Promise.all([
+    Promise.all([hashPassword(pwd), hashPassword(erpwd)]),
+    Promise.all(staff.map(async (s) => ({ pwd: await hashPassword(s.pwd), erpwd: await hashPassword(s.erpwd) }))),
+  ]);
   return inTransaction(db, async (tx) => {
     // SQLite's write lock is taken when the transaction begins; PostgreSQL needs one of its own.
     if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
     const state = await demoState(tx);
     if (state === 'shown') return undefined;
     if (state === 'pending') {
-      await tx.updateTable('accounts').set({ pwd_hash: pwdHash, erpwd_hash: erpwdHash }).where('phone', '=', DEMO_PHONE).execute();
-      return { phone: DEMO_PHONE, pwd, erpwd };
+      const owner = await tx
+        .updateTable('accounts')
+        .set({ pwd_hash: pwdHash, erpwd_hash: erpwdHash })
+        .where('phone', '=', DEMO_PHONE)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const renewed = await renewDemoStaff(tx, owner.id, clerkHashes);
+      return { phone: DEMO_PHONE, pwd, erpwd, staff: staff.filter((s) => renewed.includes(s.phone)) };
     }
     const account = await tx
       .insertInto('accounts')
@@ -119,8 +132,9 @@ async function seedOnce(db: Db, timeZone: string, onSeeding?: () => void): Promi
     await seedDemoSettings(tx, account.id, timeZone);
     await seedDemoPreorders(tx, account.id, timeZone);
     await seedDemoFinance(tx, account.id, timeZone);
+    const added = await seedDemoStaff(tx, account.id, clerkHashes);
     await tx.insertInto('app_content').values({ key: SHOWN_KEY, value: 'pending' }).execute();
-    return { phone: DEMO_PHONE, pwd, erpwd };
+    return { phone: DEMO_PHONE, pwd, erpwd, staff: staff.filter((s) => added.includes(s.phone)) };
   });
 }
 

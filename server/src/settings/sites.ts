@@ -5,6 +5,7 @@ import { parkName, regionChain } from './regions';
 import { markRemoved, updateLive } from './records';
 
 export const SITE_IN_USE = '该站点有未出货的运单，不能删除';
+export const SITE_HOMES_STAFF = '该站点是在职员工的所属站点，请先为员工更换站点';
 
 const SITE_FIELDS = [
   'id',
@@ -96,4 +97,14 @@ export async function deleteSite(tx: Tx, accountId: number, id: number, now: num
     .executeTakeFirst();
   // Throwing rolls the mark back.
   if (waiting || ordered) throw new Refused(SITE_IN_USE);
+  // A clerk's home site decides what a site manager sees; it cannot vanish under them.
+  const home = await tx
+    .selectFrom('staff')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('site_id', '=', id)
+    .where('enabled', '=', 1)
+    .limit(1)
+    .executeTakeFirst();
+  if (home) throw new Refused(SITE_HOMES_STAFF);
 }

@@ -1,9 +1,11 @@
 import { NO_RECORD, PHONE_TAKEN, STAFF_NAME_MISSING } from '@keltrosa/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAFF_DISABLED } from '../../src/auth/staff-logins';
+import { SITE_HOMES_STAFF } from '../../src/settings/sites';
 import { STAFF_SITE_GONE } from '../../src/settings/staff';
 import {
   addClerk,
+  uploadPicture,
   freshPhone,
   lastCode,
   operatorWithSites,
@@ -47,6 +49,20 @@ function fields(over: Record<string, unknown> = {}) {
     ...over,
   };
 }
+const siteFields = {
+  type: 1,
+  name: '天河站',
+  lead: '陈师傅',
+  phone: '020-38001234',
+  address: '天河路1号',
+  longitude: '113.3245',
+  latitude: '23.1291',
+  province: '440000',
+  city: '440100',
+  area: '440106',
+  info: '',
+  pid: 0,
+};
 const login = (phone: string, pwd: string) => post(app, '/Login/index', { username: phone, pwd });
 
 describe('adding and changing a clerk', () => {
@@ -99,6 +115,35 @@ describe('adding and changing a clerk', () => {
       msg: NO_RECORD,
     });
     expect(await staffRows()).toEqual(before);
+  });
+
+  it('keeps a site while it is an enabled clerk’s home', async () => {
+    const site = await post(app, '/Param/editsite', { ...siteFields, id: 0 }, owner.token);
+    const id = Number(site.body.id);
+    const c = await post(app, '/Param/editstaff', fields({ site_id: id }), owner.token);
+    expect((await post(app, '/Param/delsite', { id }, owner.token)).body).toEqual({ success: false, msg: SITE_HOMES_STAFF });
+    await post(app, '/Param/editstaff', fields({ id: c.body.id, site_id: id, enabled: 0 }), owner.token);
+    expect((await post(app, '/Param/delsite', { id }, owner.token)).body.success).toBe(true);
+  });
+
+  it('stores one of two saves, or of a save and a registration, of one number at once', async () => {
+    const phone = freshPhone();
+    const saves = await Promise.all([0, 1].map(() => post(app, '/Param/editstaff', fields({ phone }), owner.token)));
+    expect(saves.map((r) => r.body.msg).sort()).toEqual([PHONE_TAKEN, '保存成功'].sort());
+
+    const contested = freshPhone();
+    await post(app, '/Login/sms', { phone: contested });
+    const regcode = await lastCode(app, contested);
+    const [registered, saved] = await Promise.all([
+      post(app, '/Login/register', { username: contested, regcode, pwd: 'a-pass', erpwd: 'b-pass', district: '110101' }),
+      post(app, '/Param/editstaff', fields({ phone: contested }), owner.token),
+    ]);
+    expect([registered.body.success, saved.body.success].filter(Boolean)).toHaveLength(1);
+    const holders = [
+      ...(await app.services.db.selectFrom('accounts').select('id').where('phone', '=', contested).execute()),
+      ...(await app.services.db.selectFrom('staff').select('id').where('phone', '=', contested).execute()),
+    ];
+    expect(holders).toHaveLength(1);
   });
 
   it('refuses to register a new account on a clerk’s phone', async () => {
@@ -195,5 +240,18 @@ describe('changes that end a clerk’s sessions', () => {
     expect(listed).toMatchObject({ enabled: 0 });
     await post(app, '/Param/editstaff', { ...current, enabled: 1 }, owner.token);
     expect((await login(c.phone, c.pwd)).body.success).toBe(true);
+  });
+});
+
+describe('what a role’s own screens call', () => {
+  // Calls one screen makes to another subsystem's route: the role needs them for its own work.
+  it.each([
+    ['开单员', 'an intake photo', 1, '/Ajax/baseimg'],
+    ['出货员', 'a ship-out photo', 2, '/Ajax/baseimg'],
+    ['出货员', 'the crew who carries a receipt back', 2, '/Param/getpaiban'],
+  ] as const)('a %s may take %s', async (_, _what, role, route) => {
+    const c = await addClerk(app, owner, role, owner.sites[0]!);
+    if (route === '/Ajax/baseimg') expect(await uploadPicture(app, c.token)).toMatch(/\.png$/);
+    else expect(Array.isArray((await post(app, route, {}, c.token)).body)).toBe(true);
   });
 });
