@@ -9,12 +9,15 @@ import {
   openOutbound,
   openOverTop,
   operatorWithSites,
+  post,
   screen,
   shot,
   toastGone,
   topScreen,
   useBrowser,
 } from './setup';
+import { shipFields } from '../../server/test/build';
+import { asStaff } from '../../server/test/staff';
 
 const TIMELINE = 'html/guiji/index';
 const OUTBOUND = 'html/chuhuo/index';
@@ -115,5 +118,21 @@ describe('consignment timeline', () => {
     const foreign = await addConsignment(t.app, other);
     await openOverTop(page, 'index', { gid: foreign });
     await expect.poll(() => screen(page, TIMELINE).locator('[data-test="timeline-empty"]').last().innerText()).toBe('运单不存在');
+  });
+
+  it("names the staff member who shipped it out; the owner's own step keeps its label", async () => {
+    const op = await operatorWithSites(t.app);
+    const clerk = await asStaff(t.app, op, '张三');
+    const gid = await addConsignment(t.app, op);
+    expect((await post(t.app, '/Index/chuhuo', shipFields(gid), clerk.token)).body).toMatchObject({ success: true });
+    const { page } = await t.signedIn(op);
+    await openOverTop(page, TIMELINE, { gid });
+    await expect.poll(() => topScreen(page)).toBe(TIMELINE);
+    const metas = () => screen(page, TIMELINE).locator('[data-test="timeline-line"] .meta').allInnerTexts();
+    await expect.poll(async () => (await metas()).length).toBe(2);
+    const [shipped, taken] = await metas();
+    expect(shipped).toMatch(/^\d\d-\d\d \d\d:\d\d\s+张三$/);
+    expect(taken).toMatch(/^\d\d-\d\d \d\d:\d\d\s+操作 [0-9a-f]{6}$/);
+    await shot(page, 'timeline-staff');
   });
 });

@@ -20,11 +20,11 @@ import { receiptRoutes } from './routes/receipts';
 import { receivingRoutes } from './routes/receiving';
 import { settingsRoutes } from './routes/settings';
 import { staffRoutes } from './routes/staff';
-import { staffStatsRoutes } from './routes/staff-stats';
 import { homeRoutes } from './routes/home';
 import { preorderRoutes } from './routes/preorders';
 import { scanRoutes } from './routes/scan';
 import { timelineRoutes } from './routes/timeline';
+import { staffStatsRoutes } from './routes/staff-stats';
 import { summaryRoutes } from './routes/summary';
 import { trackingPage, trackingRoutes } from './routes/tracking';
 import { uploadRoutes } from './routes/upload';
@@ -52,9 +52,9 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   dispatchRoutes,
   printingRoutes,
   timelineRoutes,
+  staffStatsRoutes,
   settingsRoutes,
   staffRoutes,
-  staffStatsRoutes,
   financeRoutes,
   receiptRoutes,
   trackingRoutes,
