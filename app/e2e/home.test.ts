@@ -173,9 +173,13 @@ describe('second-level password gate', () => {
 describe('exit', () => {
   const dialog = (page: Page) => page.locator('.van-dialog:visible');
   // Two presses within the window whatever the machine's load: the page's clock stands still between them.
+  // Home puts back the history entry each press takes; a second press sent before it is back would
+  // step out of the app, which no person's two presses do.
   async function backTwice(page: Page) {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const depth = await page.evaluate(() => (history.state as { depth: number }).depth);
     await back(page);
+    await page.waitForFunction((d) => (history.state as { depth?: number } | null)?.depth === d, depth);
     await back(page);
     await page.clock.resume();
   }
