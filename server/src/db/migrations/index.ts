@@ -14,6 +14,7 @@ import * as receipts from './2026-12-25-02-receipts';
 import * as daySums from './2026-12-25-90-day-sums';
 import * as noticeRetries from './2027-01-04-20-notice-retries';
 import * as staff from './2027-01-05-01-staff';
+import * as snReservations from './2027-01-05-40-sn-reservations';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-90-day-sums': daySums,
   '2027-01-04-20-notice-retries': noticeRetries,
   '2027-01-05-01-staff': staff,
+  '2027-01-05-40-sn-reservations': snReservations,
 };
