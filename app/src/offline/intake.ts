@@ -34,7 +34,7 @@ export async function queueIntake(
   if (!parsed.ok) return parsed;
   const site = parsed.value.f_site;
   const got = await queueWithNumber(uid, site, now, (sn, block) => {
-    const texts = { company: block.company, xieyi: block.xieyi, track_base: block.track_base };
+    const texts = { company: block.company, xieyi: block.xieyi, track_base: block.track_base, time_zone: block.time_zone };
     return {
       key,
       uid,

@@ -1,13 +1,15 @@
 import { getdata, LocalKey } from '../foundation/storage';
+import { wallClock } from './print-record';
 import { quietly } from './quiet';
 import { offlineDb, type NumberBlock, type QueuedIntake } from './store';
 
 /** A block is asked to be topped up once this few numbers are left (half of the service's 20). */
 export const TOP_UP_BELOW = 10;
 
-/** YYMMDD of the phone's clock: a block of another day is spent. */
-export function dayOf(d: Date): number {
-  return (d.getFullYear() % 100) * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+/** YYMMDD in the operator's zone, as numbers carry it: a block of another day is spent. */
+export function dayOf(d: Date, timeZone: string): number {
+  const w = wallClock(d, timeZone);
+  return (w.y % 100) * 10000 + w.m * 100 + w.d;
 }
 
 const idOf = (uid: string, site: number) => `${uid}:${site}`;
@@ -42,6 +44,7 @@ export function topUp(site: number, uid = getdata(LocalKey.uid)): Promise<void> 
       company: r.company ?? '',
       xieyi: r.xieyi ?? '',
       track_base: r.track_base ?? '',
+      time_zone: r.time_zone ?? '',
     });
     await tx.done;
   })().finally(() => topping.delete(id));
@@ -63,7 +66,7 @@ export async function queueWithNumber(
   const tx = (await offlineDb()).transaction(['numbers', 'queue'], 'readwrite');
   const numbers = tx.objectStore('numbers');
   const block = await numbers.get(idOf(uid, site));
-  if (!block || block.day !== dayOf(now) || block.sns.length === 0) {
+  if (!block || block.day !== dayOf(now, block.time_zone) || block.sns.length === 0) {
     await tx.done;
     return undefined;
   }

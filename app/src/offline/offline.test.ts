@@ -7,8 +7,9 @@ import { offlineDb, queuedOf } from './store';
 import { syncQueue } from './sync';
 
 const UID = '7';
-const NOW = new Date(2027, 0, 5, 8, 3, 9);
-const DAY = dayOf(NOW);
+// 08:03:09 in Shanghai, whatever zone the tests run in.
+const NOW = new Date(Date.UTC(2027, 0, 5, 0, 3, 9));
+const DAY = dayOf(NOW, 'Asia/Shanghai');
 const sn = (seq: number) => `${String(DAY).padStart(6, '0')}3${String(seq).padStart(4, '0')}`;
 
 /** A service standing in for the real one: the routes the queue uses, each answer decided by the test. */
@@ -26,6 +27,7 @@ function service(add: (body: Record<string, unknown>) => unknown = () => ({ succ
         company: '顺达物流',
         xieyi: '协议',
         track_base: 'https://t.example/t/',
+        time_zone: 'Asia/Shanghai',
       });
     if (url.endsWith('/Goods/add')) {
       adds.push(body);
@@ -97,7 +99,7 @@ describe('taking in offline', () => {
 
   it.each([
     ['no block for the site', form({ f_site: '9' }), NOW, NO_NUMBERS],
-    ['a block of yesterday', form(), new Date(2027, 0, 6, 0, 0, 1), NO_NUMBERS],
+    ['a block of yesterday', form(), new Date(Date.UTC(2027, 0, 5, 16, 0, 1)), NO_NUMBERS],
     ['a field the service would refuse', form({ money: '12.345' }), NOW, '运费金额不正确'],
   ])('refuses %s and queues nothing', async (_, f, at, msg) => {
     service();

@@ -10,9 +10,26 @@ const YES_NO = ['否', '是'];
 
 const fenText = (fen: number) => `${Math.floor(fen / 100)}.${pad2(fen % 100)}`;
 
-/** "2027-01-05 08:03:09", the phone's clock. */
-export function fullTime(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+/** The wall clock of a zone (the phone's own when none is named). */
+export function wallClock(d: Date, timeZone: string) {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    ...(timeZone ? { timeZone } : {}),
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(d);
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { y: n('year'), m: n('month'), d: n('day'), h: n('hour'), min: n('minute'), s: n('second') };
+}
+
+/** "2027-01-05 08:03:09" in the operator's zone, as the service shows an intake time. */
+export function fullTime(d: Date, timeZone: string): string {
+  const w = wallClock(d, timeZone);
+  return `${w.y}-${pad2(w.m)}-${pad2(w.d)} ${pad2(w.h)}:${pad2(w.min)}:${pad2(w.s)}`;
 }
 
 /** The print record of a consignment taken in offline, from its checked fields, as the service would make it. */
@@ -20,7 +37,7 @@ export function localPrintRecord(
   f: GoodsAddFields,
   sn: string,
   at: Date,
-  texts: { company: string; xieyi: string; track_base: string },
+  texts: { company: string; xieyi: string; track_base: string; time_zone: string },
 ): PrintRecord {
   return {
     company: texts.company,
@@ -28,7 +45,7 @@ export function localPrintRecord(
     s_site_name: f.s_site_name,
     num: f.num,
     sn,
-    addtime: fullTime(at),
+    addtime: fullTime(at, texts.time_zone),
     f_name: f.f_name,
     f_phone: f.f_phone,
     s_name: f.s_name,

@@ -30,6 +30,8 @@ export interface TicketTexts {
   company: string;
   xieyi: string;
   track_base: string;
+  /** the operator's time zone, in which tickets show times */
+  time_zone: string;
 }
 
 /** Numbers the service reserved for this phone's session at one sending site, and the texts its tickets print. */
@@ -43,6 +45,7 @@ export interface NumberBlock {
   company: string;
   xieyi: string;
   track_base: string;
+  time_zone: string;
 }
 
 /** The last list a picker fetched, for use offline. */

@@ -137,6 +137,8 @@ export interface SnReserveReply {
   xieyi?: string;
   /** the tracking address without the number; empty when the service has no public address */
   track_base?: string;
+  /** the operator's time zone: the day of a number and the time a ticket prints are read in it */
+  time_zone?: string;
 }
 
 export interface GoodsAddReply {

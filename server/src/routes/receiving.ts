@@ -60,7 +60,7 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     );
     if (!Array.isArray(got)) return got;
     const texts = await printTexts(db, session.accountId);
-    return { success: true, msg: '', day, sns: got, ...texts, track_base: trackAddress(config.publicUrl, '') };
+    return { success: true, msg: '', day, sns: got, ...texts, track_base: trackAddress(config.publicUrl, ''), time_zone: tz };
   });
 
   defineRoute(
