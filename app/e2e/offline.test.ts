@@ -150,6 +150,7 @@ describe('taking in without the network', () => {
     await page.reload();
     await screen(page, HOME).locator('[data-test="queue-count"]').waitFor();
     expect(await screen(page, HOME).locator('[data-test="queue-count"]').innerText()).toBe('4');
+    await toastGone(page);
     await shot(page, 'offline-home-badge');
     expect(await storedOf(op)).toEqual([]);
 
