@@ -137,7 +137,8 @@ describe('taking in without the network', () => {
     // Saved, the screen closes to home, which counts what waits.
     await expect.poll(() => topScreen(page)).toBe(HOME);
     await expect.poll(() => screen(page, HOME).locator('[data-test="queue-count"]').innerText()).toBe('4');
-    const [gone] = (await post(t.app, '/Ajax/getsite', {}, op.token)).body.filter((s: { text: string }) => s.text === '东莞虎门站');
+    const sites = (await post(t.app, '/Ajax/getsite', {}, op.token)).body as unknown as { text: string; id: number }[];
+    const gone = sites.find((s) => s.text === '东莞虎门站')!;
     expect((await post(t.app, '/Param/delsite', { id: gone.id }, op.token)).body.success).toBe(true);
 
     // Ship-out says it needs the network.

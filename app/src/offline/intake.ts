@@ -1,9 +1,9 @@
 import type { GoodsAddFields } from '@keltrosa/contract/client';
 import { getdata, LocalKey } from '../foundation/storage';
 import type { EntryForm, EntryRecord, Opening } from '../receiving/entry-record';
-import { queueWithNumber, topUp, TOP_UP_BELOW } from './numbers';
+import { blocksOf, queueWithNumber, topUp, TOP_UP_BELOW } from './numbers';
 import { localPrintRecord } from './print-record';
-import { putQueued, queuedItem, type QueuedIntake } from './store';
+import { putQueued, queuedItem, type QueuedIntake, type TicketTexts } from './store';
 import { queueChanged, syncQueue } from './sync';
 
 export const NO_NUMBERS = '没有可用的离线单号，请联网后再试';
@@ -28,25 +28,44 @@ export async function queueIntake(
   opening: Opening,
   key: string,
   now = new Date(),
+  /** false for a save sent under `key` that got no answer */
+  numbered = true,
 ): Promise<{ ok: true; item: QueuedIntake } | { ok: false; msg: string }> {
   const uid = getdata(LocalKey.uid);
   const parsed = await checked(record, key);
   if (!parsed.ok) return parsed;
   const site = parsed.value.f_site;
-  const got = await queueWithNumber(uid, site, now, (sn, block) => {
-    const texts = { company: block.company, xieyi: block.xieyi, track_base: block.track_base, time_zone: block.time_zone };
+  const make = (sn: string, block: TicketTexts | undefined): QueuedIntake => {
+    const texts = {
+      company: block?.company ?? '',
+      xieyi: block?.xieyi ?? '',
+      track_base: block?.track_base ?? '',
+      time_zone: block?.time_zone ?? '',
+    };
     return {
       key,
       uid,
       made: now.getTime(),
-      record: { ...record, sn, off_time: Math.floor(now.getTime() / 1000) },
+      record: { ...record, sn, off_time: sn ? Math.floor(now.getTime() / 1000) : 0 },
       form: copy(form),
       opening: copy(opening),
       print: localPrintRecord(parsed.value, sn, now, texts),
       texts,
       state: 'waiting',
     };
-  });
+  };
+  if (!numbered) {
+    // Sent once already with no answer: it goes out again exactly as it was, so a service that
+    // stored it answers as the first time; the service gives the number.
+    const item = make(
+      '',
+      (await blocksOf(uid)).find((b) => b.site === site),
+    );
+    await putQueued(item);
+    await queueChanged();
+    return { ok: true, item };
+  }
+  const got = await queueWithNumber(uid, site, now, make);
   if (!got) return { ok: false, msg: NO_NUMBERS };
   if (got.left < TOP_UP_BELOW && navigator.onLine) void topUp(site, uid);
   await queueChanged();

@@ -33,22 +33,30 @@ export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHoo
   const saving = ref(false);
   let key = newKey();
 
-  /** Without the service: queued with a reserved number, and printed from the queued record. */
-  async function saveOffline(ending: SaveEnding, record: EntryRecord): Promise<void> {
+  /**
+   * Without the service: queued, numbered from the reserved block and printed from the queued
+   * record. A save already sent with no answer is queued as it was sent, unnumbered: the
+   * service may have stored it, and only its number will do on the tickets.
+   */
+  async function saveOffline(ending: SaveEnding, record: EntryRecord, numbered: boolean): Promise<void> {
     const { queueIntake } = await import('../offline/intake');
-    const queued = await queueIntake(record, entry.form, opening, key);
+    const queued = await queueIntake(record, entry.form, opening, key, new Date(), numbered);
     if (!queued.ok) return toast(queued.msg);
     void keepTitle(String(record.title));
     key = newKey();
     hooks.saved();
     const message = `离线保存，待同步 ${queueSize.value} 单`;
     if (!hooks.alive()) return toast(message);
-    toast(message);
     if (ending === 'print') {
       entry.reset();
+      if (!numbered) return toast(`${message}，同步后再打印`);
+      toast(message);
       hooks.openPrint({ local: queued.item.key });
-    } else if (closesAfterSave(opening)) hooks.close();
-    else hooks.reloadEmpty();
+    } else {
+      toast(message);
+      if (closesAfterSave(opening)) hooks.close();
+      else hooks.reloadEmpty();
+    }
   }
 
   /** A queued intake the service refused, corrected: it waits again and goes out at once. */
@@ -70,11 +78,9 @@ export function useEntrySave(entry: EntryState, opening: Opening, hooks: SaveHoo
     saving.value = true;
     try {
       if (correcting) return await saveCorrection(correcting, record);
-      if (offline.value) return await saveOffline(ending, record);
+      if (offline.value) return await saveOffline(ending, record, true);
       const done = await settle('goods_add', { ...record, idem_key: key });
-      // No answer: taken in offline under the same key. Had the service stored it after all, the
-      // queued copy (with a reserved number, so another body) is refused under that key, never stored twice.
-      if (!done.ok && done.reason === 'network') return await saveOffline(ending, record);
+      if (!done.ok && done.reason === 'network') return await saveOffline(ending, record, false);
       if (!done.ok || refused(done.reply)) return;
       void keepTitle(String(record.title));
       finish(ending, done.reply);
