@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -79,8 +80,10 @@ async function printLabel(page: Page): Promise<string[]> {
 
 const snOf = (lines: string[]) => lines.find((l) => l.startsWith('单号:'))!.slice(3);
 
+const PHOTO = resolve(import.meta.dirname, 'fixtures/entry-goods.png');
+
 const storedOf = (op: SiteOperator) =>
-  t.app.services.db.selectFrom('consignments').select(['id', 'sn', 's_site_name']).where('account_id', '=', op.uid).orderBy('id').execute();
+  t.app.services.db.selectFrom('consignments').select(['id', 'sn', 'img']).where('account_id', '=', op.uid).orderBy('id').execute();
 const reservedOf = async (op: SiteOperator) =>
   (await t.app.services.db.selectFrom('sn_reserved').select('sn').where('account_id', '=', op.uid).orderBy('sn').execute()).map(
     (r) => r.sn,
@@ -121,6 +124,13 @@ describe('taking in without the network', () => {
     const printed: string[][] = [];
     for (const sender of ['孙丽', '钱多', '赵敏']) {
       await fill(page, '深圳宝安站', sender);
+      if (sender === '钱多') {
+        // A photo taken offline waits in the queue with its intake.
+        const chooser = page.waitForEvent('filechooser');
+        await entry.locator('[data-test="camera"]').tap();
+        await (await chooser).setFiles(PHOTO);
+        await entry.locator('[data-test="photo-preview"]').waitFor();
+      }
       printed.push(await printSave(page));
     }
     const sns = printed.map(snOf);
@@ -191,8 +201,9 @@ describe('taking in without the network', () => {
     await expect.poll(async () => (await storedOf(op)).map((r) => r.sn), { timeout: 20_000 }).toEqual([...sns, block[3]]);
     await expect.poll(() => queue.locator('[data-test="queued"]').count()).toBe(0);
 
-    // Each appears once on the outbound list, and prints as it did offline.
+    // Each appears once on the outbound list, and prints as it did offline; the photo came along.
     const rows = await storedOf(op);
+    expect(rows.map((r) => r.img !== '')).toEqual([false, true, false, false]);
     await queue.locator('.van-nav-bar__left').tap();
     await expect.poll(() => topScreen(one)).toBe(HOME);
     expect(await screen(one, HOME).locator('[data-test="queue-badge"]').count()).toBe(0);

@@ -1,4 +1,5 @@
 import type { GoodsAddFields } from '@keltrosa/contract/client';
+import { KEPT_PHOTO } from '../foundation/photo';
 import { getdata, LocalKey } from '../foundation/storage';
 import type { EntryForm, EntryRecord, Opening } from '../receiving/entry-record';
 import { blocksOf, queueWithNumber, topUp, TOP_UP_BELOW } from './numbers';
@@ -17,13 +18,20 @@ async function checked(record: EntryRecord, key: string): Promise<{ ok: true; va
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** A picture taken offline leaves the record for the queue's own field; it is uploaded first at the sync. */
+function splitPhoto(record: EntryRecord): { record: EntryRecord; photo?: string } {
+  const img = String(record.img);
+  if (!img.startsWith(KEPT_PHOTO)) return { record };
+  return { record: { ...record, img: '' }, photo: img.slice(KEPT_PHOTO.length) };
+}
+
 /**
  * Takes a consignment in without the service: checked by the service's rules, numbered from the
  * block the service reserved for this session, queued under its key. Answers the queued item or
  * why it could not be.
  */
 export async function queueIntake(
-  record: EntryRecord,
+  entered: EntryRecord,
   form: EntryForm,
   opening: Opening,
   key: string,
@@ -32,7 +40,8 @@ export async function queueIntake(
   numbered = true,
 ): Promise<{ ok: true; item: QueuedIntake } | { ok: false; msg: string }> {
   const uid = getdata(LocalKey.uid);
-  const parsed = await checked(record, key);
+  const { record: fields, photo } = splitPhoto(entered);
+  const parsed = await checked(fields, key);
   if (!parsed.ok) return parsed;
   const site = parsed.value.f_site;
   const make = (sn: string, block: TicketTexts | undefined): QueuedIntake => {
@@ -46,7 +55,8 @@ export async function queueIntake(
       key,
       uid,
       made: now.getTime(),
-      record: { ...record, sn, off_time: sn ? Math.floor(now.getTime() / 1000) : 0 },
+      record: { ...fields, sn, off_time: sn ? Math.floor(now.getTime() / 1000) : 0 },
+      ...(photo ? { photo } : {}),
       form: copy(form),
       opening: copy(opening),
       print: localPrintRecord(parsed.value, sn, now, texts),
@@ -79,11 +89,12 @@ export async function queueIntake(
  */
 export async function correctIntake(
   key: string,
-  record: EntryRecord,
+  entered: EntryRecord,
   form: EntryForm,
 ): Promise<{ ok: true; renumbered: boolean } | { ok: false; msg: string }> {
   const item = await queuedItem(key);
   if (!item) return { ok: false, msg: '该运单已同步' };
+  const { record, photo } = splitPhoto(entered);
   const parsed = await checked(record, key);
   if (!parsed.ok) return parsed;
   const keep = item.error !== SN_INVALID && String(item.record.f_site) === String(record.f_site) && item.record.sn !== '';
@@ -93,6 +104,7 @@ export async function correctIntake(
     record: { ...record, sn, off_time: keep ? item.record.off_time : 0 },
     form: copy(form),
     print: localPrintRecord(parsed.value, sn, new Date(item.made), item.texts),
+    photo,
     state: 'waiting',
     error: undefined,
   });

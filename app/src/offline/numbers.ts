@@ -14,6 +14,13 @@ export function dayOf(d: Date, timeZone: string): number {
 
 const idOf = (uid: string, site: number) => `${uid}:${site}`;
 
+/** Tells sign-ins apart without keeping the token here: numbers belong to the session that reserved them. */
+export function sessionMark(token = getdata(LocalKey.token)): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) h = Math.imul(h ^ token.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16);
+}
+
 /** The sites this phone holds numbers for (the ones it has taken in for). */
 export async function blocksOf(uid: string): Promise<NumberBlock[]> {
   return (await (await offlineDb()).getAll('numbers')).filter((b) => b.uid === uid);
@@ -38,6 +45,7 @@ export function topUp(site: number, uid = getdata(LocalKey.uid)): Promise<void> 
     await tx.objectStore('numbers').put({
       id,
       uid,
+      session: sessionMark(),
       site,
       day: Number(r.day),
       sns: r.sns!.filter((sn) => !queued.has(sn)),
@@ -66,7 +74,7 @@ export async function queueWithNumber(
   const tx = (await offlineDb()).transaction(['numbers', 'queue'], 'readwrite');
   const numbers = tx.objectStore('numbers');
   const block = await numbers.get(idOf(uid, site));
-  if (!block || block.day !== dayOf(now, block.time_zone) || block.sns.length === 0) {
+  if (!block || block.session !== sessionMark() || block.day !== dayOf(now, block.time_zone) || block.sns.length === 0) {
     await tx.done;
     return undefined;
   }

@@ -15,6 +15,7 @@ const sn = (seq: number) => `${String(DAY).padStart(6, '0')}3${String(seq).padSt
 /** A service standing in for the real one: the routes the queue uses, each answer decided by the test. */
 function service(add: (body: Record<string, unknown>) => unknown = () => ({ success: true, msg: '保存成功', id: 1 })) {
   const adds: Record<string, unknown>[] = [];
+  const uploads: string[] = [];
   let reserved = [1, 2, 3].map(sn);
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body)) as Record<string, unknown>;
@@ -29,6 +30,10 @@ function service(add: (body: Record<string, unknown>) => unknown = () => ({ succ
         track_base: 'https://t.example/t/',
         time_zone: 'Asia/Shanghai',
       });
+    if (url.endsWith('/Ajax/baseimg')) {
+      uploads.push(String(body.img));
+      return Response.json({ success: true, msg: '', path: 'upload/abc.png' });
+    }
     if (url.endsWith('/Goods/add')) {
       adds.push(body);
       const answer = add(body);
@@ -37,7 +42,7 @@ function service(add: (body: Record<string, unknown>) => unknown = () => ({ succ
     throw new Error(`unexpected ${url}`);
   });
   vi.stubGlobal('fetch', fetch);
-  return { adds, setReserved: (sns: string[]) => (reserved = sns) };
+  return { adds, uploads, setReserved: (sns: string[]) => (reserved = sns) };
 }
 
 function form(over: Partial<EntryForm> = {}): EntryForm {
@@ -101,14 +106,17 @@ describe('taking in offline', () => {
     ['no block for the site', form({ f_site: '9' }), NOW, NO_NUMBERS],
     ['a block of yesterday', form(), new Date(Date.UTC(2027, 0, 5, 16, 0, 1)), NO_NUMBERS],
     ['a field the service would refuse', form({ money: '12.345' }), NOW, '运费金额不正确'],
-  ])('refuses %s and queues nothing', async (_, f, at, msg) => {
+    ['a block of an earlier sign-in', form(), NOW, NO_NUMBERS, 'earlier-token'],
+  ])('refuses %s and queues nothing', async (_, f, at, msg, reservedBy = '') => {
     service();
+    localStorage.setItem('session_token', reservedBy);
     await topUp(3, UID);
+    localStorage.setItem('session_token', '');
     expect(await take(f, 'k1', at)).toEqual({ ok: false, msg });
     expect(await queuedOf(UID)).toEqual([]);
-    // The number was not spent.
+    // The number was not spent (a block of an earlier sign-in stays unusable).
     const ok = await take(form(), 'k2');
-    expect(ok.ok && ok.item.record.sn).toBe(sn(1));
+    expect(ok.ok && ok.item.record.sn).toBe(reservedBy ? false : sn(1));
   });
 
   it('a top-up leaves out the numbers the queue holds, which the service still counts unused', async () => {
@@ -147,6 +155,17 @@ describe('the sync', () => {
     await syncQueue();
     expect(s.adds.at(-1)).toMatchObject({ idem_key: 'c' });
     expect((await queuedOf(UID)).map((q) => q.key)).toEqual(['b']);
+  });
+
+  it('uploads a photo taken offline before the save that names it', async () => {
+    const s = service();
+    await topUp(3, UID);
+    const queued = await take(form({ img: 'data:image/png;base64,iVBORw0KGgo=' }), 'p1');
+    expect(queued.ok && [queued.item.photo, queued.item.record.img]).toEqual(['iVBORw0KGgo=', '']);
+    await syncQueue();
+    expect(s.uploads).toEqual(['iVBORw0KGgo=']);
+    expect(s.adds[0]).toMatchObject({ idem_key: 'p1', img: 'upload/abc.png' });
+    expect(await queuedOf(UID)).toEqual([]);
   });
 
   it.each([

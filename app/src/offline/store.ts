@@ -39,6 +39,8 @@ export interface NumberBlock {
   /** `${uid}:${site}` */
   id: string;
   uid: string;
+  /** which sign-in reserved them (a digest of its token): a later sign-in cannot use them */
+  session: string;
   site: number;
   day: number;
   sns: string[];
