@@ -217,5 +217,14 @@ describe('taking in without the network', () => {
     // From the outbound list, whose screens sit under html/chuhuo.
     await openOverTop(one, '../print/info', { gid: rows[0]!.id });
     expect(await printLabel(one)).toEqual(printed[0]);
+
+    // The worker kept the shell alone: no reply of the service and no picture.
+    const cached = await one.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/img/'))).toEqual([]);
   }, 120_000);
 });
