@@ -86,6 +86,21 @@ describe('reserved consignment numbers', () => {
     expect(await storedSn(sn!)).toHaveLength(1);
   });
 
+  it('two saves presenting one number at once: the same key stores it once, another key is refused', async () => {
+    const token = await signIn();
+    const [a, b] = (await reserve(token)).body.sns as string[];
+    const fields = entryFields(op.sites, { sn: a, idem_key: 'both-tabs' });
+    const [one, two] = await Promise.all([post(app, '/Goods/add', fields, token), post(app, '/Goods/add', fields, token)]);
+    expect(one.body.success).toBe(true);
+    expect(two.body).toEqual(one.body);
+    expect(await storedSn(a!)).toHaveLength(1);
+
+    const raced = await Promise.all([save(token, b!), save(token, b!)]);
+    expect(raced.map((r) => r.body.success).sort()).toEqual([false, true]);
+    expect(raced.find((r) => !r.body.success)!.body.msg).toBe('单号无效');
+    expect(await storedSn(b!)).toHaveLength(1);
+  });
+
   it.each([
     ['another session of the same operator', async (sn: string) => save(await signIn(), sn)],
     ['another operator', async (sn: string) => post(app, '/Goods/add', entryFields(other.sites, { sn }), other.token)],
