@@ -346,7 +346,7 @@ describe('consignment entry', () => {
     expect(await consignments(op.uid)).toHaveLength(2);
   });
 
-  it('frees 保存 when the reply of a save is lost, and the repeat stores the consignment once', async () => {
+  it('queues a save whose reply is lost as it was sent, and the sync stores the consignment once', async () => {
     const op = await operator();
     await t.page.clock.install();
     let lose = true;
@@ -363,11 +363,13 @@ describe('consignment entry', () => {
     await expect.poll(async () => (await consignments(op.uid)).length).toBe(2);
     expect(await entry.locator('[data-test="save"]').isDisabled()).toBe(true);
     await p.page.clock.fastForward(10_000);
-    await expectToast(p.page, '网络异常，请稍后再试！');
-    await shot(p.page, 'entry-lost-reply');
-    await expect.poll(() => entry.locator('[data-test="save"]').isEnabled()).toBe(true);
-    await tapSave(p.page, entry);
-    await expectToast(p.page, '保存成功');
+    await expectToast(p.page, '离线保存，待同步 1 单');
+    await expect.poll(() => topScreen(p.page)).toBe('index');
+    const badge = screen(p.page, 'index').locator('[data-test="queue-count"]');
+    await expect.poll(() => badge.count()).toBe(1);
+    // The next round of the sync sends it again under its key: the service answers as the first time.
+    await p.page.clock.fastForward(15_000);
+    await expect.poll(() => badge.count()).toBe(0);
     expect(await consignments(op.uid)).toHaveLength(2);
   });
 

@@ -8,6 +8,7 @@ export const screens: Record<string, ScreenLoader> = {
   target: () => import('./account/PageViewer.vue'),
   'html/shouhuo/add': () => import('./receiving/ConsignmentEntry.vue'),
   'html/shouhuo/index': () => import('./receiving/ReceivingSummary.vue'),
+  'html/shouhuo/offline': () => import('./offline/OfflineQueue.vue'),
   'html/yushou/index': () => import('./receiving/PreorderList.vue'),
   'html/saoma/index': () => import('./receiving/ScanShipOut.vue'),
   'html/scan/index': () => import('./receiving/BarcodeScanner.vue'),

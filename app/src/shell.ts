@@ -32,6 +32,9 @@ export function startShell(first: string): void {
   // first render another, and the first screen's code is still on its way meanwhile.
   void nextTask().then(() => createApp(App, { stack }).mount('#app'));
 
+  // Intakes queued offline go out whenever the service answers again.
+  afterLoad(() => whenIdle(() => void import('./offline/sync').then(({ keepSyncing }) => keepSyncing())));
+
   // The installed app opens without the network; inside the native shell the code ships with it.
   // The worker's own downloads wait until the first screen has everything it needs.
   if (!native && 'serviceWorker' in navigator)

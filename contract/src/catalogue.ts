@@ -10,6 +10,7 @@ export const catalogue = {
   ajax_getsite: '/Ajax/getsite',
   ajax_getallsite: '/Ajax/getallsite',
   goods_add: '/Goods/add',
+  goods_reserve: '/Goods/reserve',
   ajax_baseimg: '/Ajax/baseimg',
   index_shouhuolist: '/Index/shouhuolist',
   param_editsite: '/Param/editsite',

@@ -76,6 +76,7 @@ export const ENTRY_RIGHTS = {
   goods_timeline: 'any',
   index_shouhuolist: 'any',
   goods_add: 'intake',
+  goods_reserve: 'intake',
   goods_yushou: 'intake',
   ajax_phoneName: 'intake',
   printer_note: 'print',

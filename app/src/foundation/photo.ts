@@ -1,7 +1,13 @@
 import { postRaw, refused } from './ajax';
+import { offline } from './connectivity';
 import { toast } from './dialogs';
 
 const UPLOAD_FAILED = '图片上传失败';
+
+/** A picture kept on the phone until the service answers: a data address the preview shows as it is. */
+export const KEPT_PHOTO = 'data:image/png;base64,';
+/** Base64 characters of a kept picture (a reduced 500 px photo is well under it). */
+export const MAX_KEPT_PHOTO = 1_000_000;
 
 export const MAX_SIDE = 500;
 
@@ -55,7 +61,7 @@ export interface UploadReply {
  * any failure (nothing chosen, unreadable picture, no network, a refusal) it toasts where there
  * is something to say and never resolves, so the caller's field keeps its previous value.
  */
-export async function upimg(): Promise<UploadReply> {
+export async function upimg(opts: { keepOffline?: boolean } = {}): Promise<UploadReply> {
   const file = await choosePicture();
   if (!file) return new Promise(() => {});
   let img: string;
@@ -64,6 +70,14 @@ export async function upimg(): Promise<UploadReply> {
   } catch {
     toast('无法读取这张图片，请换一张');
     return new Promise(() => {});
+  }
+  // Out of the service's reach a caller that queues its work keeps the picture itself, bounded in size.
+  if (opts.keepOffline && offline.value) {
+    if (img.length > MAX_KEPT_PHOTO) {
+      toast('图片过大，离线时无法保存');
+      return new Promise(() => {});
+    }
+    return { path: KEPT_PHOTO + img };
   }
   // The picture travels alone: the session rides in the header.
   const reply = await postRaw('ajax_baseimg', { img });

@@ -23,6 +23,9 @@ export interface NamedValues {
   tty?: string | number;
   vid?: string | number;
   ctype?: string | number;
+  /** an intake queued offline: printed from (`local`) or opened to be corrected (`queued`), by its key */
+  local?: string;
+  queued?: string;
 }
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;

@@ -95,7 +95,8 @@ export interface Opening {
 }
 
 /** Every field of the save, under the name the service reads: a misspelt or forgotten one fails the build. */
-export type EntryRecord = { [K in keyof Omit<BodyIn<'goods_add'>, 'idem_key'>]-?: string | number };
+// The reserved number and the intake time are added only to a save queued offline.
+export type EntryRecord = { [K in keyof Omit<BodyIn<'goods_add'>, 'idem_key' | 'sn' | 'off_time'>]-?: string | number };
 
 const tick = (on: boolean): '1' | 0 => (on ? '1' : 0);
 const idOr0 = (v: string | number | undefined): string | number => (v === undefined || v === '' ? 0 : v);

@@ -1,5 +1,7 @@
 import type { PhoneEntry } from '@keltrosa/contract/client';
 import { ajax, refused } from '../foundation/ajax';
+import { offline } from '../foundation/connectivity';
+import { keepParties, keptParties } from '../offline/kept-lists';
 import { pickOne } from '../foundation/dialogs';
 
 /** The counter's lookup of parties met, or the pre-receipt search's, which also offers the customer list. */
@@ -21,12 +23,15 @@ export async function lookUpParty(
   entry: PhoneLookupEntry = 'ajax_phoneName',
 ): Promise<PhoneEntry | undefined> {
   if (typed.length !== LOOKUP_LENGTH) return undefined;
-  const reply = await ajax(entry, { phone: typed });
+  // Out of the service's reach the counter's lookup answers from the parties it found before.
+  const kept = entry === 'ajax_phoneName' && offline.value ? await keptParties(typed) : undefined;
+  const reply = kept ? { success: kept.length > 0, count: kept.length, info: kept, msg: '' } : await ajax(entry, { phone: typed });
   if (!reply.success) {
     if (sayRefusal) refused(reply);
     return undefined;
   }
   const found = Array.isArray(reply.info) ? reply.info : [];
+  if (!kept && entry === 'ajax_phoneName') void keepParties(found);
   if (Number(reply.count) === 1) return found[0];
   return pickOne(
     found.map((p) => ({ ...p })),

@@ -92,9 +92,18 @@ export const goodsAddBody = z.object({
   msg: flag('短信'),
   /** one per save attempt on the phone; a repeat answers as the first time */
   idem_key: text('提交编号', { max: 80 }),
+  /** a number this session reserved (taken in offline); empty: the service numbers it */
+  sn: text('单号', { max: 20 }),
+  /** with `sn`: when it was taken in, in seconds; kept within the reservation's life */
+  off_time: int('录入时间', { empty: 0 }),
 });
 
 export type GoodsAddFields = z.output<typeof goodsAddBody>;
+
+/** /Goods/reserve: numbers for taking in offline at one sending site. */
+export const goodsReserveBody = z.object({
+  site: chosenId('发货地', '发货地不能为空'),
+});
 
 /** /Goods/getone: one consignment, to start a return entry from. */
 export const goodsGetoneBody = z.object({
@@ -117,6 +126,21 @@ export const phoneNameBody = z.object({
 });
 
 // Replies.
+
+/** The numbers a session holds for a site today, and what a ticket printed offline needs besides the record. */
+export interface SnReserveReply {
+  success: boolean;
+  msg: string;
+  /** YYMMDD of the service's day: numbers of another day are no longer valid */
+  day?: number;
+  sns?: string[];
+  company?: string;
+  xieyi?: string;
+  /** the tracking address without the number; empty when the service has no public address */
+  track_base?: string;
+  /** the operator's time zone: the day of a number and the time a ticket prints are read in it */
+  time_zone?: string;
+}
 
 export interface GoodsAddReply {
   success: boolean;

@@ -218,6 +218,19 @@ export interface SnCounterTable {
   last: number;
 }
 
+/** One consignment number held by a session for taking in goods offline. */
+export interface SnReservedTable {
+  sn: string;
+  account_id: number;
+  site_id: number;
+  /** YYMMDD, as in the number */
+  day: number;
+  session_hash: string;
+  created_at: number;
+  /** the consignment that used it; null while unused */
+  consignment_id: number | null;
+}
+
 export interface PartyTable {
   account_id: number;
   phone: string;
@@ -590,6 +603,7 @@ export interface Database {
   sites: SiteTable;
   consignments: ConsignmentTable;
   sn_counters: SnCounterTable;
+  sn_reserved: SnReservedTable;
   parties: PartyTable;
   preorders: PreorderTable;
   charge_history: ChargeHistoryTable;

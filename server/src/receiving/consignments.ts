@@ -11,11 +11,12 @@ import { linkPreorder, retirePreorder } from './preorders';
 import { liveSites } from './sites';
 import { NoticeEvent, queueNotices } from '../settings/notices';
 import { openReceipt } from '../receipts/open';
+import { claimReserved, markUsed, SN_INVALID } from './reserved';
 import { EVERY_SITE, reaches, type Scope } from '../consignments/scope';
 
 /** Consignments a sending site may take in on one day; the number keeps four digits for it. */
 export const DAILY_LIMIT = 9999;
-const FULL_TODAY = '该发货地今日运单数已达上限';
+export const FULL_TODAY = '该发货地今日运单数已达上限';
 export const OTHER_SITES = '只能办理本站发出或到达的运单';
 
 /**
@@ -99,6 +100,24 @@ async function nextSn(tx: Tx, accountId: number, siteId: number, day: number, re
   return makeSn(day, siteId, seq);
 }
 
+/**
+ * Takes `want` numbers of a site's day from its counter in one step. The floor looks past the
+ * numbers already stored, so a reserved number never meets one saved behind the counter's back.
+ */
+export async function takeBlock(tx: Tx, accountId: number, siteId: number, day: number, want: number): Promise<number[]> {
+  const before = (await sequenceFloor(tx, siteId, day, true)) - 1;
+  const last = sql<number>`(case when sn_counters.last > ${before} then sn_counters.last else ${before} end) + ${want}`;
+  const row = await tx
+    .insertInto('sn_counters')
+    .values({ site_id: siteId, day, account_id: accountId, last: before + want })
+    .onConflict((oc) => oc.columns(['site_id', 'day']).doUpdateSet({ last }).where(last, '<=', DAILY_LIMIT))
+    .returning('last')
+    .executeTakeFirst();
+  const top = row ? Number(row.last) : DAILY_LIMIT + 1;
+  if (top > DAILY_LIMIT) throw new Refused(FULL_TODAY);
+  return Array.from({ length: want }, (_, i) => top - want + 1 + i);
+}
+
 async function checkReturnable(tx: Tx, accountId: number, scope: Scope, gid: number): Promise<void> {
   const blocker = await returnBlocker(tx, accountId, scope, gid);
   if (blocker === 'missing') throw new Refused('退货的原运单不存在');
@@ -140,6 +159,8 @@ export async function createConsignment(
     counterApart?: boolean;
     /** the sites the one saving may take in for (and the consignments and orders they may name) */
     scope?: Scope;
+    /** the caller's session, which alone may use the numbers it reserved */
+    session?: string;
   } = {},
 ): Promise<{ id: number; sn: string; noticed: boolean }> {
   const { accountId } = who;
@@ -158,7 +179,18 @@ export async function createConsignment(
   else if (gid > 0) await checkReturnable(tx, accountId, scope, gid);
 
   const transit = f.is_zz === 1;
-  const sn = await nextSn(tx, accountId, from.id, dayNumber(now, timeZone), opts.resync ?? false, opts.counterApart ?? true);
+  const day = dayNumber(now, timeZone);
+  let sn: string;
+  let addtime = now;
+  if (f.sn !== '') {
+    if (!opts.session) throw new Refused(SN_INVALID);
+    const reservedAt = await claimReserved(tx, accountId, opts.session, f.sn, from.id, day);
+    sn = f.sn;
+    // Taken in offline: the time the phone says, but never before the number existed nor after now.
+    if (f.off_time > 0) addtime = Math.min(now, Math.max(reservedAt, f.off_time * 1000));
+  } else {
+    sn = await nextSn(tx, accountId, from.id, day, opts.resync ?? false, opts.counterApart ?? true);
+  }
   const [row] = await insertConsignment(tx, {
     account_id: accountId,
     sn,
@@ -200,10 +232,11 @@ export async function createConsignment(
     fid: takeOver ? f.fid : 0,
     is_back: gid > 0 ? 1 : 0,
     is_re: f.re_money > 0 ? 1 : 0,
-    addtime: now,
+    addtime,
     updated_at: now,
   });
   const id = Number(row!.id);
+  if (f.sn !== '') await markUsed(tx, sn, id);
 
   if (takeOver) await linkPreorder(tx, f.fid, id);
   await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));

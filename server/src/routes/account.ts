@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/password';
 import { allowTry, passwordTries, TOO_MANY } from '../auth/rate-limit';
 import { createSession, revokeOwnerSessions, revokeSession, revokeStaffSessions } from '../auth/sessions';
 import { setStaffPasswords, STAFF_DISABLED, staffLoginOf } from '../auth/staff-logins';
+import { releaseNumbers } from '../receiving/reserved';
 import { CODE_MESSAGES, consumeCode, lastCodeAt, newCode, Purpose, RESEND_AFTER_MS, storeCode } from '../auth/sms';
 import { inTransaction, isUniqueViolation } from '../db/tx';
 import { defineRoute, refuse } from '../http/route';
@@ -153,6 +154,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   defineRoute(app, services, 'login_logout', { access: 'session' }, async ({ session }) => {
     await revokeSession(db, session.tokenHash);
+    await releaseNumbers(db, session.tokenHash);
     return { success: true, msg: '已退出' };
   });
 

@@ -5,10 +5,16 @@ import {
   type PickerItem,
   type PreorderRecord,
   type RecordReply,
+  type SnReserveReply,
 } from '@keltrosa/contract';
 import type { FastifyInstance } from 'fastify';
 import { defineRoute, JsonText, refuse } from '../http/route';
-import { write } from '../http/write';
+import { refusing, write } from '../http/write';
+import { dayNumber } from '../clock';
+import { inTransaction } from '../db/tx';
+import { reserveNumbers } from '../receiving/reservations';
+import { printTexts } from '../settings/profile';
+import { trackAddress } from '../tracking/lookup';
 import { createConsignment, SAVE_POLICY } from '../receiving/consignments';
 import { findConsignment, NOT_FOUND } from '../consignments/find';
 import { findParties } from '../receiving/parties';
@@ -34,7 +40,11 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
       call,
       async (tx, attempt) => {
         const who = actingFor(session, 'goods_add');
-        const made = await createConsignment(tx, who, body, Date.now(), tz, { resync: attempt > 1, scope: scopeOf(session) });
+        const made = await createConsignment(tx, who, body, Date.now(), tz, {
+          resync: attempt > 1,
+          scope: scopeOf(session),
+          session: session.tokenHash,
+        });
         noticed = made.noticed;
         return { success: true, msg: '保存成功', id: made.id, code: 1 };
       },
@@ -44,6 +54,18 @@ export function receivingRoutes(app: FastifyInstance, services: Services): void 
     // that queued none leaves the sender alone (the timed round still sweeps up the rest).
     if (saved.success && noticed) void kickNotices(services);
     return saved;
+  });
+
+  // Numbers for taking in offline, with the operator's texts a ticket printed offline carries.
+  defineRoute(app, services, 'goods_reserve', { access: 'session' }, async ({ body, session }): Promise<SnReserveReply> => {
+    const now = Date.now();
+    const day = dayNumber(now, tz);
+    const got = await refusing(() =>
+      inTransaction(db, (tx) => reserveNumbers(tx, session.accountId, session.tokenHash, body.site, day, now)),
+    );
+    if (!Array.isArray(got)) return got;
+    const texts = await printTexts(db, session.accountId);
+    return { success: true, msg: '', day, sns: got, ...texts, track_base: trackAddress(config.publicUrl, ''), time_zone: tz };
   });
 
   defineRoute(

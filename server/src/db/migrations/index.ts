@@ -15,6 +15,7 @@ import * as daySums from './2026-12-25-90-day-sums';
 import * as noticeRetries from './2027-01-04-20-notice-retries';
 import * as staff from './2027-01-05-01-staff';
 import * as exportScope from './2027-01-05-30-export-scope';
+import * as snReservations from './2027-01-05-40-sn-reservations';
 import * as trips from './2027-01-05-50-trips';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-20-notice-retries': noticeRetries,
   '2027-01-05-01-staff': staff,
   '2027-01-05-30-export-scope': exportScope,
+  '2027-01-05-40-sn-reservations': snReservations,
   '2027-01-05-50-trips': trips,
 };

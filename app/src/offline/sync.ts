@@ -1,0 +1,109 @@
+import { ref } from 'vue';
+import { getdata, LocalKey } from '../foundation/storage';
+import { blocksOf, topUp } from './numbers';
+import { quietly } from './quiet';
+import { dropQueued, putQueued, queuedItem, queuedOf, type QueuedIntake } from './store';
+
+/** How many of this account's intakes wait to reach the service (failed ones included). */
+export const queueSize = ref(0);
+
+// Other tabs of the app learn of a change in the queue through this channel.
+const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('keltrosa-offline');
+channel?.addEventListener('message', () => void countQueue());
+
+export async function countQueue(): Promise<number> {
+  const uid = getdata(LocalKey.uid);
+  queueSize.value = uid ? (await queuedOf(uid)).length : 0;
+  return queueSize.value;
+}
+
+/** After any change to the queue: the counts here and in the other tabs. */
+export async function queueChanged(): Promise<void> {
+  channel?.postMessage('changed');
+  await countQueue();
+}
+
+type Outcome = 'sent' | 'failed' | 'stopped';
+
+async function markFailed(item: QueuedIntake, msg: string): Promise<Outcome> {
+  await putQueued({ ...item, state: 'failed', error: msg || '保存失败' });
+  return 'failed';
+}
+
+/**
+ * Sends one intake under its own key. The key makes a repeat (after a reload mid-sync, or from a
+ * second tab) answer as the first save did; the item leaves the queue only once an answer says
+ * it is stored. A refusal keeps it, marked, for a correction.
+ */
+async function sendOne(key: string): Promise<Outcome> {
+  const item = await queuedItem(key);
+  // Sent meanwhile by another tab, or waiting for a correction.
+  if (!item || item.state !== 'waiting') return 'sent';
+  let record = item.record;
+  if (item.photo) {
+    // Pictures are stored under their content's hash: a repeated upload is the same file.
+    const up = await quietly('ajax_baseimg', { img: item.photo });
+    if (!up.ok) return 'stopped';
+    if (!up.reply.success || !up.reply.path) return markFailed(item, up.reply.msg || '图片上传失败');
+    record = { ...record, img: up.reply.path };
+    await putQueued({ ...item, record, photo: undefined });
+  }
+  const done = await quietly('goods_add', { ...record, idem_key: item.key });
+  if (!done.ok) return 'stopped';
+  if (!done.reply.success) return markFailed(item, done.reply.msg);
+  await dropQueued(item.key);
+  return 'sent';
+}
+
+async function sendAll(uid: string): Promise<void> {
+  const waiting = (await queuedOf(uid)).filter((q) => q.state === 'waiting');
+  try {
+    for (const q of waiting) {
+      const outcome = await sendOne(q.key);
+      if (outcome === 'stopped') break;
+      await queueChanged();
+    }
+  } finally {
+    await queueChanged();
+  }
+}
+
+/**
+ * Sends the waiting queue oldest first, stopping at the first request that gets no answer. One
+ * tab at a time where the browser can say so; where it cannot, the keys still keep each item once.
+ */
+export async function syncQueue(): Promise<void> {
+  const uid = getdata(LocalKey.uid);
+  if (!uid) return;
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return sendAll(uid);
+  await locks.request('keltrosa-offline-sync', { ifAvailable: true }, async (lock) => {
+    if (lock) await sendAll(uid);
+  });
+}
+
+/** Tops up every site this phone takes in for. */
+export async function topUpAll(): Promise<void> {
+  const uid = getdata(LocalKey.uid);
+  if (!uid) return;
+  for (const b of await blocksOf(uid)) await topUp(b.site, uid);
+}
+
+const RETRY_MS = 15_000;
+let started = false;
+
+/** From the app's start: the queue goes out whenever the network is back, and is retried while it waits. */
+export function keepSyncing(): void {
+  if (started) return;
+  started = true;
+  const round = async () => {
+    if (!navigator.onLine) return;
+    await syncQueue();
+    await topUpAll();
+  };
+  window.addEventListener('online', () => void round());
+  setInterval(() => {
+    if (queueSize.value > 0) void round();
+  }, RETRY_MS);
+  void countQueue().then(round);
+}
