@@ -120,6 +120,7 @@ const OWNED = [
   'trip_counters',
   'trip_stops',
   'trip_pieces',
+  'sn_reserved',
 ] as const;
 
 /** Every row the account owns, as text: equal before and after means nobody touched them. */
@@ -165,6 +166,7 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   index_index: { access: 'session', body: () => ({}) },
   index_repwed: { access: 'session', body: (h) => ({ pwd: h.erpwd }) },
   index_tjad: { access: 'session', body: () => ({ id: 1 }) },
+  goods_reserve: { access: 'session', body: (h) => ({ site: h.sites[0] }) },
   goods_add: { access: 'session', body: (h) => entryFields(h.sites, { gid: h.consignment, img: h.picture }) },
   goods_getone: { access: 'session', body: (h) => ({ id: h.consignment, type: 0 }) },
   goods_yushou: { access: 'session', body: (h) => ({ id: h.preorder, type: 0 }) },
