@@ -1,12 +1,13 @@
 import { TAB_ROWS_MAX, type FinanceFilter, type FinanceRow, type FinanceSum, type FinanceTab, type TabValue } from '@keltrosa/contract';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { compiledByShape } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
 import { listText } from '../clock';
 import { Refused } from '../db/tx';
 import { fenText, milliText } from '../amounts';
 import { JsonBytes, Unwritable } from '../http/json-bytes';
-import { searchCondition } from './filter';
+import { SEARCH_VALUES, searchTerms, termsCondition, type SearchTerms } from './filter';
 
 /** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */
 export const TAB_LIMIT = TAB_ROWS_MAX;
@@ -104,14 +105,23 @@ export const ROW_COLUMNS = [
  * rows: a bounded count and then the totals read every row twice (the tab's flag is not in the
  * indexes, so counting reads the rows too). Below the bound these are the totals of the whole tab.
  */
-export function boundedTotalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
-  const some = db
+function totalsOfTerms(db: Kysely<any>, shape: SearchTerms['shape'], values: readonly unknown[]) {
+  const some = (db as Db)
     .selectFrom('consignments')
-    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
+    .where((eb) => termsCondition(eb, shape, values))
     .select(SUMMED.map((c) => `consignments.${c}` as const))
     .limit(TAB_LIMIT + 1);
-  return db.selectFrom(some.as('some')).select(totalsOf('some'));
+  return (db as Db).selectFrom(some.as('some')).select(totalsOf('some'));
 }
+
+export function boundedTotalsQuery(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+  const t = searchTerms(accountId, f, timeZone, tab);
+  return totalsOfTerms(db, t.shape, t.values);
+}
+
+// A search's statements are compiled once per shape: building and compiling them through Kysely
+// cost more than SQLite took for a narrow search (four phone digits).
+const boundedTotals = compiledByShape(SEARCH_VALUES.length, totalsOfTerms);
 
 export interface StoredRow {
   id: number;
@@ -128,6 +138,19 @@ export interface StoredRow {
   job_status: number | null;
 }
 
+function rowsOfTerms(db: Kysely<any>, shape: SearchTerms['shape'], values: readonly unknown[]) {
+  const [limit, offset] = values.slice(SEARCH_VALUES.length) as [number, number];
+  return (db as Db)
+    .selectFrom('consignments')
+    .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
+    .where((eb) => termsCondition(eb, shape, values))
+    .select([...ROW_COLUMNS, 'j.status as job_status'])
+    .orderBy('consignments.addtime', 'desc')
+    .orderBy('consignments.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
 /** One tab's rows, newest first; `limit`/`offset` page through them. */
 export function rowsQuery(
   db: Db,
@@ -137,16 +160,11 @@ export function rowsQuery(
   timeZone: string,
   page: { limit: number; offset?: number },
 ) {
-  return db
-    .selectFrom('consignments')
-    .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
-    .where((eb) => searchCondition(eb, accountId, f, timeZone, tab))
-    .select([...ROW_COLUMNS, 'j.status as job_status'])
-    .orderBy('consignments.addtime', 'desc')
-    .orderBy('consignments.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset ?? 0);
+  const t = searchTerms(accountId, f, timeZone, tab);
+  return rowsOfTerms(db, t.shape, [...t.values, page.limit, page.offset ?? 0]);
 }
+
+const rowsOf = compiledByShape(SEARCH_VALUES.length + 2, rowsOfTerms);
 
 export async function tabRows(
   db: Db,
@@ -156,7 +174,8 @@ export async function tabRows(
   timeZone: string,
   page: { limit: number; offset?: number },
 ): Promise<StoredRow[]> {
-  return rowsQuery(db, accountId, f, tab, timeZone, page).execute();
+  const t = searchTerms(accountId, f, timeZone, tab);
+  return rowsOf(db, t.key, t.shape, [...t.values, page.limit, page.offset ?? 0]) as Promise<StoredRow[]>;
 }
 
 export function presentRow(r: StoredRow, timeZone: string): FinanceRow {
@@ -184,9 +203,11 @@ export interface TabResult {
 /** A whole tab: its totals, then its rows when they fit in one reply; too many is refused. */
 export async function searchTab(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<TabResult> {
   // Counting stops one past the bound, so a search over a whole year is refused having read no more.
-  const totals = toTotals(await boundedTotalsQuery(db, accountId, f, tab, timeZone).executeTakeFirst());
+  const t = searchTerms(accountId, f, timeZone, tab);
+  const [sums] = await boundedTotals(db, t.key, t.shape, t.values);
+  const totals = toTotals(sums);
   if (totals.allnum > TAB_LIMIT) throw new Refused(TOO_MANY);
-  const rows = totals.allnum === 0 ? [] : await tabRows(db, accountId, f, tab, timeZone, { limit: TAB_LIMIT });
+  const rows = totals.allnum === 0 ? [] : ((await rowsOf(db, t.key, t.shape, [...t.values, TAB_LIMIT, 0])) as StoredRow[]);
   return { totals, rows };
 }
 
