@@ -90,8 +90,13 @@ export function searchTerms(accountId: number, f: FinanceFilter, timeZone: strin
     given[k] = x !== null;
     key += x === null ? '0' : '1';
   }
-  key += ` ${f.is_shr} ${f.b_money} ${tab}`;
-  return { shape: { given, four, is_shr: f.is_shr, b_money: f.b_money, tab }, key, values };
+  key += ` ${f.is_shr} ${f.b_money}`;
+  return forTab({ shape: { given, four, is_shr: f.is_shr, b_money: f.b_money, tab: undefined }, key, values }, tab);
+}
+
+/** The same search narrowed to one tab (or to none). */
+export function forTab(t: SearchTerms, tab: FinanceTab | undefined): SearchTerms {
+  return { shape: { ...t.shape, tab }, key: `${t.key} ${tab}`, values: t.values };
 }
 
 /**

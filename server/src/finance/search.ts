@@ -7,7 +7,7 @@ import { listText } from '../clock';
 import { Refused } from '../db/tx';
 import { fenText, milliText } from '../amounts';
 import { JsonBytes, Unwritable } from '../http/json-bytes';
-import { SEARCH_VALUES, searchTerms, termsCondition, type SearchTerms } from './filter';
+import { forTab, SEARCH_VALUES, searchTerms, termsCondition, type SearchTerms } from './filter';
 
 /** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */
 export const TAB_LIMIT = TAB_ROWS_MAX;
@@ -202,8 +202,12 @@ export interface TabResult {
 
 /** A whole tab: its totals, then its rows when they fit in one reply; too many is refused. */
 export async function searchTab(db: Db, accountId: number, f: FinanceFilter, tab: FinanceTab, timeZone: string): Promise<TabResult> {
+  return tabOf(db, searchTerms(accountId, f, timeZone), tab);
+}
+
+async function tabOf(db: Db, search: SearchTerms, tab: FinanceTab): Promise<TabResult> {
+  const t = forTab(search, tab);
   // Counting stops one past the bound, so a search over a whole year is refused having read no more.
-  const t = searchTerms(accountId, f, timeZone, tab);
   const [sums] = await boundedTotals(db, t.key, t.shape, t.values);
   const totals = toTotals(sums);
   if (totals.allnum > TAB_LIMIT) throw new Refused(TOO_MANY);
@@ -269,8 +273,9 @@ export function searchReplyBytes(r: { over_pay: TabResult; no_pay: TabResult }, 
 
 /** Both tabs of a search, read from one state so each tab's rows add up to its totals. */
 export async function runSearch(db: Db, accountId: number, f: FinanceFilter, timeZone: string) {
+  const search = searchTerms(accountId, f, timeZone);
   return inSnapshot(db, async (q) => ({
-    over_pay: await searchTab(q, accountId, f, 'over_pay', timeZone),
-    no_pay: await searchTab(q, accountId, f, 'no_pay', timeZone),
+    over_pay: await tabOf(q, search, 'over_pay'),
+    no_pay: await tabOf(q, search, 'no_pay'),
   }));
 }
