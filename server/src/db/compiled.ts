@@ -113,6 +113,36 @@ export function compiledOnce<A extends unknown[], R>(
 }
 
 /**
+ * A family of queries, one text per shape (which conditions a search has, say): each shape built
+ * and compiled once per engine as `compiledOnce` does, with the call's values as its parameters.
+ * `build` may choose by the shape, never by a value; `key` names the shape, equal keys for equal
+ * shapes. At most `max` shapes are kept; a shape seen again after they were dropped is compiled again.
+ */
+export function compiledByShape<S, R>(
+  arity: number,
+  build: (db: Kysely<any>, shape: S, values: readonly unknown[]) => Compilable<R>,
+  max = 500,
+): (db: Kysely<any>, key: string, shape: S, values: readonly unknown[]) => Promise<R[]> {
+  const byShape = new Map<string, CompiledQuery<R>>();
+  return (db, key, shape, values) => {
+    const pg = isPostgres(db);
+    const at = `${pg ? 'pg' : 'sqlite'} ${key}`;
+    let compiled = byShape.get(at);
+    if (!compiled) {
+      try {
+        compiled = compileOnce(db, arity, (d, ...slots: unknown[]) => build(d, shape, slots));
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+      if (pg) prepareAlways(compiled.sql);
+      if (byShape.size >= max) byShape.clear();
+      byShape.set(at, compiled);
+    }
+    return run(db, compiled, bound(compiled, values));
+  };
+}
+
+/**
  * An insert of one row compiled once per engine and set of columns (the row's own keys, in
  * order), answering the returned `id` when asked for.
  */

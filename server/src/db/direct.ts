@@ -48,3 +48,18 @@ export function attachTransactions(db: Kysely<any>, run: RunInTransaction): void
 export function transactionRunner(db: Kysely<any>): RunInTransaction | undefined {
   return transactions.get(db);
 }
+
+/** Runs reads on one state of the storage, on a builder held for them (see sqlite-driver.ts). */
+export type RunInSnapshot = <T>(work: (db: Kysely<any>) => Promise<T>) => Promise<T>;
+
+const snapshots = new WeakMap<Kysely<any>, RunInSnapshot>();
+
+/** Gives the storage a shorter way to a snapshot than Kysely's `connection()` (SQLite). */
+export function attachSnapshots(db: Kysely<any>, run: RunInSnapshot): void {
+  snapshots.set(db, run);
+}
+
+/** The storage's shorter way to a snapshot, if it has one. */
+export function snapshotRunner(db: Kysely<any>): RunInSnapshot | undefined {
+  return snapshots.get(db);
+}

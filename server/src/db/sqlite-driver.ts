@@ -1,17 +1,17 @@
 import type Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
+  Kysely,
   markAsAbortedTransactionErrorOrThrow,
   SqliteAdapter,
   SqliteDialect,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
-  type Kysely,
   type QueryResult,
 } from 'kysely';
 import { noteStatement, SLOW_MS } from '../http/slow-log';
-import { attachRunner } from './direct';
+import { attachRunner, attachSnapshots } from './direct';
 
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query;
@@ -354,5 +354,55 @@ export class FileDialect extends SqliteDialect {
         }),
       );
     });
+    attachSnapshots(db, this.snapshots());
+  }
+
+  /**
+   * Several reads on the held connection, no write in between, through one builder made once:
+   * Kysely's `connection()` makes a builder and its providers for every call, and passes each
+   * statement through them, which cost as much as a narrow search's reads.
+   */
+  private snapshots() {
+    const driver = this.driver;
+    const log = this.log;
+    let holder: Turn | null = null;
+    const turn = () => {
+      if (!holder) throw new Error('a snapshot read after its end');
+      return holder;
+    };
+    const lent: Driver = {
+      init: async () => undefined,
+      acquireConnection: async () => turn(),
+      releaseConnection: async () => undefined,
+      beginTransaction: async () => {
+        throw new Error('no transaction inside a snapshot');
+      },
+      commitTransaction: async () => undefined,
+      rollbackTransaction: async () => undefined,
+      destroy: async () => undefined,
+    };
+    const held = new Kysely<any>({
+      dialect: {
+        createAdapter: () => this.createAdapter(),
+        createDriver: () => lent,
+        createIntrospector: (db) => this.createIntrospector(db),
+        createQueryCompiler: () => this.createQueryCompiler(),
+      },
+      ...(log ? { log: (e: { query: CompiledQuery }) => log(e.query) } : {}),
+    });
+    attachRunner(held, (sql, parameters) => {
+      log?.(CompiledQuery.raw(sql, [...parameters]));
+      return driver.query(turn(), sql, parameters).rows;
+    });
+    return async <T>(work: (db: Kysely<any>) => Promise<T>): Promise<T> => {
+      const mine = (await driver.acquireConnection()) as Turn;
+      holder = mine;
+      try {
+        return await work(held);
+      } finally {
+        holder = null;
+        await driver.releaseConnection(mine);
+      }
+    };
   }
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isPostgres, type Db } from './connect';
-import { transactionRunner } from './direct';
+import { snapshotRunner, transactionRunner } from './direct';
 import type { Database } from './types';
 
 /**
@@ -86,5 +86,7 @@ export async function inSnapshot<T>(db: Db, work: (q: Db) => Promise<T>): Promis
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute((tx) => work(tx as unknown as Db));
+  const own = snapshotRunner(db);
+  if (own) return own((held) => work(held as Db));
   return db.connection().execute((c) => work(c as unknown as Db));
 }

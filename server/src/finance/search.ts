@@ -1,12 +1,13 @@
 import { TAB_ROWS_MAX, type FinanceFilter, type FinanceRow, type FinanceSum, type FinanceTab, type TabValue } from '@keltrosa/contract';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { compiledByShape } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { inSnapshot } from '../db/tx';
 import { listText } from '../clock';
 import { Refused } from '../db/tx';
 import { fenText, milliText } from '../amounts';
 import { JsonBytes, Unwritable } from '../http/json-bytes';
-import { searchCondition } from './filter';
+import { forTab, SEARCH_VALUES, searchTerms, termsCondition, type SearchTerms } from './filter';
 import type { Scope } from '../consignments/scope';
 
 /** More rows than this in one tab is refused rather than cut: a phone cannot show them anyway. */
@@ -105,14 +106,23 @@ export const ROW_COLUMNS = [
  * rows: a bounded count and then the totals read every row twice (the tab's flag is not in the
  * indexes, so counting reads the rows too). Below the bound these are the totals of the whole tab.
  */
-export function boundedTotalsQuery(db: Db, accountId: number, scope: Scope, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
-  const some = db
+function totalsOfTerms(db: Kysely<any>, shape: SearchTerms['shape'], values: readonly unknown[]) {
+  const some = (db as Db)
     .selectFrom('consignments')
-    .where((eb) => searchCondition(eb, accountId, scope, f, timeZone, tab))
+    .where((eb) => termsCondition(eb, shape, values))
     .select(SUMMED.map((c) => `consignments.${c}` as const))
     .limit(TAB_LIMIT + 1);
-  return db.selectFrom(some.as('some')).select(totalsOf('some'));
+  return (db as Db).selectFrom(some.as('some')).select(totalsOf('some'));
 }
+
+export function boundedTotalsQuery(db: Db, accountId: number, scope: Scope, f: FinanceFilter, tab: FinanceTab, timeZone: string) {
+  const t = searchTerms(accountId, scope, f, timeZone, tab);
+  return totalsOfTerms(db, t.shape, t.values);
+}
+
+// A search's statements are compiled once per shape: building and compiling them through Kysely
+// cost more than SQLite took for a narrow search (four phone digits).
+const boundedTotals = compiledByShape(SEARCH_VALUES.length, totalsOfTerms);
 
 export interface StoredRow {
   id: number;
@@ -129,6 +139,19 @@ export interface StoredRow {
   job_status: number | null;
 }
 
+function rowsOfTerms(db: Kysely<any>, shape: SearchTerms['shape'], values: readonly unknown[]) {
+  const [limit, offset] = values.slice(SEARCH_VALUES.length) as [number, number];
+  return (db as Db)
+    .selectFrom('consignments')
+    .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
+    .where((eb) => termsCondition(eb, shape, values))
+    .select([...ROW_COLUMNS, 'j.status as job_status'])
+    .orderBy('consignments.addtime', 'desc')
+    .orderBy('consignments.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
 /** One tab's rows, newest first; `limit`/`offset` page through them. */
 export function rowsQuery(
   db: Db,
@@ -139,16 +162,11 @@ export function rowsQuery(
   timeZone: string,
   page: { limit: number; offset?: number },
 ) {
-  return db
-    .selectFrom('consignments')
-    .leftJoin('delivery_jobs as j', 'j.consignment_id', 'consignments.id')
-    .where((eb) => searchCondition(eb, accountId, scope, f, timeZone, tab))
-    .select([...ROW_COLUMNS, 'j.status as job_status'])
-    .orderBy('consignments.addtime', 'desc')
-    .orderBy('consignments.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset ?? 0);
+  const t = searchTerms(accountId, scope, f, timeZone, tab);
+  return rowsOfTerms(db, t.shape, [...t.values, page.limit, page.offset ?? 0]);
 }
+
+const rowsOf = compiledByShape(SEARCH_VALUES.length + 2, rowsOfTerms);
 
 export async function tabRows(
   db: Db,
@@ -159,7 +177,8 @@ export async function tabRows(
   timeZone: string,
   page: { limit: number; offset?: number },
 ): Promise<StoredRow[]> {
-  return rowsQuery(db, accountId, scope, f, tab, timeZone, page).execute();
+  const t = searchTerms(accountId, scope, f, timeZone, tab);
+  return rowsOf(db, t.key, t.shape, [...t.values, page.limit, page.offset ?? 0]) as Promise<StoredRow[]>;
 }
 
 export function presentRow(r: StoredRow, timeZone: string): FinanceRow {
@@ -193,10 +212,16 @@ export async function searchTab(
   tab: FinanceTab,
   timeZone: string,
 ): Promise<TabResult> {
+  return tabOf(db, searchTerms(accountId, scope, f, timeZone), tab);
+}
+
+async function tabOf(db: Db, search: SearchTerms, tab: FinanceTab): Promise<TabResult> {
+  const t = forTab(search, tab);
   // Counting stops one past the bound, so a search over a whole year is refused having read no more.
-  const totals = toTotals(await boundedTotalsQuery(db, accountId, scope, f, tab, timeZone).executeTakeFirst());
+  const [sums] = await boundedTotals(db, t.key, t.shape, t.values);
+  const totals = toTotals(sums);
   if (totals.allnum > TAB_LIMIT) throw new Refused(TOO_MANY);
-  const rows = totals.allnum === 0 ? [] : await tabRows(db, accountId, scope, f, tab, timeZone, { limit: TAB_LIMIT });
+  const rows = totals.allnum === 0 ? [] : ((await rowsOf(db, t.key, t.shape, [...t.values, TAB_LIMIT, 0])) as StoredRow[]);
   return { totals, rows };
 }
 
@@ -258,8 +283,9 @@ export function searchReplyBytes(r: { over_pay: TabResult; no_pay: TabResult }, 
 
 /** Both tabs of a search, read from one state so each tab's rows add up to its totals. */
 export async function runSearch(db: Db, accountId: number, scope: Scope, f: FinanceFilter, timeZone: string) {
+  const search = searchTerms(accountId, scope, f, timeZone);
   return inSnapshot(db, async (q) => ({
-    over_pay: await searchTab(q, accountId, scope, f, 'over_pay', timeZone),
-    no_pay: await searchTab(q, accountId, scope, f, 'no_pay', timeZone),
+    over_pay: await tabOf(q, search, 'over_pay'),
+    no_pay: await tabOf(q, search, 'no_pay'),
   }));
 }

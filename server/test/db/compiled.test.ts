@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
-import { compiledOnce, NotAValue } from '../../src/db/compiled';
+import { compiledByShape, compiledOnce, NotAValue } from '../../src/db/compiled';
 import { openStorage, type Storage } from '../../src/db/connect';
 
 // A compiled query is built once with stand-ins for its arguments: one that shaped the query by
@@ -88,4 +88,19 @@ it('takes a build that uses its arguments as values, null ones too', async () =>
     { k: 'a', m: 7 },
     { k: 'b', m: 7 },
   ]);
+});
+
+it('compiles a family once per shape, each shape answering with its own text', async () => {
+  const db = await fresh();
+  const q = compiledByShape(1, (d: Kysely<any>, byName: boolean, [v]: readonly unknown[]) =>
+    byName ? d.selectFrom('t').select('n').where('k', '=', v) : d.selectFrom('t').select('n').where('n', '>', v),
+  );
+  expect(await q(db, 'name', true, ['b'])).toEqual([{ n: 2 }]);
+  expect(await q(db, 'more', false, [0])).toEqual([{ n: 1 }, { n: 2 }]);
+  // The same key takes the query compiled the first time, with this call's value.
+  expect(await q(db, 'name', true, ['a'])).toEqual([{ n: 1 }]);
+  const byValue = compiledByShape(1, (d: Kysely<any>, _: null, [v]: readonly unknown[]) =>
+    v ? d.selectFrom('t').select('n').where('k', '=', v) : d.selectFrom('t').select('n'),
+  );
+  await expect(byValue(db, 'x', null, ['a'])).rejects.toThrow(NotAValue);
 });

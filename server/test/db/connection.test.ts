@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { compiledOnce } from '../../src/db/compiled';
 import { openStorage, type Db, type Storage } from '../../src/db/connect';
-import { inTransaction } from '../../src/db/tx';
+import { inSnapshot, inTransaction } from '../../src/db/tx';
 
 // SQLite has one connection: a statement run straight away while another request's transaction
 // holds it would read that transaction's uncommitted rows, or write into it.
@@ -66,4 +66,25 @@ it('keeps answering right past the prepared-statement cache, with the statements
     expect(row!.n).toBe(i);
     expect(await read(db, 'x')).toEqual([{ k: 'x' }]);
   }
+});
+
+it('holds the connection through a snapshot: writes asked for meanwhile wait for its end, and it reads what was committed', async () => {
+  const db = await fresh();
+  let finish!: () => void;
+  const gate = new Promise<void>((r) => (finish = r));
+  // A write still waiting for its group's commit when the snapshot begins is committed before it reads.
+  const first = inTransaction(db, (t) => add(t, 'a'));
+  const seen = inSnapshot(db, async (q) => {
+    const before = (await read(q, 'a')).length + (await read(q, 'b')).length;
+    await gate;
+    return [before, (await read(q, 'a')).length + (await read(q, 'b')).length];
+  });
+  await first;
+  const direct = add(db, 'b');
+  const inTx = inTransaction(db, (t) => add(t, 'b'));
+  await new Promise((r) => setImmediate(r));
+  finish();
+  expect(await seen).toEqual([1, 1]);
+  await Promise.all([direct, inTx]);
+  expect((await read(db, 'b')).length).toBe(2);
 });
