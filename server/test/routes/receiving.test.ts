@@ -1,5 +1,5 @@
 import { goodsAddBody } from '@keltrosa/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isPostgres } from '../../src/db/connect';
 import { inTransaction } from '../../src/db/tx';
 import { createConsignment } from '../../src/receiving/consignments';
@@ -390,10 +390,23 @@ describe('/Ajax/phone_name', () => {
   it('finds known parties by four digits anywhere in the number, most recent first, at most 20', async () => {
     const op = await operator();
     const peer = await operator();
-    await add(peer, { f_phone: '13655550000', f_name: '别家客户' });
-    await add(op, { f_phone: '13655551111', f_name: '老张', s_phone: '02055559999', s_name: '老李' });
-    await new Promise((r) => setTimeout(r, 5));
-    await add(op, { f_phone: '13655551111', f_name: '老张', s_phone: '13700001234', s_name: '小王' });
+    // Each save a second after the last: two in one millisecond would tie, and ties go by phone.
+    let at = Date.now();
+    const later = () => vi.setSystemTime((at += 1000));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await add(peer, { f_phone: '13655550000', f_name: '别家客户' });
+      later();
+      await add(op, { f_phone: '13655551111', f_name: '老张', s_phone: '02055559999', s_name: '老李' });
+      later();
+      await add(op, { f_phone: '13655551111', f_name: '老张', s_phone: '13700001234', s_name: '小王' });
+      for (let i = 0; i < 25; i++) {
+        later();
+        await add(op, { s_phone: `1380000${String(i).padStart(4, '0')}`, s_name: `客户${i}` });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
 
     const r = await post(app, '/Ajax/phone_name', { phone: '5555' }, op.token);
     expect(r.body).toEqual({
@@ -406,7 +419,6 @@ describe('/Ajax/phone_name', () => {
       ],
     });
 
-    for (let i = 0; i < 25; i++) await add(op, { s_phone: `1380000${String(i).padStart(4, '0')}`, s_name: `客户${i}` });
     const many = await post(app, '/Ajax/phone_name', { phone: '0000' }, op.token);
     expect(many.body.count).toBe(20);
     expect((many.body.info as Array<{ name: string }>)[0]!.name).toBe('客户24');
