@@ -16,7 +16,7 @@ export const keptSites = async () => (await keptList<Site[]>(uid(), 'sites')) ??
 
 /** Parties found by the lookup, newest first, one entry per phone and name. */
 export async function keepParties(found: PhoneEntry[]): Promise<void> {
-  const known = (await keptList<PhoneEntry[]>(uid(), 'parties')) ?? [];
+  const known = (await keptList<PhoneEntry[]>(uid(), 'parties').catch(() => undefined)) ?? [];
   const same = (a: PhoneEntry, b: PhoneEntry) => a.phone === b.phone && a.name === b.name;
   const rest = known.filter((k) => !found.some((f) => same(f, k)));
   await keepList(uid(), 'parties', [...found, ...rest].slice(0, MAX_PARTIES));
@@ -29,7 +29,7 @@ export async function keptParties(typed: string): Promise<PhoneEntry[]> {
 
 export async function keepTitle(title: string): Promise<void> {
   if (!title) return;
-  const known = (await keptList<string[]>(uid(), 'titles')) ?? [];
+  const known = (await keptList<string[]>(uid(), 'titles').catch(() => undefined)) ?? [];
   await keepList(uid(), 'titles', [title, ...known.filter((t) => t !== title)].slice(0, MAX_TITLES));
 }
 

@@ -81,6 +81,10 @@ export function offlineDb(): Promise<IDBPDatabase<OfflineSchema>> {
     },
   });
   opened = mine;
+  // A database that would not open is asked again next time rather than refused for good.
+  mine.catch(() => {
+    if (opened === mine) opened = undefined;
+  });
   return mine;
 }
 
@@ -106,6 +110,11 @@ export async function keptList<T>(uid: string, name: string): Promise<T | undefi
   return (await (await offlineDb()).get('lists', `${uid}:${name}`))?.value as T | undefined;
 }
 
+/** Best effort: a list that cannot be kept (no storage, storage full) only leaves the offline pickers shorter. */
 export async function keepList(uid: string, name: string, value: unknown): Promise<void> {
-  await (await offlineDb()).put('lists', { id: `${uid}:${name}`, value });
+  try {
+    await (await offlineDb()).put('lists', { id: `${uid}:${name}`, value });
+  } catch {
+    // kept or not, the screen goes on
+  }
 }
