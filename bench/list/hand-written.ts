@@ -2,17 +2,7 @@
 // table-driven writer (server/src/consignments/json.ts) is measured against. Not used by the service.
 import { fenText, milliText } from '@keltrosa/server/src/amounts';
 import { fullText, listText, minuteText } from '@keltrosa/server/src/clock';
-import {
-  COLLECTION,
-  label,
-  PAY_STATE,
-  PAY_TYPE,
-  PICKUP,
-  RECEIPT,
-  RETURNED,
-  TRANSIT_PAY,
-  YES_NO,
-} from '@keltrosa/server/src/consignments/codes';
+import { COLLECTION, label, PAY_STATE, PAY_TYPE, PICKUP, RECEIPT, RETURNED, TRANSIT_PAY, YES_NO } from '@keltrosa/contract/codes';
 import type { PresentedRow } from '@keltrosa/server/src/consignments/fields';
 import { presentConsignment } from '@keltrosa/server/src/consignments/present';
 import { JsonBytes, Unwritable } from '@keltrosa/server/src/http/json-bytes';

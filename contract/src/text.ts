@@ -39,3 +39,10 @@ export function withdrawalFen(s: string): { ok: true; fen: number } | { ok: fals
   if (fen < MIN_WITHDRAWAL_FEN) return { ok: false, msg: '提现金额不能小于10元' };
   return { ok: true, fen };
 }
+
+/** 1250 → "12.50". */
+export function fenText(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  return `${sign}${Math.floor(abs / 100)}.${pad2(abs % 100)}`;
+}

@@ -1,17 +1,10 @@
-import { pad2 } from '@keltrosa/contract';
-
 // Amounts are stored as integers (fen, thousandths) and shown as the text the screens print.
 
 const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0').replace(/0+$/, ''));
 
 // Both run several times for every row of a list, so they look their digits up.
 
-/** 1250 → "12.50". */
-export function fenText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${pad2(abs % 100)}`;
-}
+export { fenText } from '@keltrosa/contract/text';
 
 /** Thousandths (litres of m³, grams of kg) as the shortest decimal: 1500 → "1.5", 2000 → "2", -1500 → "-1.5". */
 export function milliText(milli: number): string {

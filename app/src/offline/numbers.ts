@@ -1,5 +1,6 @@
 import { getdata, LocalKey } from '../foundation/storage';
-import { wallClock } from './print-record';
+import { dayNumber } from '@keltrosa/contract/clock';
+import { zoneOr } from './print-record';
 import { quietly } from './quiet';
 import { offlineDb, type NumberBlock, type QueuedIntake } from './store';
 
@@ -8,8 +9,7 @@ export const TOP_UP_BELOW = 10;
 
 /** YYMMDD in the operator's zone, as numbers carry it: a block of another day is spent. */
 export function dayOf(d: Date, timeZone: string): number {
-  const w = wallClock(d, timeZone);
-  return (w.y % 100) * 10000 + w.m * 100 + w.d;
+  return dayNumber(d.getTime(), zoneOr(timeZone));
 }
 
 const idOf = (uid: string, site: number) => `${uid}:${site}`;

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { fenText, milliText } from '../amounts';
 import { dateText, fullText, listText, minuteText } from '../clock';
 import type { ConsignmentTable, PreorderTable } from '../db/types';
-import { COLLECTION, label, PAY_STATE, PAY_TYPE, PICKUP, RECEIPT, RETURNED, TRANSIT_PAY, YES_NO } from './codes';
+import { COLLECTION, label, PAY_STATE, PAY_TYPE, PICKUP, RECEIPT, RETURNED, TRANSIT_PAY, YES_NO } from '@keltrosa/contract/codes';
 
 // A consignment's record as screens and tickets read it, listed once, in its order: the record,
 // the byte writer of lists and the columns a list selects are all made from this table. Codes get

@@ -1,5 +1,5 @@
 import { RECEIPT_STATE_TEXT } from '@keltrosa/contract';
-import { COLLECTION, PAY_STATE, PAY_TYPE, PICKUP, TRANSIT_PAY } from '../consignments/codes';
+import { COLLECTION, PAY_STATE, PAY_TYPE, PICKUP, TRANSIT_PAY } from '@keltrosa/contract/codes';
 import { fenText } from '../amounts';
 import type { EventDetail, EventKind } from './record';
 

@@ -9,7 +9,7 @@ import {
 import { sql } from 'kysely';
 import { fenText } from '../amounts';
 import { dayRange, listText, minuteText } from '../clock';
-import { PAY_TYPE } from '../consignments/codes';
+import { PAY_TYPE } from '@keltrosa/contract/codes';
 import type { Db } from '../db/connect';
 import { LIST_LIMIT } from '../dispatch/waiting';
 import { stopsOf, type TripRow } from './find';
