@@ -157,7 +157,7 @@ describe('password recovery', () => {
     await t.app.services.db.deleteFrom('sms_codes').where('phone', '=', op.phone).execute();
     const p = await t.open();
     await fill(p, 'account', op.phone);
-    await p.page.getByText('忘记密码?').tap();
+    await p.page.getByText('忘记密码/首次登录').tap();
     await screen(p.page, 'html/login/forgetPwd').waitFor();
     await fill(p, 'username', op.phone);
     for (const [n, v] of [

@@ -66,6 +66,8 @@ export interface BrowserSuite extends Phone {
   readonly browser: Browser;
   /** Loads the app with empty storage: the login screen. */
   open(): Promise<Phone>;
+  /** A second phone for this test (another person at the depot), on the login screen; closed with the test. */
+  anotherPhone(): Promise<Phone>;
   /**
    * Loads the app logged in as `op`: the stored session (and `storage`) is written before the app
    * starts, so the login screen forwards to home at once.
@@ -90,6 +92,7 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
   let base = '';
   let browser: Browser | undefined;
   let phone: Phone | undefined;
+  let others: Phone[] = [];
   let errors: string[] = [];
   let allowed: RegExp[] = [];
   let outside: string[] = [];
@@ -110,11 +113,8 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
     await app?.close();
   });
 
-  beforeEach(async () => {
-    errors = [];
-    allowed = [];
-    outside = [];
-    phone = await newPhone(
+  const phoneOfTest = () =>
+    newPhone(
       browser!,
       base,
       (e) => {
@@ -123,11 +123,19 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
       },
       (url) => outside.push(url),
     );
+
+  beforeEach(async () => {
+    errors = [];
+    allowed = [];
+    outside = [];
+    phone = await phoneOfTest();
   });
 
   afterEach(async () => {
     await phone?.context.close();
     phone = undefined;
+    for (const other of others) await other.context.close();
+    others = [];
     expect(
       errors.filter((e) => !allowed.some((re) => re.test(e))),
       'errors on the page',
@@ -162,6 +170,13 @@ export function useBrowser(options: BrowserSuiteOptions = {}): BrowserSuite {
       await p.page.goto(base);
       await screen(p.page, 'html/login/login').waitFor();
       return p;
+    },
+    async anotherPhone() {
+      const other = await phoneOfTest();
+      others.push(other);
+      await other.page.goto(base);
+      await screen(other.page, 'html/login/login').waitFor();
+      return other;
     },
     async signedIn(op, storage = {}) {
       const p = current();

@@ -43,7 +43,7 @@ const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promi
     async (page) => {
       await page.evaluate(() => localStorage.clear());
       await page.reload();
-      await page.getByText('忘记密码?').tap();
+      await page.getByText('忘记密码/首次登录').tap();
       await screen(page, 'html/login/forgetPwd').waitFor();
     },
   ],

@@ -10,12 +10,13 @@ import { nextTask, whenIdle } from './foundation/idle';
 import { browserHistory, createStack } from './foundation/stack';
 import { dropSession } from './foundation/storage';
 import './foundation/theme.css';
+import { screenGuard } from './screen-rights';
 import { HOME, HOME_FROM_LOGIN, screens, START } from './screens';
 
 /** The app shell: the screen stack on `first`, the back key, and the installed app's worker. */
 export function startShell(first: string): void {
   const native = isNativeShell();
-  const stack = createStack(screens, native ? undefined : browserHistory());
+  const stack = createStack(screens, native ? undefined : browserHistory(), screenGuard);
   if (native) void import('@capacitor/app').then(({ App: NativeApp }) => NativeApp.addListener('backButton', () => stack.backKey()));
 
   onSessionExpired(() => {

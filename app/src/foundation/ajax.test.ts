@@ -53,6 +53,13 @@ describe('ajax', () => {
   it('hands a refusal to the caller like any reply', async () => {
     vi.stubGlobal('fetch', reply('{"success":false,"msg":"不行"}'));
     await expect(ajax('index_index')).resolves.toEqual({ success: false, msg: '不行' });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('says a refusal for want of a right even to a caller that passes refusals by', async () => {
+    vi.stubGlobal('fetch', reply('{"success":false,"msg":"无权限执行此操作"}'));
+    await expect(ajax('index_index')).resolves.toEqual({ success: false, msg: '无权限执行此操作' });
+    expect(toast).toHaveBeenCalledWith('无权限执行此操作');
   });
 
   it.each([

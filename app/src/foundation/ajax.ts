@@ -1,4 +1,4 @@
-import { catalogue, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
+import { catalogue, NO_RIGHT, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
 import { serviceReached } from './connectivity';
 import { toast } from './dialogs';
 import { takeEarly } from './early';
@@ -86,6 +86,9 @@ function answered<E extends Served>(delivery: Delivery): Settled<E> {
     toast(NETWORK_ERROR);
     return { ok: false, reason: 'network' };
   }
+  // Said here as well, for callers that pass a refusal by silently: the role lacks the right.
+  if ((reply as { success?: unknown; msg?: unknown } | null)?.success === false && (reply as { msg?: unknown }).msg === NO_RIGHT)
+    toast(NO_RIGHT);
   // The service has not seen the second-level password in this session: ask again next time.
   if ((reply as { need_erji?: number } | null)?.need_erji === 1) localStorage.removeItem(LocalKey.secondFactor);
   return { ok: true, reply };

@@ -31,6 +31,8 @@ export async function askSecondFactor(screen: Screen, untilRight = false): Promi
  */
 export function useSecondFactorGate(screen: Screen) {
   return async function openGated(address: string, values?: NamedValues): Promise<boolean> {
+    // No password asked for a screen the role may not open.
+    if (screen.exists(address) && !screen.allows(address)) return false;
     if (!screen.secondFactor.value && !(await askSecondFactor(screen))) return false;
     return openOrSoon(screen, address, values);
   };

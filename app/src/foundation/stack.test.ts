@@ -67,6 +67,17 @@ describe('stack', () => {
     expect(s.entries).toHaveLength(0);
   });
 
+  it('opens nothing the guard refuses, and leaves the history alone', () => {
+    const history = fakeHistory();
+    const s = createStack(registry, history, (path) => !path.startsWith('html/caiwu/'));
+    const home = s.open('index')!;
+    expect(s.open('html/caiwu/list', {}, home)).toBeUndefined();
+    expect(s.allows('html/caiwu/show')).toBe(false);
+    expect(s.open('html/shouhuo/add', {}, home)).toBeDefined();
+    expect(s.entries.map((e) => e.path)).toEqual(['index', 'html/shouhuo/add']);
+    expect(history.depth).toBe(1);
+  });
+
   it('creates a fresh screen when an id is opened again, holding the new values', () => {
     const s = createStack(registry);
     const home = s.open('index')!;

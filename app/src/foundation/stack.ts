@@ -67,7 +67,11 @@ let serials = 0;
 /** Fired at a screen when it is the top one again after the screen over it closed. */
 export const SHOWN = ':shown';
 
-export function createStack(registry: Record<string, ScreenLoader>, history?: HistoryPort) {
+/**
+ * `allow` is asked before a screen opens (the role's rights); a screen it refuses does not open
+ * and `open` answers undefined, as for an address with no screen.
+ */
+export function createStack(registry: Record<string, ScreenLoader>, history?: HistoryPort, allow?: (path: string) => boolean) {
   const entries = shallowReactive<ScreenEntry[]>([]);
   const warmed = new Set<string>();
 
@@ -79,7 +83,7 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
   function open(address: string, values: NamedValues = {}, from?: ScreenEntry): ScreenEntry | undefined {
     const path = resolveAddress(from?.path, address);
     const loader = registry[path];
-    if (!loader) return undefined;
+    if (!loader || !allows(path)) return undefined;
     const entry: ScreenEntry = markRaw({
       id: address,
       path,
@@ -97,6 +101,10 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
 
   function has(path: string): boolean {
     return path in registry;
+  }
+
+  function allows(path: string): boolean {
+    return !allow || allow(path);
   }
 
   // Set while the browser's own back action is handled: its history entry is already gone.
@@ -175,7 +183,7 @@ export function createStack(registry: Record<string, ScreenLoader>, history?: Hi
     if (entries.length === before) history.push(entries.length - 1);
   });
 
-  return { entries, open, back, close, backKey, reload, fire, preload, restart, find, has };
+  return { entries, open, back, close, backKey, reload, fire, preload, restart, find, has, allows };
 }
 
 export type Stack = ReturnType<typeof createStack>;

@@ -10,6 +10,11 @@ export const LocalKey = {
   macAddress: 'mac_address',
   /** session token the service issued at login; sent with every request */
   token: 'session_token',
+  /** who signed in (see roles.ts); absent for the owner */
+  role: 'staff_role',
+  staffName: 'staff_name',
+  /** the clerk's home site; absent or 0 without one */
+  siteId: 'staff_site',
 } as const;
 
 export type LocalKeyName = (typeof LocalKey)[keyof typeof LocalKey];
@@ -32,17 +37,39 @@ export function storeSession(s: {
   clientId: string | number;
   logtime: number;
   token: string;
+  /** the login reply's; absent for the owner */
+  staff?: { role?: number; name?: string; site_id?: number };
 }): void {
   setdata(LocalKey.uid, s.uid);
   setdata(LocalKey.username, s.username);
   setdata(LocalKey.clientId, s.clientId);
   setdata(LocalKey.logtime, s.logtime);
   setdata(LocalKey.token, s.token);
+  // Nothing kept for the owner, so an operator without staff stores what it always did.
+  const { role, name, site_id } = s.staff ?? {};
+  for (const [key, value] of [
+    [LocalKey.role, role],
+    [LocalKey.staffName, name],
+    [LocalKey.siteId, site_id],
+  ] as const) {
+    if (value) setdata(key, value);
+    else localStorage.removeItem(key);
+  }
 }
 
 /** A session the service no longer accepts: forget it, keep the printer. */
 export function dropSession(): void {
-  for (const k of [LocalKey.uid, LocalKey.username, LocalKey.clientId, LocalKey.logtime, LocalKey.secondFactor, LocalKey.token]) {
+  for (const k of [
+    LocalKey.uid,
+    LocalKey.username,
+    LocalKey.clientId,
+    LocalKey.logtime,
+    LocalKey.secondFactor,
+    LocalKey.token,
+    LocalKey.role,
+    LocalKey.staffName,
+    LocalKey.siteId,
+  ]) {
     localStorage.removeItem(k);
   }
 }

@@ -40,6 +40,8 @@ export function useScreen() {
     open: (address: string, values?: NamedValues) => stack.open(address, values, entry),
     /** whether a screen exists at that address (seen from here) */
     exists: (address: string) => stack.has(resolveFromHere(entry, address)),
+    /** whether this session may open that screen; says why not */
+    allows: (address: string) => stack.allows(resolveFromHere(entry, address)),
     preload: (address: string) => stack.preload(address, entry),
     back: () => stack.close(entry),
     reload: (id: string) => stack.reload(id),

@@ -22,6 +22,8 @@ export function entryDraft(entry: EntryState, opening: Opening) {
   );
 
   return {
+    /** Whether a draft of this opening is kept. */
+    kept: () => store.read() !== undefined,
     /** Puts the draft back and keeps the form from then on. */
     start() {
       baseline = JSON.stringify(entry.form);

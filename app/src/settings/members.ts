@@ -7,8 +7,7 @@ export const listMembers: Record<string, ListMember> = {
   'html/shezhi/site': {
     title: '站点设置',
     list: 'ajax_getsite',
-    del: 'param_delsite',
-    question: '确认要删除此站点么？',
+    del: { entry: 'param_delsite', question: '确认要删除此站点么？' },
     editor: 'site_edit',
     mode: 'type',
     label: text('text'),
@@ -16,8 +15,7 @@ export const listMembers: Record<string, ListMember> = {
   'html/shezhi/guest': {
     title: '客户录入',
     list: 'param_getguest',
-    del: 'param_delguest',
-    question: '确认要删除此客户么？',
+    del: { entry: 'param_delguest', question: '确认要删除此客户么？' },
     editor: 'guest_edit',
     mode: 'type',
     label: text('text'),
@@ -25,8 +23,7 @@ export const listMembers: Record<string, ListMember> = {
   'html/shezhi/paiban': {
     title: '车/人录入',
     list: 'param_getpaiban',
-    del: 'param_delpaiban',
-    question: '确认要删除么？',
+    del: { entry: 'param_delpaiban', question: '确认要删除么？' },
     editor: 'paiban_edit',
     mode: 'ctype',
     label: text('name'),
@@ -35,11 +32,28 @@ export const listMembers: Record<string, ListMember> = {
   'html/shezhi/duty': {
     title: '今日排班',
     list: 'param_getduty',
-    del: 'param_delduty',
-    question: '确认要删除么？',
+    del: { entry: 'param_delduty', question: '确认要删除么？' },
     editor: 'duty_edit',
     mode: 'ctype',
     label: text('edaytime'),
     detail: (row) => `${String(row.name ?? '')} ${String(row.car ?? '')}`.trim(),
   },
+  // Staff are never deleted (their steps keep their name): a clerk who left is disabled.
+  'html/shezhi/staff': {
+    title: '员工管理',
+    list: 'param_getstaff',
+    editor: 'staff_edit',
+    view: { text: '统计', screen: 'staff_show' },
+    mode: 'type',
+    label: text('name'),
+    detail: staffDetail,
+  },
 };
+
+/** Role, home site and phone; a disabled clerk, or one without a password yet, says so. */
+export function staffDetail(row: Record<string, unknown>): string {
+  const notes = [String(row.role_name ?? ''), String(row.site_name ?? ''), String(row.phone ?? '')];
+  if (Number(row.enabled) !== 1) notes.push('已停用');
+  else if (Number(row.has_password) !== 1) notes.push('未设密码');
+  return notes.filter(Boolean).join(' · ');
+}

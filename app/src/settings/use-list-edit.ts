@@ -7,14 +7,15 @@ import type { useScreen } from '../foundation/use-screen';
 type Screen = ReturnType<typeof useScreen>;
 type Row = Record<string, unknown>;
 
-export type ListEntry = 'ajax_getsite' | 'param_getguest' | 'param_getpaiban' | 'param_getduty';
+export type ListEntry = 'ajax_getsite' | 'param_getguest' | 'param_getpaiban' | 'param_getduty' | 'param_getstaff';
 export type DeleteEntry = 'param_delsite' | 'param_delguest' | 'param_delpaiban' | 'param_delduty';
-export type OneEntry = 'param_getOnesite' | 'param_getOneguest' | 'param_getonepaiban' | 'param_getoneduty';
+export type OneEntry = 'param_getOnesite' | 'param_getOneguest' | 'param_getonepaiban' | 'param_getoneduty' | 'param_getonestaff';
 export type SaveEntry =
   | 'param_editsite'
   | 'param_editguest'
   | 'param_editpaiban'
   | 'param_editduty'
+  | 'param_editstaff'
   | 'param_editcompany'
   | 'param_editxieyi'
   | 'param_editusermsg'
@@ -24,10 +25,12 @@ export type SaveEntry =
 export interface ListMember {
   title: string;
   list: ListEntry;
-  del: DeleteEntry;
-  question: string;
+  /** the delete and its question; a member kept for its history (staff) has none */
+  del?: { entry: DeleteEntry; question: string };
   /** the edit screen, seen from the list */
   editor: string;
+  /** a screen of one row besides its editor: the button's text and the screen, seen from the list */
+  view?: { text: string; screen: string };
   /** the named value that carries add (1) or edit (2) */
   mode: 'type' | 'ctype';
   label: (row: Row) => string;
@@ -60,16 +63,21 @@ export function useSettingsList(screen: Screen, member: ListMember) {
     screen.open(member.editor, { vid: row.id as number, [member.mode]: 2 });
   }
 
+  function view(row: Row) {
+    if (member.view) screen.open(member.view.screen, { vid: row.id as number });
+  }
+
   async function remove(row: Row) {
-    if (!(await confirm({ title: '', message: member.question, confirmText: '是', cancelText: '否' }))) return;
-    const done = await request(member.del, { id: row.id });
+    const del = member.del;
+    if (!del || !(await confirm({ title: '', message: del.question, confirmText: '是', cancelText: '否' }))) return;
+    const done = await request(del.entry, { id: row.id });
     // Only a delete the service made is reported as done; either way the list shows what is stored.
     if (done.ok && !refused(done.reply, '删除失败')) toast(done.reply.msg || '删除成功');
     await getlist();
   }
 
   screen.on('refresh', () => void getlist());
-  return { rows, loaded, getlist, add, edit, remove };
+  return { rows, loaded, getlist, add, edit, view, remove };
 }
 
 /**
@@ -94,9 +102,9 @@ export function useSubmit() {
 export interface EditorMember<R> {
   getOne: OneEntry;
   save: SaveEntry;
-  /** the named value the editor reads its mode from, and the name it sends it under */
+  /** the named value the editor reads its mode from, and the name it sends it under (none: the id says it) */
   modeIn: 'type' | 'ctype';
-  modeOut: 'type' | 'ctype';
+  modeOut?: 'type' | 'ctype';
   fill: (record: R) => void;
   /** the first problem of the form, in the screen's check order */
   check: () => string | undefined;
@@ -128,7 +136,7 @@ export function useSettingsEditor<R>(screen: Screen, member: EditorMember<R>) {
       toast(problem);
       return;
     }
-    const fields = { id: vid, [member.modeOut]: mode, ...member.fields() } as BodyIn<SaveEntry>;
+    const fields = { id: vid, ...(member.modeOut ? { [member.modeOut]: mode } : {}), ...member.fields() } as BodyIn<SaveEntry>;
     await submit.send(member.save, fields, () => {
       screen.fireAtOpener('refresh');
       screen.back();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { flag, int, mobile, oneOf, text } from '../fields';
-import { STAFF_ROLES, type StaffRole } from '../roles';
-import { chosenId } from './receiving';
+import { andThen, FieldFailure, flag, int, mobile, text, type Checked } from '../fields';
+import { isStaffRole, type StaffRole } from '../roles';
+import { chosenId, requiredInt } from './receiving';
 
 // Staff (员工) under the operator's account: the owner keeps them in 设置 → 员工管理.
 
@@ -10,12 +10,19 @@ export const STAFF_ROLE_WRONG = '请选择员工角色';
 export const STAFF_SITE_MISSING = '请选择所属站点';
 export const PHONE_TAKEN = '该手机号已被使用';
 
+const ROLE_OUTSIDE = new FieldFailure('角色不正确');
+
+/** A role left unpicked is asked for; a number outside the table is wrong. */
+const role = andThen(requiredInt('角色', STAFF_ROLE_WRONG, { min: -2_000_000_000 }), (n): Checked<StaffRole> =>
+  isStaffRole(n) ? n : ROLE_OUTSIDE,
+);
+
 /** /Param/editstaff: add (id 0) or change a staff member. */
 export const editstaffBody = z.object({
   id: int('编号', { empty: 0 }),
   name: text('姓名', { max: 30, required: STAFF_NAME_MISSING }),
   phone: mobile(),
-  role: oneOf('角色', STAFF_ROLES),
+  role,
   site_id: chosenId('所属站点', STAFF_SITE_MISSING),
   /** 1 may sign in; 0 disabled (their sessions end at once) */
   enabled: flag('启用'),

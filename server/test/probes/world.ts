@@ -286,6 +286,7 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   huidan_days: { access: 'session', body: () => ({ days: 5 }) },
   param_getstaff: { access: 'session', body: () => ({}) },
   param_getonestaff: { access: 'session', body: (h) => ({ id: h.clerk }) },
+  param_staffstats: { access: 'session', body: (h) => ({ id: h.clerk }) },
   param_editstaff: {
     access: 'session',
     body: (h) => ({ id: h.clerk, name: '探测员工', phone: h.clerkPhone, role: 2, site_id: h.sites[0], enabled: 1 }),
