@@ -1,0 +1,232 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addClerk } from '../../server/test/build';
+import { fakeCameraArgs, labelQr, previewFrame, writeY4m } from './label-camera';
+import {
+  addConsignment,
+  expectToast,
+  fillEntryFromHome,
+  operatorWithSites,
+  pickFromList,
+  post,
+  screen,
+  settled,
+  shot,
+  toastGone,
+  topScreen,
+  useBrowser,
+} from './setup';
+
+const TRIPS = 'html/checi/index';
+const LOAD = 'html/checi/load';
+const ARRIVE = 'html/checi/arrive';
+const SCANNER = 'html/scan/index';
+
+const t = useBrowser({ browserArgs: fakeCameraArgs });
+
+// Counts the phone's buzzes: the scan warnings are felt as well as read.
+const countBuzzes = () => {
+  (window as unknown as { buzzes: number }).buzzes = 0;
+  navigator.vibrate = () => {
+    (window as unknown as { buzzes: number }).buzzes++;
+    return true;
+  };
+};
+const buzzes = (page: Page) => page.evaluate(() => (window as unknown as { buzzes: number }).buzzes);
+
+/** Films `frame` and reads it with the app's scanner, back on `path`. */
+async function scanWith(page: Page, path: string, frame: Buffer) {
+  await toastGone(page);
+  writeY4m(frame);
+  await screen(page, path).locator('[data-test="scan"]').tap();
+  await expect.poll(() => topScreen(page)).toBe(SCANNER);
+  await expect.poll(() => topScreen(page), { timeout: 20_000 }).toBe(path);
+}
+
+async function trackingState(page: Page, sn: string) {
+  await page.goto(`${t.base}/t/${sn}`);
+  await page.locator('input[name="tail"]').fill('2222');
+  await page.locator('[data-test="track"]').tap();
+  return page.locator('[data-test="state"]');
+}
+
+describe('line haul', () => {
+  it('loads a three-piece consignment by scan, departs, and checks it in at the destination', async () => {
+    const op = await operatorWithSites(t.app);
+    for (const [name, type] of [
+      ['粤A12345', 2],
+      ['张师傅', 1],
+    ] as const)
+      expect((await post(t.app, '/Param/editpaiban', { name, type, id: '', ctype: '' }, op.token)).body).toMatchObject({ success: true });
+    const elsewhere = await addConsignment(t.app, op, { s_site: op.sites[2], num: '1', title: '别处的货' });
+    await t.context.addInitScript(countBuzzes);
+    const { page, context } = await t.signedIn(op);
+    await context.grantPermissions(['camera'], { origin: t.base });
+    await page.reload();
+
+    // Taken in at the counter, three box labels printed.
+    const entry = await fillEntryFromHome(page, ['广州白云站', '深圳宝安站'], {
+      f_name: '孙丽',
+      f_phone: '15000001111',
+      s_name: '周杰',
+      s_phone: '15000002222',
+      title: '茶叶',
+      num: '3',
+      money: '12.5',
+    });
+    await toastGone(page);
+    await entry.locator('[data-test="print-save"]').tap();
+    await expectToast(page, '保存成功');
+    await screen(page, 'html/print/info').getByRole('button', { name: '打印箱单' }).tap();
+    await expect.poll(() => page.locator('[data-test="prompt-input"] input').inputValue()).toBe('3');
+    await page.getByRole('button', { name: '确定' }).tap();
+    await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
+    await expect.poll(() => screen(page, 'print').locator('[data-test="preview"]').count()).toBe(3);
+    const pieces = [await previewFrame(page, 0), await previewFrame(page, 1), await previewFrame(page, 2)];
+    const { id: gid, sn } = await t.app.services.db
+      .selectFrom('consignments')
+      .select(['id', 'sn'])
+      .where('title', '=', '茶叶')
+      .executeTakeFirstOrThrow();
+    // print, the print choice, the entry screen
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('index');
+    const wrongLabel = await labelQr(page, elsewhere);
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('index');
+
+    // 装车: a trip from 广州 to 深圳 with the crew's truck and driver.
+    await screen(page, 'index').locator('[data-test="checi"]').tap();
+    await screen(page, TRIPS).locator('[data-test="new-trip"]').tap();
+    const load = screen(page, LOAD);
+    await load.locator('[data-test="from"]').tap();
+    await pickFromList(page, '广州白云站');
+    await load.locator('[data-test="to"]').tap();
+    await pickFromList(page, '深圳宝安站');
+    await load.locator('[data-test="vehicle"]').tap();
+    await pickFromList(page, '粤A12345');
+    await load.locator('[data-test="driver"]').tap();
+    await pickFromList(page, '张师傅');
+    await load.locator('[data-test="open-trip"]').tap();
+    await load.locator('[data-test="trip-head"]').waitFor();
+    const { number } = await t.app.services.db.selectFrom('trips').select('number').executeTakeFirstOrThrow();
+    await expect.poll(() => page.locator('.van-nav-bar__title').last().innerText()).toBe(`装车 ${number}`);
+
+    const count = load.locator(`[data-test="loaded"][data-sn="${sn}"] [data-test="loaded-count"]`);
+    await scanWith(page, LOAD, pieces[0]!);
+    await expect.poll(() => count.innerText()).toBe('已装 1/3');
+    await scanWith(page, LOAD, pieces[1]!);
+    await expect.poll(() => count.innerText()).toBe('已装 2/3');
+    expect(await buzzes(page)).toBe(0);
+    await scanWith(page, LOAD, wrongLabel);
+    await expect.poll(() => load.locator('[data-test="scan-warn"]').innerText()).toMatch(/该货物目的地为东莞.*，不在本车次$/);
+    expect(await buzzes(page)).toBe(1);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shot(page, 'trip-load-warning');
+    // the same piece again is said, and still counts once
+    await scanWith(page, LOAD, pieces[1]!);
+    await expect.poll(() => load.locator('[data-test="scan-warn"]').innerText()).toContain('已装车');
+    await scanWith(page, LOAD, pieces[2]!);
+    await expect.poll(() => count.innerText()).toBe('已装 3/3');
+    expect(await load.locator('[data-test="loaded"]').count()).toBe(1);
+
+    // 装车清单 on the virtual printer; its code opens the trip at the destination.
+    await load.locator('[data-test="print-list"]').tap();
+    await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
+    const ticket = screen(page, 'print').locator('[data-test="preview"]');
+    await expect.poll(() => ticket.count()).toBe(1);
+    expect(await ticket.locator('svg[data-qr]').getAttribute('data-qr')).toBe(`${number}\n\r`);
+    const text = (await ticket.locator('.vt-line').evaluateAll((els) => els.map((e) => e.textContent ?? ''))).join('\n');
+    for (const line of [
+      '装车清单',
+      `车次:${number}`,
+      '车辆:粤A12345',
+      '司机:张师傅',
+      '线路:广州白云站—深圳宝安站',
+      '货物:茶叶',
+      '合计:1票 3件',
+    ])
+      expect(text).toContain(line);
+    expect(text).toMatch(new RegExp(`${sn} +3/3件`));
+    await shot(page, 'trip-loading-list');
+    const tripCode = await previewFrame(page, 0);
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe(LOAD);
+
+    // 发车
+    await load.locator('[data-test="depart"]').tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expectToast(page, '发车成功');
+    await expect.poll(() => topScreen(page)).toBe(TRIPS);
+    const row = screen(page, TRIPS).locator(`[data-test="trip"][data-number="${number}"]`);
+    await expect.poll(() => row.innerText()).toContain('在途');
+
+    // The consignee follows it on the tracking page.
+    const consignee = await t.anotherPhone();
+    const state = await trackingState(consignee.page, sn);
+    await expect.poll(() => state.innerText()).toBe('运输中');
+
+    // 到车 at 深圳, by a clerk of that site: the loading list's code opens the trip.
+    const clerk = await addClerk(t.app, op, 2, op.sites[1]!, '李卸货');
+    const dest = await t.anotherPhone();
+    await dest.context.addInitScript(countBuzzes);
+    await dest.context.grantPermissions(['camera'], { origin: t.base });
+    await dest.page.reload();
+    await dest.page.locator('input[name="account"]').fill(clerk.phone);
+    await dest.page.locator('input[name="password1"]').fill(clerk.pwd);
+    await dest.page.locator('[data-test="login-submit"]').tap();
+    await screen(dest.page, 'index').locator('[data-test="checi"]').tap();
+    await screen(dest.page, TRIPS).locator('[data-test="arrive"]').tap();
+    const arrive = screen(dest.page, ARRIVE);
+    await scanWith(dest.page, ARRIVE, tripCode);
+    await expect.poll(() => dest.page.locator('.van-nav-bar__title').last().innerText()).toBe(`到车 ${number}`);
+    await expect.poll(() => arrive.locator('[data-test="missing-count"]').innerText()).toBe('3');
+
+    await scanWith(dest.page, ARRIVE, pieces[0]!);
+    await scanWith(dest.page, ARRIVE, pieces[2]!);
+    await expect.poll(() => arrive.locator('[data-test="missing-count"]').innerText()).toBe('1');
+    expect(await arrive.locator('[data-test="missing"]').innerText()).toBe(`${sn} 第2件`);
+    // a label that came along but is not on this trip: 多件
+    await scanWith(dest.page, ARRIVE, wrongLabel);
+    await expect.poll(() => arrive.locator('[data-test="extra"]').innerText()).toContain('不在本车次');
+    expect(await buzzes(dest.page)).toBe(1);
+    await shot(dest.page, 'trip-arrive-short');
+
+    await arrive.locator('[data-test="confirm-arrival"]').tap();
+    await expect.poll(() => dest.page.locator('.van-dialog__message').innerText()).toContain('还有1件未扫描');
+    await dest.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expectToast(dest.page, '到车成功，少件1件');
+    await expect.poll(() => arrive.locator('[data-test="trip-state"]').innerText()).toBe('少件');
+    expect(await arrive.locator('[data-test="missing"]').innerText()).toBe(`${sn} 第2件`);
+    // a 出货员 may not write off
+    expect(await arrive.locator('[data-test="writeoff"]').count()).toBe(0);
+    const stored = await t.app.services.db
+      .selectFrom('consignments')
+      .select(['trip_state', 'trip_missing'])
+      .where('id', '=', gid)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ trip_state: 3, trip_missing: 1 });
+    await expect.poll(async () => (await trackingState(consignee.page, sn)).innerText()).toBe('已到达');
+
+    // The missing piece turns up: scanned off, the trip is done.
+    await scanWith(dest.page, ARRIVE, pieces[1]!);
+    await expect.poll(() => arrive.locator('[data-test="trip-state"]').innerText()).toBe('已完成');
+    expect(await arrive.locator('[data-test="missing-count"]').innerText()).toBe('0');
+    expect(
+      await t.app.services.db
+        .selectFrom('consignments')
+        .select(['trip_state', 'trip_missing'])
+        .where('id', '=', gid)
+        .executeTakeFirstOrThrow(),
+    ).toMatchObject({ trip_state: 2, trip_missing: 0 });
+
+    await dest.page.goBack();
+    await expect.poll(() => topScreen(dest.page)).toBe(TRIPS);
+    await expect
+      .poll(() => screen(dest.page, TRIPS).locator(`[data-test="trip"][data-number="${number}"]`).innerText())
+      .toContain('已完成');
+    await settled(dest.page);
+    await shot(dest.page, 'trip-list');
+  });
+});
