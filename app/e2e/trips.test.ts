@@ -6,6 +6,7 @@ import {
   addConsignment,
   expectToast,
   fillEntryFromHome,
+  openOutbound,
   operatorWithSites,
   pickFromList,
   post,
@@ -42,6 +43,8 @@ async function scanWith(page: Page, path: string, frame: Buffer) {
   await expect.poll(() => topScreen(page)).toBe(SCANNER);
   await expect.poll(() => topScreen(page), { timeout: 20_000 }).toBe(path);
 }
+
+const stored = (id: number) => t.app.services.db.selectFrom('consignments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 async function trackingState(page: Page, sn: string) {
   await page.goto(`${t.base}/t/${sn}`);
@@ -228,5 +231,126 @@ describe('line haul', () => {
       .toContain('已完成');
     await settled(dest.page);
     await shot(dest.page, 'trip-list');
+
+    // The trip's detail lists its pieces; the consignment's timeline names each step.
+    await screen(dest.page, TRIPS).locator(`[data-test="trip"][data-number="${number}"]`).tap();
+    const detail = screen(dest.page, 'html/checi/show').locator(`[data-test="consignment"][data-sn="${sn}"]`);
+    await expect.poll(() => detail.locator('[data-test="piece"]').allInnerTexts()).toEqual(['1 已到达', '2 已到达', '3 已到达']);
+    await shot(dest.page, 'trip-detail');
+    await detail.getByRole('button', { name: '运单记录' }).tap();
+    const steps = dest.page.locator('[data-test="timeline-line"]');
+    await expect.poll(() => steps.count()).toBe(9);
+    const heads = (await steps.allInnerTexts()).map((l) => l.split('\n')[0]).slice(0, 7);
+    const trip = `（车次${number}）`;
+    expect(heads).toEqual([
+      `少件找到${trip}1件`,
+      `少件${trip}1件`,
+      `到车${trip}2件`,
+      `发车${trip}3件`,
+      `装车${trip}1件 已装 3/3`,
+      `装车${trip}1件 已装 2/3`,
+      `装车${trip}1件 已装 1/3`,
+    ]);
+    await shot(dest.page, 'trip-timeline');
+  });
+});
+
+describe('在途 elsewhere', () => {
+  it('marks goods on the road in the outbound list, ships them out only once confirmed, and filters finance by 运输状态', async () => {
+    const op = await operatorWithSites(t.app);
+    const crew = [];
+    for (const [name, type] of [
+      ['粤B88888', 2],
+      ['王师傅', 1],
+    ] as const)
+      crew.push(Number((await post(t.app, '/Param/editpaiban', { name, type, id: '', ctype: '' }, op.token)).body.id));
+    const onTruck = await addConsignment(t.app, op, { num: '1', title: '车上的货' });
+    const alsoOnTruck = await addConsignment(t.app, op, { num: '1', title: '也在车上' });
+    const atDepot = await addConsignment(t.app, op, { num: '1', title: '站里的货' });
+    const sns = await t.app.services.db.selectFrom('consignments').select(['id', 'sn']).execute();
+    const snOf = (id: number) => sns.find((r) => r.id === id)!.sn;
+    const opened = await post(
+      t.app,
+      '/Trip/open',
+      { f_site: op.sites[0], s_sites: String(op.sites[1]), vehicle_id: crew[0], driver_id: crew[1], idem_key: 'o1' },
+      op.token,
+    );
+    const trip = Number((opened.body.trip as { id: number }).id);
+    for (const id of [onTruck, alsoOnTruck])
+      expect((await post(t.app, '/Trip/load', { id: trip, sn: snOf(id), piece: 0 }, op.token)).body).toMatchObject({ success: true });
+    expect((await post(t.app, '/Trip/depart', { id: trip, partial: 0, idem_key: 'd1' }, op.token)).body).toMatchObject({ success: true });
+    const { page } = await t.signedIn(op);
+
+    // 短信提示: the consignee hears "货已到站" once chosen.
+    await screen(page, 'index').locator('[data-test="shezhi"]').tap();
+    await screen(page, 'html/shezhi/index').locator('[data-test="menu-msg"]').tap();
+    const msg = screen(page, 'html/shezhi/msg');
+    await expect.poll(() => msg.locator('[data-test="save"]').isEnabled()).toBe(true);
+    await msg.locator('[data-test="arrival"]').getByText('货已到站').tap();
+    await msg.locator('[data-test="save"]').tap();
+    await expectToast(page, '保存成功');
+    const profile = await t.app.services.db
+      .selectFrom('operator_profiles')
+      .select('a_smsg')
+      .where('account_id', '=', op.uid)
+      .executeTakeFirstOrThrow();
+    expect(profile.a_smsg).toBe(1);
+    await shot(page, 'trip-sms-setting');
+    for (let i = 0; i < 2; i++) await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('index');
+
+    await openOutbound(page, op.erpwd);
+    const row = (id: number) => screen(page, 'html/chuhuo/index').locator(`article.row[data-id="${id}"]`);
+    await expect.poll(() => row(onTruck).locator('[data-test="on-road"]').innerText()).toContain('在途');
+    expect(await row(atDepot).locator('[data-test="on-road"]').count()).toBe(0);
+    await toastGone(page);
+    await row(onTruck).locator('[data-test="on-road"]').scrollIntoViewIfNeeded();
+    await shot(page, 'trip-outbound-on-road');
+    await row(onTruck).locator('[data-test="dybc"]').tap();
+    const dialog = page.locator('.van-dialog', { hasText: '在途货物' });
+    await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('该货物还在途中（未到车），确定出货吗？');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await stored(onTruck)).s_time).toBeNull();
+    await row(onTruck).locator('[data-test="dybc"]').tap();
+    await dialog.getByRole('button', { name: '确定出货' }).tap();
+    await expectToast(page, '出货成功');
+    expect((await stored(onTruck)).s_time).not.toBeNull();
+    await expect.poll(() => topScreen(page)).toBe('html/print/info');
+    for (let i = 0; i < 2; i++) await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('index');
+
+    // Finance: 运输状态 在途 finds what is still on the truck, not what waits at the depot.
+    // the second-level password was given for the outbound list
+    await screen(page, 'index').locator('[data-test="caiwu"]').tap();
+    const form = screen(page, 'html/caiwu/index');
+    await form.locator('[data-filter="trip_state"]').tap();
+    await pickFromList(page, '在途');
+    const results = screen(page, 'html/caiwu/list');
+    // Rows of both tabs, once each has answered (a row or its empty line).
+    const foundIds = async () => {
+      const ids: number[] = [];
+      for (const [title, key] of [
+        ['已收款', 'over_pay'],
+        ['未收款', 'no_pay'],
+      ]) {
+        await results.locator('.van-tab', { hasText: title }).tap();
+        const pane = results.locator(`[data-tab="${key}"]`);
+        await pane.locator('article.row, .empty').first().waitFor();
+        ids.push(...(await pane.locator('article.row').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)))));
+      }
+      return ids;
+    };
+    for (const [id, found] of [
+      [alsoOnTruck, [alsoOnTruck]],
+      [atDepot, []],
+    ] as const) {
+      await form.locator('input[name="sn"]').fill(snOf(id));
+      await form.locator('[data-test="search"]').tap();
+      await expect.poll(() => topScreen(page)).toBe('html/caiwu/list');
+      expect(await foundIds()).toEqual(found);
+      await page.goBack();
+      await expect.poll(() => topScreen(page)).toBe('html/caiwu/index');
+    }
   });
 });

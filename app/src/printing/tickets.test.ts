@@ -210,7 +210,7 @@ describe('loading list lines', () => {
       },
     ],
     ['control characters', { vehicle_name: '粤A\u001b@1' }, { title: '服\n装' }],
-  ])('%s stay within 32 bytes a line', (_what, over, row) => {
+  ])('%s stay within 32 bytes a line', (_what, over, row: Partial<typeof consignmentOnTrip>) => {
     const bytes = loadingList({ ...trip, ...over, list: [{ ...consignmentOnTrip, ...row }] });
     const lines = ticketLines(interpret(bytes));
     for (const l of lines.filter((l) => !l.startsWith('[QR'))) expect(getBytesLength(l), l).toBeLessThanOrEqual(32);
