@@ -354,3 +354,107 @@ describe('在途 elsewhere', () => {
     }
   });
 });
+
+describe('loading from the list', () => {
+  it('cancels an empty trip, loads from the waiting list, takes a piece off, departs partly and writes off what is short', async () => {
+    const op = await operatorWithSites(t.app);
+    for (const [name, type] of [
+      ['粤C66666', 2],
+      ['赵师傅', 1],
+    ] as const)
+      expect((await post(t.app, '/Param/editpaiban', { name, type, id: '', ctype: '' }, op.token)).body).toMatchObject({ success: true });
+    const three = await addConsignment(t.app, op, { num: '3', title: '三件货' });
+    const one = await addConsignment(t.app, op, { num: '1', title: '一件货' });
+    await addConsignment(t.app, op, { num: '1', title: '去东莞', s_site: op.sites[2] });
+    const sns = await t.app.services.db.selectFrom('consignments').select(['id', 'sn']).execute();
+    const snOf = (id: number) => sns.find((r) => r.id === id)!.sn;
+    const { page } = await t.signedIn(op);
+    await shot(page, 'trip-home');
+
+    const openTrip = async () => {
+      await screen(page, TRIPS).locator('[data-test="new-trip"]').tap();
+      const load = screen(page, LOAD);
+      await load.locator('[data-test="from"]').tap();
+      await pickFromList(page, '广州白云站');
+      await load.locator('[data-test="to"]').tap();
+      await pickFromList(page, '深圳宝安站');
+      await load.locator('[data-test="vehicle"]').tap();
+      await pickFromList(page, '粤C66666');
+      await load.locator('[data-test="driver"]').tap();
+      await pickFromList(page, '赵师傅');
+      await load.locator('[data-test="open-trip"]').tap();
+      await load.locator('[data-test="trip-head"]').waitFor();
+      return load;
+    };
+    await screen(page, 'index').locator('[data-test="checi"]').tap();
+
+    // Opened by mistake: an empty trip is cancelled.
+    let load = await openTrip();
+    await toastGone(page);
+    await load.locator('[data-test="cancel-trip"]').tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expectToast(page, '车次已取消');
+    await expect.poll(() => topScreen(page)).toBe(TRIPS);
+    await expect.poll(() => screen(page, TRIPS).locator('[data-test="trip"]').first().innerText()).toContain('已取消');
+
+    // 待装: the site's waiting consignments by destination; a tap loads every piece.
+    load = await openTrip();
+    await load.getByRole('tab', { name: '待装' }).tap();
+    await expect.poll(() => load.locator('[data-test="pending"]').count()).toBe(3);
+    expect(await load.locator(`[data-test="pending"]:disabled`).innerText()).toContain('去东莞');
+    await shot(page, 'trip-pending');
+    for (const id of [three, one]) {
+      await load.locator(`[data-test="pending"][data-sn="${snOf(id)}"]`).tap();
+      await expect.poll(() => load.locator(`[data-test="pending"][data-sn="${snOf(id)}"]`).count()).toBe(0);
+    }
+    await load.getByRole('tab', { name: '已装' }).tap();
+    const count = (id: number) => load.locator(`[data-test="loaded"][data-sn="${snOf(id)}"] [data-test="loaded-count"]`).innerText();
+    await expect.poll(() => count(three)).toBe('已装 3/3');
+    expect(await count(one)).toBe('已装 1/1');
+
+    // One box stays behind.
+    await load.locator(`[data-test="loaded"][data-sn="${snOf(three)}"]`).tap();
+    await pickFromList(page, '移除第3/3件');
+    await expect.poll(() => count(three)).toBe('已装 2/3');
+
+    // 发车 is refused while a consignment is not all loaded, until a partial load is confirmed.
+    await toastGone(page);
+    await load.locator('[data-test="depart"]').tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    const short = page.locator('.van-dialog', { hasText: '以下货物未装齐' });
+    await expect.poll(() => short.locator('.van-dialog__message').innerText()).toContain(`${snOf(three)} 已装 2/3`);
+    await shot(page, 'trip-depart-incomplete');
+    await short.getByRole('button', { name: '部分发车' }).tap();
+    await expectToast(page, '发车成功，1票货物部分装车');
+    await expect.poll(() => topScreen(page)).toBe(TRIPS);
+
+    // 到车 from the trips on the road; pieces typed in as a hand scanner does.
+    await screen(page, TRIPS).locator('[data-test="arrive"]').tap();
+    const arrive = screen(page, ARRIVE);
+    await arrive.locator('[data-test="on-road"]').first().tap();
+    await expect.poll(() => arrive.locator('[data-test="missing-count"]').innerText()).toBe('3');
+    for (const text of [snOf(one), `${snOf(three)}-1/3`]) {
+      await arrive.locator('input[name="sn"]').fill(text);
+      await arrive.locator('input[name="sn"]').press('Enter');
+    }
+    await expect.poll(() => arrive.locator('[data-test="missing-count"]').innerText()).toBe('1');
+    await arrive.locator('[data-test="confirm-arrival"]').tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expectToast(page, '到车成功，少件1件');
+
+    // The owner writes the missing box off, with a reason.
+    await arrive.locator('[data-test="writeoff"]').tap();
+    await page.locator('[data-test="prompt-input"] input').fill('破损丢弃');
+    await page.locator('.van-dialog:has([data-test="prompt-input"])').getByRole('button', { name: '确定' }).tap();
+    await expectToast(page, '已核销 1件');
+    await expect.poll(() => arrive.locator('[data-test="missing-count"]').innerText()).toBe('0');
+    expect(await arrive.locator('[data-test="trip-state"]').innerText()).toBe('已完成');
+    const piece = await t.app.services.db
+      .selectFrom('trip_pieces')
+      .select(['state', 'note'])
+      .where('consignment_id', '=', three)
+      .where('piece', '=', 2)
+      .executeTakeFirstOrThrow();
+    expect(piece).toMatchObject({ state: 5, note: '破损丢弃' });
+  });
+});
