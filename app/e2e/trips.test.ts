@@ -140,7 +140,9 @@ describe('line haul', () => {
     const ticket = screen(page, 'print').locator('[data-test="preview"]');
     await expect.poll(() => ticket.count()).toBe(1);
     expect(await ticket.locator('svg[data-qr]').getAttribute('data-qr')).toBe(`${number}\n\r`);
-    const text = (await ticket.locator('.vt-line').evaluateAll((els) => els.map((e) => e.textContent ?? ''))).join('\n');
+    // the preview's lines fill in after it appears
+    await expect.poll(() => ticket.locator('.vt-line').allTextContents()).toContain('装车清单');
+    const text = (await ticket.locator('.vt-line').allTextContents()).join('\n');
     for (const line of [
       '装车清单',
       `车次:${number}`,
