@@ -269,6 +269,7 @@ describe('在途 elsewhere', () => {
     const onTruck = await addConsignment(t.app, op, { num: '1', title: '车上的货' });
     const alsoOnTruck = await addConsignment(t.app, op, { num: '1', title: '也在车上' });
     const atDepot = await addConsignment(t.app, op, { num: '1', title: '站里的货' });
+    const late = await addConsignment(t.app, op, { num: '1', title: '刚发车的货' });
     const sns = await t.app.services.db.selectFrom('consignments').select(['id', 'sn']).execute();
     const snOf = (id: number) => sns.find((r) => r.id === id)!.sn;
     const opened = await post(
@@ -318,6 +319,28 @@ describe('在途 elsewhere', () => {
     await dialog.getByRole('button', { name: '确定出货' }).tap();
     await expectToast(page, '出货成功');
     expect((await stored(onTruck)).s_time).not.toBeNull();
+    await expect.poll(() => topScreen(page)).toBe('html/print/info');
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('html/chuhuo/index');
+
+    // A truck that left after the list was loaded: the service refuses, the screen asks, then ships.
+    expect(await row(late).locator('[data-test="on-road"]').count()).toBe(0);
+    const second = await post(
+      t.app,
+      '/Trip/open',
+      { f_site: op.sites[0], s_sites: String(op.sites[1]), vehicle_id: crew[0], driver_id: crew[1], idem_key: 'o2' },
+      op.token,
+    );
+    const secondId = Number((second.body.trip as { id: number }).id);
+    await post(t.app, '/Trip/load', { id: secondId, sn: snOf(late), piece: 0 }, op.token);
+    expect((await post(t.app, '/Trip/depart', { id: secondId, partial: 0, idem_key: 'd2' }, op.token)).body).toMatchObject({
+      success: true,
+    });
+    await toastGone(page);
+    await row(late).locator('[data-test="dybc"]').tap();
+    await dialog.getByRole('button', { name: '确定出货' }).tap();
+    await expectToast(page, '出货成功');
+    expect((await stored(late)).s_time).not.toBeNull();
     await expect.poll(() => topScreen(page)).toBe('html/print/info');
     for (let i = 0; i < 2; i++) await page.goBack();
     await expect.poll(() => topScreen(page)).toBe('index');
