@@ -483,3 +483,42 @@ describe('loading from the list', () => {
     expect(piece).toMatchObject({ state: 5, note: '破损丢弃' });
   });
 });
+
+describe('全部到达', () => {
+  it('takes every expected piece as arrived without scanning', async () => {
+    const op = await operatorWithSites(t.app);
+    const crew = [];
+    for (const [name, type] of [
+      ['粤D12121', 2],
+      ['钱师傅', 1],
+    ] as const)
+      crew.push(Number((await post(t.app, '/Param/editpaiban', { name, type, id: '', ctype: '' }, op.token)).body.id));
+    const ids = [await addConsignment(t.app, op, { num: '2' }), await addConsignment(t.app, op, { num: '1' })];
+    const rows = await t.app.services.db.selectFrom('consignments').select(['id', 'sn']).execute();
+    const opened = await post(
+      t.app,
+      '/Trip/open',
+      { f_site: op.sites[0], s_sites: String(op.sites[1]), vehicle_id: crew[0], driver_id: crew[1], idem_key: 'o' },
+      op.token,
+    );
+    const trip = Number((opened.body.trip as { id: number }).id);
+    for (const r of rows) await post(t.app, '/Trip/load', { id: trip, sn: r.sn, piece: 0 }, op.token);
+    await post(t.app, '/Trip/depart', { id: trip, partial: 0, idem_key: 'd' }, op.token);
+    const { page } = await t.signedIn(op);
+
+    await screen(page, 'index').locator('[data-test="checi"]').tap();
+    await screen(page, TRIPS).locator('[data-test="trip"]').first().tap();
+    await screen(page, 'html/checi/show').locator('[data-test="go-arrive"]').tap();
+    const arrive = screen(page, ARRIVE);
+    await expect.poll(() => arrive.locator('[data-test="missing-count"]').innerText()).toBe('3');
+    await arrive.locator('[data-test="all-arrived"]').tap();
+    const dialog = page.locator('.van-dialog', { hasText: '全部到达' });
+    await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('全部3件按已到达确认吗？');
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expectToast(page, '到车成功');
+    await expect.poll(() => arrive.locator('[data-test="trip-state"]').innerText()).toBe('已完成');
+    expect(await arrive.locator('[data-test="missing-count"]').innerText()).toBe('0');
+    expect(await arrive.locator('[data-test="unloaded-count"]').allInnerTexts()).toEqual(['已卸 2/2', '已卸 1/1']);
+    for (const id of ids) expect((await stored(id)).trip_state).toBe(2);
+  });
+});
