@@ -162,8 +162,9 @@ describe('settings', () => {
     await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
     const preview = screen(page, 'print').locator('[data-test="preview"]').first();
     await preview.waitFor();
-    const lines = await preview.locator('.vt-line').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
-    expect(lines).toContain('（顺达物流)托运单');
+    // the preview's lines fill in after it appears
+    await expect.poll(() => preview.locator('.vt-line').allTextContents()).toContain('（顺达物流)托运单');
+    const lines = await preview.locator('.vt-line').allTextContents();
     expect(lines).toContain('天河站——深圳宝安站');
     const at = lines.indexOf('托运协议');
     expect(lines.slice(at + 2, at + 4)).toEqual(AGREEMENT.split('\n'));

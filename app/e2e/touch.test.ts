@@ -31,6 +31,28 @@ async function finance(page: Page, op: SiteOperator) {
   await expect.poll(() => topScreen(page)).toBe('html/caiwu/index');
 }
 
+/** A trip of the consignment from its origin, loaded; `step` takes it on as far as departure or arrival. */
+async function tripOf(op: SiteOperator, gid: number, step: 'load' | 'depart' | 'arrive'): Promise<number> {
+  const crew = [];
+  for (const [name, type] of [
+    ['粤A00001', 2],
+    ['刘师傅', 1],
+  ] as const)
+    crew.push((await post(t.app, '/Param/editpaiban', { name, type, id: '', ctype: '' }, op.token)).body.id);
+  const opened = await post(
+    t.app,
+    '/Trip/open',
+    { f_site: op.sites[0], s_sites: String(op.sites[1]), vehicle_id: crew[0], driver_id: crew[1], idem_key: 'touch' },
+    op.token,
+  );
+  const id = (opened.body.trip as { id: number }).id;
+  const { sn } = await t.app.services.db.selectFrom('consignments').select('sn').where('id', '=', gid).executeTakeFirstOrThrow();
+  await post(t.app, '/Trip/load', { id, sn, piece: 0 }, op.token);
+  if (step !== 'load') await post(t.app, '/Trip/depart', { id, partial: 0, idem_key: 'touch' }, op.token);
+  if (step === 'arrive') await post(t.app, '/Trip/arrive', { id, site_id: op.sites[1], all: 0, idem_key: 'touch' }, op.token);
+  return id;
+}
+
 // Each built screen (and the dialogs that cover a screen), reached as a clerk reaches it.
 const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promise<void>]> = [
   [
@@ -172,6 +194,42 @@ const views: Array<[string, (page: Page, op: SiteOperator, gid: number) => Promi
       await finance(page, op);
       await openOverTop(page, 'show', { gid });
       await screen(page, 'html/caiwu/show').locator('[data-test="save"]').waitFor();
+    },
+  ],
+  [
+    'trips',
+    async (page, op, gid) => {
+      await tripOf(op, gid, 'depart');
+      await screen(page, 'index').locator('[data-test="checi"]').tap();
+      await screen(page, 'html/checi/index').locator('[data-test="trip"]').first().waitFor();
+    },
+  ],
+  [
+    'trip opening',
+    async (page) => {
+      await openOverTop(page, 'html/checi/load', {});
+      await screen(page, 'html/checi/load').locator('[data-test="open-trip"]').waitFor();
+    },
+  ],
+  [
+    'loading',
+    async (page, op, gid) => {
+      await openOverTop(page, 'html/checi/load', { vid: await tripOf(op, gid, 'load') });
+      await screen(page, 'html/checi/load').locator('[data-test="loaded"]').first().waitFor();
+    },
+  ],
+  [
+    'arrival',
+    async (page, op, gid) => {
+      await openOverTop(page, 'html/checi/arrive', { vid: await tripOf(op, gid, 'arrive') });
+      await screen(page, 'html/checi/arrive').locator('[data-test="writeoff"]').first().waitFor();
+    },
+  ],
+  [
+    'trip detail',
+    async (page, op, gid) => {
+      await openOverTop(page, 'html/checi/show', { vid: await tripOf(op, gid, 'arrive') });
+      await screen(page, 'html/checi/show').locator('[data-test="piece"]').first().waitFor();
     },
   ],
   [
