@@ -24,10 +24,12 @@ export async function labelQr(page: Page, gid: number, piece = 1): Promise<Buffe
   await page.locator('[data-test="prompt-input"] input').waitFor();
   await page.getByRole('button', { name: '确定' }).tap();
   await screen(page, 'print').locator('[data-test="device"]', { hasText: '虚拟打印机' }).tap();
-  const svg = screen(page, 'print')
-    .locator('[data-test="preview"]')
-    .nth(piece - 1)
-    .locator('svg[data-qr]');
+  return previewFrame(page, piece - 1);
+}
+
+/** The QR code of the print screen's preview `n` (from 0) as a camera frame: grey, one byte a pixel. */
+export async function previewFrame(page: Page, n: number): Promise<Buffer> {
+  const svg = screen(page, 'print').locator('[data-test="preview"]').nth(n).locator('svg[data-qr]');
   const grey = await svg.evaluate(
     async (el, { W, H }) => {
       const img = new Image();

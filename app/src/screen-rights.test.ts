@@ -44,15 +44,19 @@ describe('screens by role', () => {
     [
       1,
       ['html/shouhuo/add', 'print', 'html/yushou/index', 'html/saoma/index', 'html/shouhuo/index'],
-      ['html/caiwu/index', 'html/chuhuo/index', 'html/shezhi/index'],
+      ['html/caiwu/index', 'html/chuhuo/index', 'html/shezhi/index', 'html/checi/index'],
     ],
     [
       2,
-      ['html/chuhuo/index', 'html/zhongzhuan/index', 'html/shezhi/index', 'html/shezhi/huidan'],
+      ['html/chuhuo/index', 'html/zhongzhuan/index', 'html/shezhi/index', 'html/shezhi/huidan', 'html/checi/load', 'html/checi/arrive'],
       ['html/shouhuo/add', 'html/shezhi/site', 'html/caiwu/show'],
     ],
     // finance reaches its earnings through the settings menu, and nothing else of it
-    [3, ['html/caiwu/show', 'html/shezhi/index', 'html/shezhi/money'], ['html/shezhi/money_add', 'html/shezhi/site', 'html/shouhuo/add']],
+    [
+      3,
+      ['html/caiwu/show', 'html/shezhi/index', 'html/shezhi/money'],
+      ['html/shezhi/money_add', 'html/shezhi/site', 'html/shouhuo/add', 'html/checi/index'],
+    ],
     [4, ['html/caiwu/index', 'html/shouhuo/add', 'html/shezhi/money'], ['html/shezhi/site', 'html/shezhi/staff', 'html/shezhi/money_add']],
     [5, ['html/shezhi/site', 'html/caiwu/index'], ['html/shezhi/staff', 'html/shezhi/money_add']],
   ])('%s (%s) opens %j and not %j', (role, yes, no) => {
@@ -78,6 +82,20 @@ describe('what a screen calls', () => {
     'html/shezhi/staff': ['param_getstaff', 'param_getonestaff', 'param_editstaff', 'param_staffstats', 'ajax_getsite'],
     'html/caiwu/show': ['caiwu_getone', 'caiwu_up'],
     'html/caiwu/list': ['caiwu_search', 'caiwu_yjxg', 'caiwu_dcticket'],
+    'html/checi/index': ['trip_list', 'ajax_getallsite'],
+    'html/checi/load': [
+      'trip_open',
+      'trip_detail',
+      'trip_pending',
+      'trip_load',
+      'trip_remove',
+      'trip_depart',
+      'trip_cancel',
+      'ajax_getsite',
+      'ajax_getpaiban',
+    ],
+    'html/checi/arrive': ['trip_list', 'trip_detail', 'trip_unload', 'trip_arrive'],
+    'html/checi/show': ['trip_detail', 'goods_timeline'],
   };
 
   it.each(STAFF_ROLES)('role %s may call what the screens it opens call', (role) => {

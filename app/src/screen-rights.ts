@@ -40,6 +40,10 @@ export const screenRights: Readonly<Record<string, Needs>> = {
   'html/caiwu/list': 'finance',
   'html/caiwu/peisong': 'finance',
   'html/caiwu/show': 'finance',
+  'html/checi/index': 'linehaul',
+  'html/checi/load': 'linehaul',
+  'html/checi/arrive': 'linehaul',
+  'html/checi/show': 'linehaul',
 };
 
 /** Whether this session's role may open the screen at `path`. */

@@ -40,6 +40,10 @@ export const screens: Record<string, ScreenLoader> = {
   'html/caiwu/peisong': () => import('./finance/DeliveryRecords.vue'),
   'html/caiwu/show': () => import('./finance/Settlement.vue'),
   'html/guiji/index': () => import('./events/ConsignmentTimeline.vue'),
+  'html/checi/index': () => import('./trips/TripList.vue'),
+  'html/checi/load': () => import('./trips/TripLoading.vue'),
+  'html/checi/arrive': () => import('./trips/TripArrival.vue'),
+  'html/checi/show': () => import('./trips/TripShow.vue'),
 };
 
 /** The screen the app starts on. */

@@ -14,3 +14,6 @@ export const NEED_CONDITION = '请选择至少一个必须条件';
 export const START_AFTER_END = '开始时间不能晚于结束时间';
 /** The finance filters' code for "no restriction". */
 export const ANY = 999;
+
+/** Ship-out of a consignment still on the road (在途): the screen asks, and sends `trip_ok` 1 to go on. */
+export const SHIP_ON_ROAD = '该货物还在途中（未到车），确定出货吗？';

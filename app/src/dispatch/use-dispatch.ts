@@ -1,3 +1,4 @@
+import { SHIP_ON_ROAD } from '@keltrosa/contract/client';
 import { shallowRef } from 'vue';
 import { ajax, refused } from '../foundation/ajax';
 import { confirm, toast } from '../foundation/dialogs';
@@ -39,6 +40,8 @@ export const ENTRY = '../shouhuo/add';
 /** The list, ship-out and return request both dispatch screens share. */
 export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () => void) {
   const rows = shallowRef<RowState[]>([]);
+  /** listed consignments a trip still has on the road (在途) */
+  const onRoad = shallowRef<ReadonlySet<number>>(new Set());
   const drafts = listDrafts(kind.list, rows);
   const delivery = createDelivery();
   const gid = screen.values.gid;
@@ -69,6 +72,7 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
       if (kind.emptyOnRefusal) rows.value = [];
       return;
     }
+    onRoad.value = new Set(reply.on_road ?? []);
     rows.value = drafts.restore((Array.isArray(reply.info) ? reply.info : []).map((r) => newRow(r, kind.blocks)));
   }
 
@@ -80,8 +84,17 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
       toast(built.msg);
       return;
     }
-    const idem_key = submissionKey(row, JSON.stringify(built.fields));
-    const reply = await ajax(kind.ship, { ...built.fields, idem_key });
+    const send = (trip_ok: 0 | 1) =>
+      ajax(kind.ship, { ...built.fields, trip_ok, idem_key: submissionKey(row, JSON.stringify({ ...built.fields, trip_ok })) });
+    const askOnRoad = () => confirm({ title: '在途货物', message: SHIP_ON_ROAD, confirmText: '确定出货' });
+    // Goods still on a truck are asked about first; a truck that left since the list loaded, on refusal.
+    const listedOnRoad = onRoad.value.has(row.record.id);
+    if (listedOnRoad && !(await askOnRoad())) return;
+    let reply = await send(listedOnRoad ? 1 : 0);
+    if (!listedOnRoad && reply.success === false && reply.msg === SHIP_ON_ROAD) {
+      if (!(await askOnRoad())) return;
+      reply = await send(1);
+    }
     // The entries stay: once the password is in, the same tap ships it.
     if (reply.need_erji === 1) return void askSecondFactor(screen, true);
     if (refused(reply, '出货失败')) return;
@@ -107,5 +120,5 @@ export function useDispatch(screen: Screen, kind: DispatchKind, afterGate?: () =
     openOrSoon(screen, ENTRY, { type: 2, gid: id });
   }
 
-  return { rows, delivery, loadList, shipOut, pickup, requestReturn, gate };
+  return { rows, onRoad, delivery, loadList, shipOut, pickup, requestReturn, gate };
 }

@@ -25,8 +25,9 @@ describe('search record', () => {
       'sn',
       'b_money',
       'hz_state',
+      'trip_state',
     ]);
-    expect(Object.values(r).filter((v) => v === 999)).toHaveLength(12);
+    expect(Object.values(r).filter((v) => v === 999)).toHaveLength(13);
     expect(FILTERS.find((f) => f.field === 'b_money')!.options[0]).toEqual({ text: '全部', id: 999 });
   });
 

@@ -9,15 +9,18 @@ export interface FilterOption {
   [k: string]: unknown;
 }
 
+/** The filters of the form: the coded ones, and 运输状态 of line haul. */
+export type SearchFilter = FilterField | 'trip_state';
+
 export interface FilterDef {
-  field: FilterField;
+  field: SearchFilter;
   label: string;
   options: FilterOption[];
 }
 
 const none = (text = '无'): FilterOption => ({ text, id: ANY });
 
-/** The eleven filters in the screen's order (two columns, left to right), then the receipt state. */
+/** The eleven filters in the screen's order (two columns, left to right), then the receipt and transport states. */
 export const FILTERS: FilterDef[] = [
   { field: 'is_shr', label: '收发货人', options: [none(), { text: '收货人', id: 1 }, { text: '发货人', id: 2 }] },
   { field: 'pay_type', label: '付款方式', options: [none(), { text: '现付', id: 0 }, { text: '提付', id: 1 }, { text: '回付', id: 2 }] },
@@ -39,6 +42,11 @@ export const FILTERS: FilterDef[] = [
   },
   { field: 'b_money', label: '信息费', options: [none('全部'), { text: '无', id: 0 }, { text: '有', id: 1 }] },
   { field: 'hz_state', label: '回单状态', options: [none(), ...RECEIPT_STATES.map((id) => ({ text: RECEIPT_STATE_TEXT[id], id }))] },
+  {
+    field: 'trip_state',
+    label: '运输状态',
+    options: [none(), { text: '未装车', id: 0 }, { text: '在途', id: 1 }, { text: '已到达', id: 2 }, { text: '少件', id: 3 }],
+  },
 ];
 
 export interface SearchForm {
@@ -51,7 +59,7 @@ export interface SearchForm {
   end_time: string;
   sn: string;
   /** each filter's chosen option */
-  filters: Record<FilterField, FilterOption>;
+  filters: Record<SearchFilter, FilterOption>;
 }
 
 export function initialForm(): SearchForm {
@@ -64,7 +72,7 @@ export function initialForm(): SearchForm {
     start_time: '',
     end_time: '',
     sn: '',
-    filters: Object.fromEntries(FILTERS.map((f) => [f.field, f.options[0]!])) as Record<FilterField, FilterOption>,
+    filters: Object.fromEntries(FILTERS.map((f) => [f.field, f.options[0]!])) as Record<SearchFilter, FilterOption>,
   };
 }
 
@@ -89,10 +97,11 @@ export interface SearchRecord {
   sn: string;
   b_money: number;
   hz_state: number;
+  trip_state: number;
 }
 
 export function buildSearchRecord(form: SearchForm): SearchRecord {
-  const code = (f: FilterField) => form.filters[f].id;
+  const code = (f: SearchFilter) => form.filters[f].id;
   return {
     f_site: form.f_site,
     s_site: form.s_site,
@@ -112,6 +121,7 @@ export function buildSearchRecord(form: SearchForm): SearchRecord {
     sn: form.sn.trim(),
     b_money: code('b_money'),
     hz_state: code('hz_state'),
+    trip_state: code('trip_state'),
   };
 }
 

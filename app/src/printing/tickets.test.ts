@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PrintRecord } from '@keltrosa/contract';
+import type { PrintRecord, TripDetail } from '@keltrosa/contract';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
@@ -13,6 +13,7 @@ import {
   copyLimit,
   defaultCopies,
   getNowFormatDate,
+  loadingList,
   pieceNote,
   routeLine,
   totalsTicket,
@@ -123,6 +124,108 @@ describe('golden tickets', () => {
   it('box label', () => golden('xiangdan', boxLabel(record, HOTLINE)));
   it('box label of piece 2 of 3', () => golden('xiangdan-piece', boxLabel(record, HOTLINE, 2)));
   it('consignment note', () => golden('tuoyundan', consignmentNote(record, HOTLINE)));
+});
+
+const consignmentOnTrip = {
+  id: 7,
+  sn: 'GZ2024001',
+  title: '服装',
+  s_site: 2,
+  s_site_name: '长沙',
+  num: 3,
+  loaded: 2,
+  unloaded: 0,
+  missing: 0,
+  pieces: [],
+  n_pay_type: '提付',
+  collect: '25.00',
+  cod: '100.00',
+};
+const trip: TripDetail = {
+  id: 1,
+  number: 'TR2701050001',
+  state: 1,
+  state_text: '装车中',
+  f_site: 1,
+  f_site_name: '广州',
+  stops: [],
+  s_site_names: '长沙、株洲',
+  vehicle_id: 3,
+  vehicle_name: '粤A12345',
+  driver_id: 4,
+  driver_name: '张师傅',
+  created_at: '2027-01-05 18:20',
+  departed_at: '',
+  arrived_at: '',
+  consignments: 2,
+  pieces: 3,
+  unloaded: 0,
+  missing: 0,
+  written_off: 0,
+  list: [
+    consignmentOnTrip,
+    {
+      ...consignmentOnTrip,
+      id: 8,
+      sn: 'GZ2024002',
+      title: '配件',
+      s_site: 3,
+      s_site_name: '株洲',
+      num: 1,
+      loaded: 1,
+      collect: '0.00',
+      cod: '0.00',
+    },
+  ],
+  totals: { consignments: 2, pieces: 3, collect: '25.00', cod: '100.00' },
+};
+
+describe('golden loading list', () => {
+  it('loading list', () => golden('zhuangche', loadingList(trip)));
+});
+
+describe('loading list lines', () => {
+  const LONG_SN = '2612241230001-ABCDEFGHIJKLMNOPQRSTUVW';
+  it.each([
+    [
+      'long names',
+      {
+        vehicle_name: '粤A12345重型厢式货车（冷链）',
+        driver_name: '欧阳张三李四王五赵六钱七孙八',
+        s_site_names: '长沙岳麓区站、株洲天元区站、湘潭岳塘区站',
+      },
+      {},
+    ],
+    [
+      'a number as long as numbers go, large sums',
+      {},
+      {
+        sn: LONG_SN,
+        title: '精密仪器配件及包装材料',
+        s_site_name: '湘西土家族苗族自治州站',
+        collect: '1234567.89',
+        cod: '9876543.21',
+        num: 99999,
+        loaded: 99999,
+      },
+    ],
+    ['control characters', { vehicle_name: '粤A\u001b@1' }, { title: '服\n装' }],
+  ])('%s stay within 32 bytes a line', (_what, over, row: Partial<typeof consignmentOnTrip>) => {
+    const bytes = loadingList({ ...trip, ...over, list: [{ ...consignmentOnTrip, ...row }] });
+    const lines = ticketLines(interpret(bytes));
+    for (const l of lines.filter((l) => !l.startsWith('[QR'))) expect(getBytesLength(l), l).toBeLessThanOrEqual(32);
+    // the number is never cut, only broken: the destination finds the consignment by it
+    expect(lines.join('')).toContain(row.sn ?? 'GZ2024001');
+    expect(lines).not.toContainEqual(expect.stringContaining('\u001b'));
+  });
+
+  it('holds the trip number in its QR code, one copy a ticket', () => {
+    const copies = buildTicketCopies({ remark: 'zhuangche', data: trip, num: '2', hotline: HOTLINE });
+    expect(copies.map((c) => interpret(c).blocks.flatMap((b) => (b.kind === 'qr' ? [b.text] : [])))).toEqual([
+      ['TR2701050001\n\r'],
+      ['TR2701050001\n\r'],
+    ]);
+  });
 });
 
 describe('the tracking address on the note', () => {

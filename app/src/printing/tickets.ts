@@ -8,6 +8,7 @@
  *   pieceNote(kind, record, num)       → what a box label job of numbered pieces prints, in words
  *   consignmentNote(record, hotline)   → consignment note bytes (`tuoyundan`)
  *   totalsTicket(totals, tty, stamp)   → totals ticket bytes (`caiwu`)
+ *   loadingList(trip)                  → a trip's loading list bytes (`zhuangche`)
  *   copyCount(num)                     → how many copies the entered count asks for
  *   getNowFormatDate(date)             → the totals ticket's time stamp ("2024-03-05 9:7:3")
  *   buildTicketCopies(job)             → one Uint8Array per copy, ready for a print job
@@ -17,10 +18,10 @@
  * from foundation/config.
  */
 import { isLabelNumber, MAX_PIECE_LABELS, MAX_PIECES, pieceCode } from '@keltrosa/contract/client';
-import type { PrintRecord, PrintTotals, TicketKind } from '@keltrosa/contract/client';
+import type { PrintRecord, PrintTotals, TicketKind, TripDetail } from '@keltrosa/contract/client';
 import { pad2 } from '@keltrosa/contract/text';
 import { PrintError } from './errors';
-import { EOL, getBytesLength, LINE_BYTE_SIZE, qrFits, TicketBuilder } from './layout';
+import { EOL, getBytesLength, LINE_BYTE_SIZE, qrFits, shorten, TicketBuilder } from './layout';
 
 export const MAX_COPIES = 99;
 
@@ -188,6 +189,73 @@ export function totalsTicket(s: Rec<PrintTotals>, tty: string | undefined, stamp
     .bytes();
 }
 
+/** A text on as many 32-byte lines as it needs, broken between characters, nothing cut. */
+function wrapped(t: TicketBuilder, text: string): void {
+  let row = '';
+  for (const ch of text) {
+    if (getBytesLength(row + ch) > LINE_BYTE_SIZE) {
+      t.line(row);
+      row = '';
+    }
+    row += ch;
+  }
+  t.line(row);
+}
+
+/**
+ * Left and right ends of one 32-byte line with at least one space between; when both cannot fit,
+ * each gets lines of its own, so the right one never wraps into the next row.
+ */
+function spread(t: TicketBuilder, left: string, right: string): void {
+  const gap = LINE_BYTE_SIZE - getBytesLength(left) - getBytesLength(right);
+  if (gap >= 1) t.line(left + ' '.repeat(gap) + right);
+  else {
+    wrapped(t, left);
+    wrapped(t, right);
+  }
+}
+
+/** A text cut to one line after its caption. */
+const fitted = (caption: string, text: string) => caption + shorten(text, LINE_BYTE_SIZE - 2 - getBytesLength(caption));
+
+/**
+ * The loading list the driver carries and the destination checks against: the trip, then each
+ * consignment (number, pieces loaded of all, goods, destination, freight to collect, COD), the
+ * totals and a QR code of the trip number, which the arrival screen scans to open the trip.
+ */
+export function loadingList(trip: Rec<TripDetail>): Uint8Array {
+  const f = (k: keyof TripDetail) => field(trip[k]);
+  const list = Array.isArray(trip.list) ? (trip.list as Array<Rec<TripDetail['list'][number]>>) : [];
+  const totals = (trip.totals && typeof trip.totals === 'object' ? trip.totals : {}) as Rec<TripDetail['totals']>;
+  const number = f('number');
+  const t = new TicketBuilder()
+    .command('ALIGN_CENTER', 'DOUBLE_HEIGHT', 'BOLD')
+    .line('装车清单')
+    .command('NORMAL', 'BOLD_CANCEL', 'ALIGN_LEFT')
+    .line(fitted('车次:', number))
+    .line(fitted('车辆:', f('vehicle_name')))
+    .line(fitted('司机:', f('driver_name')))
+    .line(fitted('时间:', f('departed_at') || f('created_at')))
+    .line(fitted('线路:', `${f('f_site_name')}—${f('s_site_names')}`))
+    .line(HYPHENS);
+  for (const c of list) {
+    const g = (k: keyof TripDetail['list'][number]) => field(c[k]);
+    spread(t, g('sn'), `${g('loaded')}/${g('num')}件`);
+    spread(t, '货物:' + shorten(g('title'), 10), '到:' + shorten(g('s_site_name'), 9));
+    spread(t, '提付:' + g('collect'), '代收:' + g('cod'));
+  }
+  t.line(HYPHENS)
+    .line(`合计:${field(totals.consignments)}票 ${field(totals.pieces)}件`)
+    .line(fitted('提付合计:', field(totals.collect)))
+    .line(fitted('代收合计:', field(totals.cod)));
+  if (number !== '' && qrFits(number))
+    t.command('ALIGN_CENTER')
+      .line()
+      .qr(number + EOL)
+      .line(shorten(number, LINE_BYTE_SIZE - 2));
+  return t.command('ALIGN_LEFT').line().line().line().bytes();
+}
+
 /** Local time; month and day in two digits, hours, minutes and seconds without a leading zero. */
 export function getNowFormatDate(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
@@ -273,6 +341,9 @@ export function buildTicketCopies(job: TicketJob): Uint8Array[] {
     }
     case 'tuoyundan':
       ticket = () => consignmentNote(data, job.hotline);
+      break;
+    case 'zhuangche':
+      ticket = () => loadingList(data);
       break;
     case 'caiwu': {
       const stamp = getNowFormatDate(job.now ?? new Date());

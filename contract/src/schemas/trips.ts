@@ -9,8 +9,6 @@ import { scannedSn } from './scan';
 export const TRIP_MISSING = '车次不存在';
 export const TRIP_SITES_MISSING = '请选择到达站点';
 export const TRIP_REASON_MISSING = '请填写核销原因';
-/** Ship-out of a consignment still on the road: the screen asks, and sends `trip_ok` 1 to go on. */
-export const SHIP_ON_ROAD = '该货物还在途中（未到车），确定出货吗？';
 
 /** 0 cancelled, 1 装车中, 2 在途, 3 已到达（少件）, 4 已完成 */
 export const TRIP_STATE_TEXT: Record<number, string> = { 0: '已取消', 1: '装车中', 2: '在途', 3: '少件', 4: '已完成' };
