@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { commandLine, keepSection } from './results';
 import type { Case } from './side/cases';
+import { treeCpuMs } from './side/cpu';
 import { cores, eachEngine, hasTaskset, load, loadAverage, median, start, stop, type Run, type Side } from './side/run';
 import { serviceConfig } from './side/target';
 import { fillTrips, PIECES, CONSIGNMENTS, type TripStored } from './trip/fixture';
@@ -31,6 +32,8 @@ const PHONES = (process.env.BENCH_PHONES ?? '1,4').split(',').map(Number);
 const SCANS = CONSIGNMENTS * PIECES;
 const TZ = 'Asia/Shanghai';
 const CAP_MS = 60_000;
+// BENCH_PROF=<dir>: both sides run under --cpu-prof, their profiles left in <dir>/<side>.
+const PROF = process.env.BENCH_PROF;
 
 /** Busy time of each core, from /proc/stat. */
 function coreTimes(): number[][] {
@@ -233,11 +236,12 @@ async function compare(engine: string, pgUrl?: string) {
     single = { ...service, sqliteFile: join(dir, `${engine}-g.db`) };
     copyFileSync(service.sqliteFile, single.sqliteFile);
   }
+  const prof = (side: SideName) => (PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(PROF, `${engine}-${side}`)}`] : []);
   const sides: Partial<Record<SideName, Side>> = {
-    bare: await start(bare, `trip-bare-${engine}`, dir, serverCore, [], {}, new URL('./trip/bare.ts', import.meta.url).pathname),
-    service: await start(service, `trip-service-${engine}`, dir, serverCore),
+    bare: await start(bare, `trip-bare-${engine}`, dir, serverCore, prof('bare'), {}, new URL('./trip/bare.ts', import.meta.url).pathname),
+    service: await start(service, `trip-service-${engine}`, dir, serverCore, prof('service')),
   };
-  if (single) sides.single = await start(single, `trip-single-${engine}`, dir, serverCore, [], { SQLITE_GROUP_COMMIT: 'off' });
+  if (single) sides.single = await start(single, `trip-single-${engine}`, dir, serverCore, prof('single'), { SQLITE_GROUP_COMMIT: 'off' });
   const targets: Record<SideName, ScanTarget | undefined> = { bare, service, single };
 
   say(
@@ -249,14 +253,17 @@ async function compare(engine: string, pgUrl?: string) {
     // With one phone no writes queue, so grouping never happens: ours as it ships is the same work.
     const ours: SideName[] = phones > 1 && sides.single ? ['service', 'single'] : ['service'];
     const all: SideName[] = ['bare', ...ours];
-    const runs: Array<Partial<Record<SideName, Run>>> = [];
+    const runs: Array<Partial<Record<SideName, Run & { cpuUs: number }>>> = [];
     for (let r = -1; r < ROUNDS; r++) {
       const s = set++;
       const c: Case = { name: 'scan', path: '/Trip/load', requests: SCANS, body: (st, n) => scanBody(st as TripStored, s, n) };
       const order = all.map((_, i) => all[(i + Math.max(r, 0)) % all.length]!);
-      const got: Partial<Record<SideName, Run>> = {};
+      const got: Partial<Record<SideName, Run & { cpuUs: number }>> = {};
       for (const side of order) {
-        got[side] = await load([sides[side]!.port], (n) => ({ c, n }), stored, `${phones}-${r}-${side}`, SCANS, phones, CAP_MS);
+        // The server process's own CPU (PostgreSQL's is not in it), per scan.
+        const cpuBefore = treeCpuMs(sides[side]!.child.pid!);
+        const run = await load([sides[side]!.port], (n) => ({ c, n }), stored, `${phones}-${r}-${side}`, SCANS, phones, CAP_MS);
+        got[side] = { ...run, cpuUs: ((treeCpuMs(sides[side]!.child.pid!) - cpuBefore) * 1000) / run.count };
         const on = await piecesOn(targets[side]!, stored.sets[s]!.trip);
         if (got[side]!.count !== SCANS || on !== SCANS)
           throw new Error(`${side}: ${got[side]!.count} scans answered, ${on} pieces on the trip`);
@@ -269,10 +276,10 @@ async function compare(engine: string, pgUrl?: string) {
       const o = runs.map((x) => x[side]!);
       const ratios = runs.map((x) => x[side]!.rps / x.bare!.rps);
       const p99s = runs.map((x) => x[side]!.p99 / x.bare!.p99);
-      const m = (xs: Run[], k: 'rps' | 'p50' | 'p99') => median(xs.map((x) => x[k]));
+      const m = (xs: Array<Run & { cpuUs: number }>, k: 'rps' | 'p50' | 'p99' | 'cpuUs') => median(xs.map((x) => x[k]));
       const name = side === 'service' ? (ours.length > 1 ? 'as it ships (grouped)' : 'as it ships') : 'one commit each';
       say(
-        `| ${phones} | ${name} | ${m(b, 'rps').toFixed(0)} | ${m(o, 'rps').toFixed(0)} | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}) | ${m(b, 'p50').toFixed(2)} | ${m(o, 'p50').toFixed(2)} | ${m(b, 'p99').toFixed(2)} | ${m(o, 'p99').toFixed(2)} | ${median(p99s).toFixed(2)} | ${side === 'service' && ours.length > 1 ? 'no' : 'yes'} |`,
+        `| ${phones} | ${name} | ${m(b, 'rps').toFixed(0)} | ${m(o, 'rps').toFixed(0)} | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}) | ${m(b, 'p50').toFixed(2)} | ${m(o, 'p50').toFixed(2)} | ${m(b, 'p99').toFixed(2)} | ${m(o, 'p99').toFixed(2)} | ${median(p99s).toFixed(2)} | ${m(b, 'cpuUs').toFixed(0)} | ${m(o, 'cpuUs').toFixed(0)} | ${side === 'service' && ours.length > 1 ? 'no' : 'yes'} |`,
       );
     }
   }

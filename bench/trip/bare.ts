@@ -3,6 +3,7 @@
 // this scan's values, making the checks ours makes on their results and answering the same reply.
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
 import { sha256 } from '@keltrosa/server/src/auth/digest';
+import { BACKSTOP_PAGES, startCheckpointer } from '@keltrosa/server/src/db/checkpointer';
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
@@ -108,12 +109,18 @@ function check(kind: ScanCheck | undefined, rows: Array<Record<string, unknown>>
 
 type Replay = (scan: Scan) => Promise<Found>;
 
-function sqliteReplay(): { run: Replay; close(): void } {
+function sqliteReplay(): { run: Replay; close(): Promise<void> } {
   const file = new Sqlite(target.sqliteFile);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // BENCH_BARE_CHECKPOINT=worker: checkpoints as ours makes them (a worker thread beside the
+  // requests, the committing connection only as a backstop), for an A/B of that alone.
+  const checkpointer =
+    process.env.BENCH_BARE_CHECKPOINT === 'worker'
+      ? (file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`), startCheckpointer(target.sqliteFile, () => undefined))
+      : undefined;
   const prepared = script.map((s) => file.prepare(s.sql));
   const begin = file.prepare('begin immediate');
   const commit = file.prepare('commit');
@@ -140,7 +147,10 @@ function sqliteReplay(): { run: Replay; close(): void } {
         throw e;
       }
     },
-    close: () => file.close(),
+    close: async () => {
+      await checkpointer?.stop();
+      file.close();
+    },
   };
 }
 
