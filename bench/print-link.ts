@@ -40,7 +40,7 @@ const LINE_MM = 25.4 / 6;
 const DOTS_PER_MM = 8;
 export const PRINTER_BUFFER = Number(process.env.PRINTER_BUFFER ?? 1024);
 /** The printer frees its buffer in pieces this big: the same for our run and the floor. */
-const PIECE = 32;
+export const PIECE = 32;
 const QR_BYTES = [17, 32, 53, 78, 106, 134, 154, 192, 230, 271]; // byte mode, level M, versions 1–10
 
 export function paperMm(bytes: Uint8Array): number {

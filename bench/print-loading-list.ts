@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PrintJobRunner } from '../app/src/printing/runner';
 import { buildTicketCopies, loadingList } from '../app/src/printing/tickets';
-import { device, pacedLink, pacedPrinter, paperMm, PAPER_MM_S, PER_WRITE_MS, PRINTER_BUFFER, RATE } from './print-link';
+import { device, pacedLink, pacedPrinter, paperMm, PAPER_MM_S, PER_WRITE_MS, PIECE, PRINTER_BUFFER, RATE } from './print-link';
 import { keepSection, runLog } from './results';
 import { serviceConfig, type Target } from './side/target';
 import { CONSIGNMENTS, fillTrips, PIECES } from './trip/fixture';
@@ -110,7 +110,7 @@ try {
   const mm = job.reduce((n, c) => n + paperMm(c), 0);
   const msPerByte = ((mm / PAPER_MM_S) * 1000) / bytes;
   const ideal = pacedPrinter(bytes, 0, msPerByte);
-  for (let i = 0; i < bytes; i += 32) ideal.take(Math.min(32, bytes - i), 0);
+  for (let i = 0; i < bytes; i += PIECE) ideal.take(Math.min(PIECE, bytes - i), 0);
   const floor = ideal.done();
   say('');
   say(`58 mm printer: ${PAPER_MM_S} mm/s paper, ${PRINTER_BUFFER}-byte buffer, behind the link above; ${mm.toFixed(0)} mm of paper`);

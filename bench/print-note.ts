@@ -11,7 +11,7 @@ import type { PrintRecord } from '@keltrosa/contract';
 import type { PrinterLink } from '../app/src/printing/links/types';
 import { PrintJobRunner } from '../app/src/printing/runner';
 import { buildTicketCopies, consignmentNote } from '../app/src/printing/tickets';
-import { device, pacedLink, pacedPrinter, paperMm, PAPER_MM_S, PER_WRITE_MS, PRINTER_BUFFER, RATE } from './print-link';
+import { device, pacedLink, pacedPrinter, paperMm, PAPER_MM_S, PER_WRITE_MS, PIECE, PRINTER_BUFFER, RATE } from './print-link';
 import { keepSection, runLog } from './results';
 
 const { say, said } = runLog('print-note.ts');

@@ -245,9 +245,9 @@ async function compare(engine: string, pgUrl?: string) {
   const targets: Record<SideName, ScanTarget | undefined> = { bare, service, single };
 
   say(
-    '| phones | ours | bare scans/s | ours scans/s | ratio (median, min) | bare p50 ms | ours p50 ms | bare p99 ms | ours p99 ms | p99 ratio (median) | same work |',
+    '| phones | ours | bare scans/s | ours scans/s | ratio (median, min) | bare p50 ms | ours p50 ms | bare p99 ms | ours p99 ms | p99 ratio (median) | bare CPU µs a scan | ours CPU µs a scan | same work |',
   );
-  say('|---|---|---|---|---|---|---|---|---|---|---|');
+  say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   let set = 0;
   for (const phones of PHONES) {
     // With one phone no writes queue, so grouping never happens: ours as it ships is the same work.
@@ -294,7 +294,7 @@ async function main() {
   );
   say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('trip-scan.ts')}`);
   say(
-    'same work: the bare side runs the statements ours ran for a scan, in one transaction, with this scan’s values, the checks ours makes on their results and the same reply; with several phones on SQLite, ours as it ships groups queued scans under one commit (not the same work), "one commit each" is ours with SQLITE_GROUP_COMMIT=off',
+    `${process.env.BENCH_BARE_CHECKPOINT === 'worker' ? 'the bare side checkpoints as ours does (a worker thread, the log let grow to 20,000 pages); ' : ''}same work: the bare side runs the statements ours ran for a scan, in one transaction, with this scan’s values, the checks ours makes on their results and the same reply; with several phones on SQLite, ours as it ships groups queued scans under one commit (not the same work), "one commit each" is ours with SQLITE_GROUP_COMMIT=off`,
   );
   if (PG_URL) {
     await keepPostgresOff(PG_URL);
@@ -302,7 +302,8 @@ async function main() {
   } else await eachEngine(ENGINES, say, async (engine, pgUrl) => compare(engine, pgUrl), false, hasTaskset ? otherCores : undefined);
   say('');
   say(`load average at end ${loadAverage()}`);
-  keepSection(`trip-scan-${ENGINES.join('-')}`, out.join('\n'));
+  const variant = process.env.BENCH_BARE_CHECKPOINT ? `-bare-${process.env.BENCH_BARE_CHECKPOINT}` : '';
+  keepSection(`trip-scan-${ENGINES.join('-')}${variant}`, out.join('\n'));
 }
 
 try {
