@@ -162,12 +162,14 @@ function pgReplay(): { run: Replay; close(): Promise<void> } {
       const found: Found = { stored: 0 };
       let held: pg.PoolClient | undefined;
       try {
-        for (const s of script) {
+        for (const [i, s] of script.entries()) {
           if (!s.outside && !held) {
             held = await pool.connect();
             await held.query('begin');
           }
-          const r = await (held ?? pool).query({ text: s.sql, values: bind(s, scan, found) });
+          // Every statement named, parsed and planned once a connection: ours names only those it
+          // compiles once, so the bare side never parses more than ours.
+          const r = await (held ?? pool).query({ name: `scan${i}`, text: s.sql, values: bind(s, scan, found) });
           check(s.check, r.rows as Array<Record<string, unknown>>, r.rowCount ?? 0, scan, found);
         }
         await held?.query('commit');
