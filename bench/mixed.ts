@@ -90,6 +90,7 @@ async function shift(
   );
   return {
     rps: runs.reduce((a, r) => a + r.rps, 0),
+    p50: Math.max(...runs.map((r) => r.p50)),
     p99: Math.max(...runs.map((r) => r.p99)),
     count: runs.reduce((a, r) => a + r.count, 0),
     cpu: Math.max(...runs.map((r) => r.cpu)),

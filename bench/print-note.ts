@@ -8,16 +8,14 @@
 // the radio link alone needs; the ratio shows what our chunking and bookkeeping add to it.
 import { performance } from 'node:perf_hooks';
 import type { PrintRecord } from '@keltrosa/contract';
-import type { PrinterConnection, PrinterDevice, PrinterLink } from '../app/src/printing/links/types';
+import type { PrinterLink } from '../app/src/printing/links/types';
 import { PrintJobRunner } from '../app/src/printing/runner';
-import { interpret } from '../app/src/printing/interpreter';
 import { buildTicketCopies, consignmentNote } from '../app/src/printing/tickets';
+import { device, pacedLink, pacedPrinter, paperMm, PAPER_MM_S, PER_WRITE_MS, PIECE, PRINTER_BUFFER, RATE } from './print-link';
 import { keepSection, runLog } from './results';
 
 const { say, said } = runLog('print-note.ts');
 
-const RATE = 11_520; // bytes per second
-const PER_WRITE_MS = 2; // bridge call and RFCOMM acknowledgement
 const HOTLINE = '400-800-0000';
 
 const record: PrintRecord = {
@@ -51,27 +49,6 @@ const record: PrintRecord = {
   xieyi:
     '一、托运人应如实申报货物名称、数量和价值。\n二、货物丢失或损坏按运费三倍赔偿，保价货物按保价金额赔偿。\n三、易碎品、液体请自行妥善包装。\n四、收货人应在签收时当面验货。',
 };
-
-const device: PrinterDevice = { id: 'bench', name: 'paced', link: 'paced' };
-
-function pacedLink(chunkSize: number, rate: number, perWriteMs: number): PrinterLink {
-  return {
-    id: 'paced',
-    chunkSize,
-    listDevices: async () => [device],
-    async connect(): Promise<PrinterConnection> {
-      let busyUntil = performance.now();
-      return {
-        async write(chunk) {
-          const start = Math.max(performance.now(), busyUntil);
-          busyUntil = start + perWriteMs + (chunk.length / rate) * 1000;
-          await new Promise((r) => setTimeout(r, Math.max(0, busyUntil - performance.now())));
-        },
-        async close() {},
-      };
-    },
-  };
-}
 
 function ms(n: number): string {
   return n.toFixed(n < 1 ? 3 : 1).padStart(8) + ' ms';
@@ -121,74 +98,6 @@ const s2 = performance.now();
 for (let i = 0; i < reps; i++) await runner.run(instant, device, [first]);
 say('');
 say(`runner over an instant link, per note ${ms((performance.now() - s2) / reps)}`);
-
-// The printer itself: paper moves at 80 mm/s, a text line is 1/6 inch (4.23 mm) times its
-// height, a QR symbol is its modules times the module size in dots (8 dots a mm). The printer
-// takes bytes into a buffer of PRINTER_BUFFER and frees them as their share of paper goes out,
-// so a note longer than the buffer waits on the paper. The floor is the same printer fed by a
-// sender with no cost at all; "written" is when the last byte entered the printer, "paper" when
-// the last line came out.
-const PAPER_MM_S = 80;
-const LINE_MM = 25.4 / 6;
-const DOTS_PER_MM = 8;
-const PRINTER_BUFFER = Number(process.env.PRINTER_BUFFER ?? 1024);
-/** The printer frees its buffer in pieces this big: the same for our run and the floor. */
-const PIECE = 32;
-const QR_BYTES = [17, 32, 53, 78, 106, 134, 154, 192, 230, 271]; // byte mode, level M, versions 1–10
-
-function paperMm(bytes: Uint8Array): number {
-  let mm = 0;
-  for (const b of interpret(bytes).blocks) {
-    if (b.kind === 'text') mm += b.height * LINE_MM;
-    else {
-      const version = QR_BYTES.findIndex((cap) => cap >= b.data.length) + 1 || QR_BYTES.length;
-      mm += ((17 + 4 * version) * b.moduleSize) / DOTS_PER_MM;
-    }
-  }
-  return mm;
-}
-
-/** A 58 mm printer behind the radio link; answers when a write's last byte is in its buffer. */
-function pacedPrinter(chunkSize: number, perWriteMs: number, msPerByte: number) {
-  const t0 = performance.now();
-  let linkFree = 0; // ms after t0 the link finishes what it was given
-  let paperEnd = 0; // ms after t0 the paper finishes what is in the buffer
-  const inBuffer: Array<{ leaves: number; n: number }> = [];
-  let written = 0;
-  // Byte by byte would be exact; pieces of PIECE bytes are close enough.
-  const take = (n: number, ready: number) => {
-    let at = Math.max(ready, linkFree) + (n / RATE) * 1000;
-    // Room in the buffer: wait until enough earlier bytes have been printed.
-    let held = inBuffer.reduce((k, c) => k + c.n, 0);
-    while (held + n > PRINTER_BUFFER && inBuffer.length > 0) {
-      const out = inBuffer.shift()!;
-      held -= out.n;
-      at = Math.max(at, out.leaves);
-    }
-    linkFree = at;
-    paperEnd = Math.max(paperEnd, at) + n * msPerByte;
-    inBuffer.push({ leaves: paperEnd, n });
-    written = at;
-    return at;
-  };
-  const link: PrinterLink = {
-    id: 'paced',
-    chunkSize,
-    listDevices: async () => [device],
-    async connect(): Promise<PrinterConnection> {
-      return {
-        async write(chunk) {
-          for (let i = 0; i < chunk.length; i += PIECE) {
-            take(Math.min(PIECE, chunk.length - i), performance.now() - t0 + (i === 0 ? perWriteMs : 0));
-          }
-          await new Promise((r) => setTimeout(r, Math.max(0, written - (performance.now() - t0))));
-        },
-        async close() {},
-      };
-    },
-  };
-  return { link, take, done: () => ({ written, paper: paperEnd }) };
-}
 
 say('');
 say(`58 mm printer: ${PAPER_MM_S} mm/s paper, ${PRINTER_BUFFER}-byte buffer, behind the link above`);

@@ -128,7 +128,7 @@ export interface Side {
 
 /**
  * Starts one side in its own process, pinned to `core` when taskset is present; `nodeArgs` go to node (a profiler's),
- * `env` is added to this process's environment.
+ * `env` is added to this process's environment; `script` is the side's program (side/server.ts unless named).
  */
 export async function start(
   target: Target,
@@ -137,15 +137,11 @@ export async function start(
   core: number,
   nodeArgs: string[] = [],
   env: Record<string, string> = {},
+  script = new URL('./server.ts', import.meta.url).pathname,
 ): Promise<Side> {
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(target));
-  const cmd = [
-    new URL('../../node_modules/.bin/tsx', import.meta.url).pathname,
-    ...nodeArgs,
-    new URL('./server.ts', import.meta.url).pathname,
-    file,
-  ];
+  const cmd = [new URL('../../node_modules/.bin/tsx', import.meta.url).pathname, ...nodeArgs, script, file];
   const options: SpawnOptionsWithStdioTuple<'pipe', 'pipe', 'inherit'> = {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -171,6 +167,7 @@ export async function stop(side: Side) {
 
 export interface Run {
   rps: number;
+  p50: number;
   p99: number;
   count: number;
   cpu: number;
@@ -303,6 +300,7 @@ export async function load(
   if (PHASES) showPhases(round, phases);
   return {
     rps: times.length / (elapsed / 1000),
+    p50: times[Math.floor(0.5 * (times.length - 1))]!,
     p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]!,
     count: times.length,
     cpu: (cpu.user + cpu.system) / 1000 / elapsed,
