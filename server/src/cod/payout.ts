@@ -11,6 +11,7 @@ import {
   type PayoutItem,
   type PayoutSender,
 } from '@keltrosa/contract';
+import { sql } from 'kysely';
 import { fenText } from '../amounts';
 import { minuteText } from '../clock';
 import { recordChargeChanges, type ChargeValues } from '../consignments/charge-history';
@@ -278,7 +279,7 @@ async function insertBatch(
       net: sign * s.net,
       reason,
     })
-    .onConflict((oc) => oc.column('reverses').where('reverses', 'is not', null).doNothing())
+    .onConflict((oc) => oc.column('reverses').where(sql<boolean>`reverses is not null`).doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!made) throw new Refused(BATCH_REVERSED);

@@ -8,6 +8,7 @@ import {
   type ShiftRow,
   type ShiftTotals,
 } from '@keltrosa/contract';
+import { sql } from 'kysely';
 import { fenText } from '../amounts';
 import { minuteText } from '../clock';
 import type { Db } from '../db/connect';
@@ -204,7 +205,7 @@ export async function closeShift(tx: Tx, who: Actor, now: number): Promise<{ id:
       confirmed_at: null,
       confirmed_staff: null,
     })
-    .onConflict((oc) => oc.columns(['account_id', 'clerk']).where('state', '=', Confirmed.waiting).doNothing())
+    .onConflict((oc) => oc.columns(['account_id', 'clerk']).where(sql.ref('state'), '=', sql.lit(Confirmed.waiting)).doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!made) {

@@ -86,7 +86,7 @@ describe('a consignment found by its number and four digits', () => {
     });
     for (const secret of ['标记', SENDER, CONSIGNEE, '300']) expect(JSON.stringify(r.body)).not.toContain(secret);
     // The consignee's landline finds it too, without the sender's money.
-    const { cod: _cod, ...consignee } = (r.body as { info: Record<string, unknown> }).info;
+    const { cod: _cod, ...consignee } = (r.body as unknown as { info: Record<string, unknown> }).info;
     expect((await track(c.sn, '4321')).body).toEqual({ ...r.body, info: consignee });
   });
 
