@@ -98,7 +98,8 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['account_id', 'clerk'])
     .where(sql.ref('state'), '=', sql.lit(1))
     .execute();
-  await db.schema.createIndex('shift_closes_time').on('shift_closes').columns(['account_id', 'closed_at']).execute();
+  await db.schema.createIndex('shift_closes_time').on('shift_closes').columns(['account_id', 'closed_at', 'clerk']).execute();
+  await db.schema.createIndex('shift_closes_clerk').on('shift_closes').columns(['account_id', 'clerk', 'closed_at']).execute();
 
   await withId(db, db.schema.createTable('cod_batches'))
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
