@@ -73,12 +73,23 @@ export async function noteCollections(
       .where('kind', '=', kind)
       .executeTakeFirst();
     if (row && row.state !== Held.withClerk) throw new Refused(kind === Kind.cod ? COD_LOCKED : FREIGHT_LOCKED);
+    // Guarded by the state: a close taking the row meanwhile wins, and this change is refused.
+    const locked = new Refused(kind === Kind.cod ? COD_LOCKED : FREIGHT_LOCKED);
     if (!is) {
-      if (row) await tx.deleteFrom('collections').where('id', '=', row.id).execute();
+      if (row) {
+        const gone = await tx.deleteFrom('collections').where('id', '=', row.id).where('state', '=', Held.withClerk).executeTakeFirst();
+        if (Number(gone.numDeletedRows) !== 1) throw locked;
+      }
       continue;
     }
     if (row) {
-      await tx.updateTable('collections').set({ amount: is.amount, method: is.method }).where('id', '=', row.id).execute();
+      const done = await tx
+        .updateTable('collections')
+        .set({ amount: is.amount, method: is.method })
+        .where('id', '=', row.id)
+        .where('state', '=', Held.withClerk)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw locked;
       continue;
     }
     // A collection marked before these rows existed (was) has no row to follow: it stays outside.
