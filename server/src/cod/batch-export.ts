@@ -11,10 +11,20 @@ const TAB = 'cod_batch';
 
 export async function issueBatchTicket(db: Db, accountId: number, batchId: number, now: number): Promise<string> {
   const ticket = newToken();
-  await db.deleteFrom('export_tickets').where('expires_at', '<', now - TICKET_MS).execute();
+  await db
+    .deleteFrom('export_tickets')
+    .where('expires_at', '<', now - TICKET_MS)
+    .execute();
   await db
     .insertInto('export_tickets')
-    .values({ token_hash: sha256(ticket), account_id: accountId, tab: TAB, search: String(batchId), expires_at: now + TICKET_MS, created_at: now })
+    .values({
+      token_hash: sha256(ticket),
+      account_id: accountId,
+      tab: TAB,
+      search: String(batchId),
+      expires_at: now + TICKET_MS,
+      created_at: now,
+    })
     .execute();
   return ticket;
 }

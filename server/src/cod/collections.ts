@@ -132,7 +132,16 @@ export async function takenAtIntake(
   await noteCollections(tx, who, c, null, after, now, true);
 }
 
-const NOTHING: Charges = { is_pay: 0, money: 0, money_type: 1, money_time: null, is_re: 0, re_money: 0, re_money_type: 1, re_money_time: null };
+const NOTHING: Charges = {
+  is_pay: 0,
+  money: 0,
+  money_type: 1,
+  money_time: null,
+  is_re: 0,
+  re_money: 0,
+  re_money_type: 1,
+  re_money_time: null,
+};
 
 /** Freight marked paid in a pay-all batch: the finance clerk who marked it holds it. */
 export async function takenInPayAll(tx: Tx, who: Actor, c: Collected & { money: number; money_type: number }, now: number): Promise<void> {

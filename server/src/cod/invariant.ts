@@ -63,7 +63,11 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
   if (n(closes.cod) !== books.handedIn) problems.push(`closes hold ${n(closes.cod)} but ${books.handedIn} is handed in`);
 
   // Paid by the batches' own totals, reversals counting against.
-  const batches = await db.selectFrom('cod_batches').select(sql<number>`sum(cod)`.as('cod')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
+  const batches = await db
+    .selectFrom('cod_batches')
+    .select(sql<number>`sum(cod)`.as('cod'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
   if (n(batches.cod) !== books.paid) problems.push(`batches paid ${n(batches.cod)} but ${books.paid} is marked paid`);
 
   // No consignment in two batches that stand (paid and not reversed).
@@ -73,9 +77,7 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
     .select(['cod_batch_items.consignment_id', sql<number>`count(*)`.as('n')])
     .where('cod_batch_items.account_id', '=', accountId)
     .where('cod_batches.kind', '=', BatchKind.paid)
-    .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('cod_batches as r').select('r.id').whereRef('r.reverses', '=', 'cod_batches.id'))),
-    )
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('cod_batches as r').select('r.id').whereRef('r.reverses', '=', 'cod_batches.id'))))
     .groupBy('cod_batch_items.consignment_id')
     .having(sql<number>`count(*)`, '>', 1)
     .execute();
@@ -96,6 +98,7 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
       ]),
     )
     .execute();
-  for (const d of drift) problems.push(`consignment ${d.id} is_re ${d.is_re} ${n(d.re_money)} vs collection ${n(d.amount)} state ${d.state}`);
+  for (const d of drift)
+    problems.push(`consignment ${d.id} is_re ${d.is_re} ${n(d.re_money)} vs collection ${n(d.amount)} state ${d.state}`);
   return problems;
 }

@@ -215,13 +215,24 @@ export async function payOut(tx: Tx, who: Actor, scope: Scope, f: PayoutFields, 
   if (short) throw new Refused(`${short.sn}：${COD_SHORT}`);
   const s = summed(lines);
   const senders = new Set(lines.map((l) => l.f_phone)).size;
-  const batchId = await insertBatch(tx, who, { kind: BatchKind.paid, reverses: null, method: f.method, reference: f.reference, paidAt: f.paidAt, now }, s, senders, '');
+  const batchId = await insertBatch(
+    tx,
+    who,
+    { kind: BatchKind.paid, reverses: null, method: f.method, reference: f.reference, paidAt: f.paidAt, now },
+    s,
+    senders,
+    '',
+  );
   const number = numbered('FK', batchId);
   await tx.updateTable('cod_batches').set({ number }).where('id', '=', batchId).execute();
   const moved = await tx
     .updateTable('collections')
     .set({ state: Held.paid, batch_id: batchId, paid_at: f.paidAt })
-    .where('id', 'in', lines.map((l) => l.collection))
+    .where(
+      'id',
+      'in',
+      lines.map((l) => l.collection),
+    )
     .where('state', '=', Held.handedIn)
     .where('batch_id', 'is', null)
     .executeTakeFirst();
@@ -279,7 +290,12 @@ async function insertBatch(
       net: sign * s.net,
       reason,
     })
-    .onConflict((oc) => oc.column('reverses').where(sql<boolean>`reverses is not null`).doNothing())
+    .onConflict((oc) =>
+      oc
+        .column('reverses')
+        .where(sql<boolean>`reverses is not null`)
+        .doNothing(),
+    )
     .returning('id')
     .executeTakeFirst();
   if (!made) throw new Refused(BATCH_REVERSED);
@@ -430,10 +446,23 @@ export async function presentBatches(db: Db | Tx, accountId: number, rows: Batch
         .selectFrom('cod_batches')
         .select(['id', 'number', 'reverses'])
         .where('account_id', '=', accountId)
-        .where((eb) => eb.or([eb('reverses', 'in', ids), eb('id', 'in', rows.map((r) => r.reverses ?? 0))]))
+        .where((eb) =>
+          eb.or([
+            eb('reverses', 'in', ids),
+            eb(
+              'id',
+              'in',
+              rows.map((r) => r.reverses ?? 0),
+            ),
+          ]),
+        )
         .execute()
     : [];
-  const names = await clerkNames(db, accountId, rows.map((r) => r.staff_id ?? 0));
+  const names = await clerkNames(
+    db,
+    accountId,
+    rows.map((r) => r.staff_id ?? 0),
+  );
   return rows.map((r) => ({
     id: r.id,
     number: r.number,

@@ -181,7 +181,16 @@ export function reportQueries(db: Db, accountId: number, site: number | null, sp
     .where('consignment_events.created_at', '>=', start)
     .where('consignment_events.created_at', '<', end)
     .groupBy('clerk');
-  return { intake, collected: cod('collected_at'), handed: cod('closed_at'), paid: cod('paid_at'), byClerk, handedByClerk, closesByClerk, intakeByClerk };
+  return {
+    intake,
+    collected: cod('collected_at'),
+    handed: cod('closed_at'),
+    paid: cod('paid_at'),
+    byClerk,
+    handedByClerk,
+    closesByClerk,
+    intakeByClerk,
+  };
 }
 
 export async function report(db: Db, accountId: number, scope: Scope, q: ReportQuery, tz: string): Promise<ReportReply> {

@@ -220,7 +220,11 @@ export async function closeShift(tx: Tx, who: Actor, now: number): Promise<{ id:
   const moved = await tx
     .updateTable('collections')
     .set({ state: Held.handedIn, close_id: id, closed_at: now })
-    .where('id', 'in', rows.map((r) => r.id))
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
     .where('state', '=', Held.withClerk)
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== rows.length) throw new Refused('交班失败，请重试');
@@ -307,6 +311,10 @@ export async function listCloses(
     .limit(30)
     .offset((f.page - 1) * 30)
     .execute()) as CloseRow[];
-  const names = await clerkNames(db, accountId, rows.flatMap((r) => [r.clerk, r.confirmed_staff ?? 0]));
+  const names = await clerkNames(
+    db,
+    accountId,
+    rows.flatMap((r) => [r.clerk, r.confirmed_staff ?? 0]),
+  );
   return rows.map((r) => presentClose(r, names, tz));
 }

@@ -141,7 +141,10 @@ function tripText(d: EventDetail): string {
 function codText(d: EventDetail): string {
   const ref = `（${String(d.close ?? d.batch ?? '')}）`;
   if (d.step === 'close') {
-    const parts = [num(d.cod) > 0 ? `代收 ${fenText(num(d.cod))} 已交账` : '', num(d.freight) > 0 ? `运费 ${fenText(num(d.freight))} 已交账` : ''];
+    const parts = [
+      num(d.cod) > 0 ? `代收 ${fenText(num(d.cod))} 已交账` : '',
+      num(d.freight) > 0 ? `运费 ${fenText(num(d.freight))} 已交账` : '',
+    ];
     return `交班${ref}${parts.filter((p) => p !== '').join(' ')}`;
   }
   if (d.step === 'payout') {

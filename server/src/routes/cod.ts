@@ -39,7 +39,12 @@ const seesAll = (s: SessionInfo) => can(roleOf(s), 'finance');
 async function clerksInScope(db: Db, s: SessionInfo): Promise<number[] | undefined> {
   const staff = s.staff;
   if (!staff || !ROLES[staff.role].oneSite) return undefined;
-  const rows = await db.selectFrom('staff').select('id').where('account_id', '=', s.accountId).where('site_id', '=', staff.siteId).execute();
+  const rows = await db
+    .selectFrom('staff')
+    .select('id')
+    .where('account_id', '=', s.accountId)
+    .where('site_id', '=', staff.siteId)
+    .execute();
   return rows.map((r) => r.id);
 }
 
@@ -138,7 +143,14 @@ export function codRoutes(app: FastifyInstance, services: Services): void {
     const r = await write(db, { accountId: s.accountId, entry: 'cod_payout', key: body.idem_key, body }, async (tx) => ({
       success: true,
       msg: '返款成功',
-      id: await payOut(tx, who, scopeOf(s), { phones: body.phones, ids: body.ids, method: body.method, reference: body.reference, paidAt }, now, tz),
+      id: await payOut(
+        tx,
+        who,
+        scopeOf(s),
+        { phones: body.phones, ids: body.ids, method: body.method, reference: body.reference, paidAt },
+        now,
+        tz,
+      ),
     }));
     if (!r.success || !('id' in r)) return r;
     void kickNotices(services);
@@ -203,5 +215,7 @@ export function codRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(app, services, 'report_query', money, async ({ body, session: s }) => refusing(() => report(db, s.accountId, scopeOf(s), body, tz)));
+  defineRoute(app, services, 'report_query', money, async ({ body, session: s }) =>
+    refusing(() => report(db, s.accountId, scopeOf(s), body, tz)),
+  );
 }

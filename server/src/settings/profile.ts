@@ -36,8 +36,8 @@ const profileOf = compiledOnce(1, (db: Db, accountId: number) =>
   db
     .selectFrom('operator_profiles')
     .select([
-      ...['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi'] as const,
-      ...['f_fmsg', 'f_smsg', 's_fmsg', 's_smsg', 'a_smsg', 'r_fmsg', 'cod_fee_type', 'cod_fee'] as const,
+      ...(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi'] as const),
+      ...(['f_fmsg', 'f_smsg', 's_fmsg', 's_smsg', 'a_smsg', 'r_fmsg', 'cod_fee_type', 'cod_fee'] as const),
     ])
     .where('account_id', '=', accountId),
 );

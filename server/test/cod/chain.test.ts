@@ -118,9 +118,18 @@ describe('the COD state machine', () => {
     }
     // The consignee's digits never see the sender's money.
     expect(await trackedCod(app, id, '6789')).toBeUndefined();
-    const stored = await app.services.db.selectFrom('consignments').select(['is_re', 'fre_money_type']).where('id', '=', id).executeTakeFirstOrThrow();
+    const stored = await app.services.db
+      .selectFrom('consignments')
+      .select(['is_re', 'fre_money_type'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(stored).toEqual({ is_re: 3, fre_money_type: 3 });
-    const history = await app.services.db.selectFrom('charge_history').select(['field', 'new_value']).where('consignment_id', '=', id).where('field', '=', 'is_re').execute();
+    const history = await app.services.db
+      .selectFrom('charge_history')
+      .select(['field', 'new_value'])
+      .where('consignment_id', '=', id)
+      .where('field', '=', 'is_re')
+      .execute();
     expect(history.map((h) => h.new_value)).toEqual(['2', '3', '2', '3']);
   });
 
@@ -142,7 +151,12 @@ describe('the COD state machine', () => {
       const entry = what === 'short' ? { pay_type: 3, money: '299' } : {};
       id = await collected(app, d, d.op.token, { re_money: '300', entry });
       expect((await close(d.op.token)).body.success).toBe(true);
-      await post(app, '/Cod/confirm', { id: await lastClose(d.op.uid), counted: '0', reason: '已转账', idem_key: key('cf') }, d.finance.token);
+      await post(
+        app,
+        '/Cod/confirm',
+        { id: await lastClose(d.op.uid), counted: '0', reason: '已转账', idem_key: key('cf') },
+        d.finance.token,
+      );
       if (what === 'paid') expect((await payout(d.op.token, { ids: String(id) })).body.success).toBe(true);
     }
     const before = await books(d.op.uid);
@@ -160,7 +174,12 @@ describe('the COD state machine', () => {
 });
 
 async function lastClose(accountId: number): Promise<number> {
-  const r = await app.services.db.selectFrom('shift_closes').select('id').where('account_id', '=', accountId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const r = await app.services.db
+    .selectFrom('shift_closes')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   return r.id;
 }
 
@@ -172,7 +191,12 @@ async function books(accountId: number): Promise<string> {
       db.selectFrom(t).selectAll().where('account_id', '=', accountId).execute(),
     ),
   );
-  const consignments = await db.selectFrom('consignments').select(['id', 'is_re', 'is_pay', 're_money', 'rev']).where('account_id', '=', accountId).orderBy('id').execute();
+  const consignments = await db
+    .selectFrom('consignments')
+    .select(['id', 'is_re', 'is_pay', 're_money', 'rev'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
   return JSON.stringify([parts, consignments]);
 }
 
@@ -184,7 +208,11 @@ describe('the shift close', () => {
     // freight collected at the counter by the same clerk is in the shift too
     await collected(app, op, op.shipper.token, { re_money: '0.01', method: 4 });
     const preview = await post(app, '/Cod/shift', {}, op.shipper.token);
-    expect(preview.body.totals).toMatchObject({ count: 3, cod_count: 3, cod: { total: '1700.51', by: { 1: '1500.00', 3: '200.50', 4: '0.01' } } });
+    expect(preview.body.totals).toMatchObject({
+      count: 3,
+      cod_count: 3,
+      cod: { total: '1700.51', by: { 1: '1500.00', 3: '200.50', 4: '0.01' } },
+    });
     const first = await close(op.shipper.token);
     const again = await close(op.shipper.token);
     expect(first.body).toMatchObject({
@@ -232,10 +260,18 @@ describe('the shift close', () => {
       // a finance clerk who collected at a settlement closes their own shift
       const id = await addConsignment(app, op.op, { re_money: '50' });
       const info = (await post(app, '/Caiwu/getone', { gid: id }, op.finance.token)).body.info as Record<string, unknown>;
-      expect((await post(app, '/Caiwu/up', settleFields(info, { is_re: 2, re_money_type: 2, idem_key: key('up') }), op.finance.token)).body.success).toBe(true);
+      expect(
+        (await post(app, '/Caiwu/up', settleFields(info, { is_re: 2, re_money_type: 2, idem_key: key('up') }), op.finance.token)).body
+          .success,
+      ).toBe(true);
       const c = await close(op.finance.token);
       expect(c.body.close).toMatchObject({ clerk_name: '李会计', cod: { by: { 2: '50.00' } } });
-      const r = await post(app, '/Cod/confirm', { id: (c.body.close as { id: number }).id, counted: '0', reason: '', idem_key: key('cf') }, op.finance.token);
+      const r = await post(
+        app,
+        '/Cod/confirm',
+        { id: (c.body.close as { id: number }).id, counted: '0', reason: '', idem_key: key('cf') },
+        op.finance.token,
+      );
       expect(r.body).toEqual({ success: false, msg });
     }
   });
@@ -258,23 +294,39 @@ describe('payout to senders', () => {
     const sender = (list.body.list as Array<{ f_phone: string; net: string; count: number }>).find((s) => s.f_phone === '13912345678');
     expect(sender).toMatchObject({ count: 2, net: '1711.00' });
     const paid = await payout(op.finance.token, { phones: '13912345678' });
-    expect(paid.body).toMatchObject({ success: true, batch: { count: 2, senders: 1, net: '1711.00', method_text: '微信', reference: 'WX-1' } });
+    expect(paid.body).toMatchObject({
+      success: true,
+      batch: { count: 2, senders: 1, net: '1711.00', method_text: '微信', reference: 'WX-1' },
+    });
     // the deducted freight is paid by the payout, with its history
-    const deducted = await app.services.db.selectFrom('consignments').select(['is_pay']).where('account_id', '=', op.op.uid).where('pay_type', '=', 3).executeTakeFirstOrThrow();
+    const deducted = await app.services.db
+      .selectFrom('consignments')
+      .select(['is_pay'])
+      .where('account_id', '=', op.op.uid)
+      .where('pay_type', '=', 3)
+      .executeTakeFirstOrThrow();
     expect(deducted.is_pay).toBe(1);
     expect(((await post(app, '/Cod/payable', {}, op.finance.token)).body.totals as { count: number }).count).toBe(1);
     const batch = (paid.body.batch as { id: number }).id;
     const reverse = () => post(app, '/Cod/reverse', { id: batch, reason: '重复', idem_key: key('rv') }, op.finance.token);
     expect((await reverse()).body.success).toBe(true);
     expect((await reverse()).body).toEqual({ success: false, msg: BATCH_REVERSED });
-    expect(((await post(app, '/Cod/batch', { id: batch }, op.finance.token)).body.batch as { reversed_by: string }).reversed_by).toMatch(/^CXFK/);
+    expect(((await post(app, '/Cod/batch', { id: batch }, op.finance.token)).body.batch as { reversed_by: string }).reversed_by).toMatch(
+      /^CXFK/,
+    );
     expect(((await post(app, '/Cod/payable', {}, op.finance.token)).body.totals as { count: number }).count).toBe(3);
     await expectBalanced(app, op.op.uid);
   });
 
   it('sends each sender "货款已返 …元" only when the notice settings ask for it', async () => {
     const op = await depot(app, await operatorWithSites(app));
-    const notices = () => app.services.db.selectFrom('sms_notices').select(['phone', 'body']).where('account_id', '=', op.op.uid).where('event', '=', 4).execute();
+    const notices = () =>
+      app.services.db
+        .selectFrom('sms_notices')
+        .select(['phone', 'body'])
+        .where('account_id', '=', op.op.uid)
+        .where('event', '=', 4)
+        .execute();
     await collected(app, op, op.shipper.token, { re_money: '100' });
     await collected(app, op, op.shipper.token, { re_money: '50' });
     await close(op.shipper.token);

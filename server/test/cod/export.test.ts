@@ -50,7 +50,10 @@ it('exports the batch once, money as numbers, formulas as text', async () => {
 });
 
 it("gives no ticket for another account's batch and opens nothing with a made-up one", async () => {
-  expect((await post(app, '/Cod/batchticket', { id: theirBatch }, d.finance.token)).body).toEqual({ success: false, msg: '返款批次不存在' });
+  expect((await post(app, '/Cod/batchticket', { id: theirBatch }, d.finance.token)).body).toEqual({
+    success: false,
+    msg: '返款批次不存在',
+  });
   for (const path of ['/Cod/batchxlsx/', '/Cod/batchxlsx/made-up-ticket-000000', '/Cod/batchxlsx/..%2F..']) {
     const r = await open(path);
     expect(r.json()).toMatchObject({ success: false });

@@ -21,7 +21,12 @@ beforeAll(async () => {
   const history = Array.from({ length: 3000 }, (_, n) => {
     const owner = n % 2 ? d.op : other;
     const at = Date.now() - (n % 60) * DAY - 1000;
-    return { owner, at, n, row: { account_id: owner.uid, f_site: owner.sites[0]!, num: 1, volume: 0, weight: 0, addtime: at, s_time: at + 1000 } };
+    return {
+      owner,
+      at,
+      n,
+      row: { account_id: owner.uid, f_site: owner.sites[0]!, num: 1, volume: 0, weight: 0, addtime: at, s_time: at + 1000 },
+    };
   });
   const ids = await storedConsignments(
     app,
@@ -47,7 +52,11 @@ beforeAll(async () => {
       paid_at: state > 2 ? at + DAY : null,
     };
   });
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('collections').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('collections')
+      .values(rows.slice(i, i + 500))
+      .execute();
   const events = history.map(({ owner, at }, i) => ({
     account_id: owner.uid,
     consignment_id: ids[i]!,
@@ -58,7 +67,11 @@ beforeAll(async () => {
     staff_id: null,
     created_at: at,
   }));
-  for (let i = 0; i < events.length; i += 500) await db.insertInto('consignment_events').values(events.slice(i, i + 500)).execute();
+  for (let i = 0; i < events.length; i += 500)
+    await db
+      .insertInto('consignment_events')
+      .values(events.slice(i, i + 500))
+      .execute();
   await sql`analyze`.execute(db);
 });
 afterAll(() => app.close());

@@ -46,7 +46,12 @@ it('16 payouts of one consignment at once, each with another consignment too: on
     const [id, ...rest] = await handedIn(16);
     const replies = await Promise.all(
       rest.map((own, i) =>
-        httpPost(base(i), '/Cod/payout', { ids: `${id},${own}`, method: 1, idem_key: key(`race${round}`) }, i % 2 ? d.finance.token : d.op.token),
+        httpPost(
+          base(i),
+          '/Cod/payout',
+          { ids: `${id},${own}`, method: 1, idem_key: key(`race${round}`) },
+          i % 2 ? d.finance.token : d.op.token,
+        ),
       ),
     );
     expect(replies.filter((r) => r.body.success === true)).toHaveLength(1);
@@ -101,7 +106,12 @@ it(
         // both phones try the same consignments
         const tries = await Promise.all(
           [0, 1].map((i) =>
-            httpPost(base(n + i), '/Cod/payout', { ids: first.map((x) => x.id).join(','), method: 2, idem_key: key('lp') }, i ? d.op.token : d.finance.token),
+            httpPost(
+              base(n + i),
+              '/Cod/payout',
+              { ids: first.map((x) => x.id).join(','), method: 2, idem_key: key('lp') },
+              i ? d.op.token : d.finance.token,
+            ),
           ),
         );
         paid += tries.filter((t) => t.body.success === true).length;

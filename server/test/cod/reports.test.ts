@@ -48,9 +48,7 @@ it('puts a week’s and a month’s days where they fall, and the clerk’s shar
   const month = await query({ span: 'month', date: '2027-01-15' });
   expect(month.body.buckets as Bucket[]).toHaveLength(31);
   expect(month.body.totals).toMatchObject({ cod_collected: '200.50', cod_paid: '1700.50', cod_outstanding: '0.00' });
-  expect(month.body.clerks).toEqual(
-    expect.arrayContaining([expect.objectContaining({ name: '张三', cod: '200.50' })]),
-  );
+  expect(month.body.clerks).toEqual(expect.arrayContaining([expect.objectContaining({ name: '张三', cod: '200.50' })]));
 });
 
 it('counts today’s intake by freight term, and keeps a one-site manager to their site', async () => {
