@@ -531,11 +531,13 @@ export async function batchDetail(db: Db | Tx, accountId: number, id: number, tz
   return { batch: batch!, senders: bySender(lines, tz), lines, row: b };
 }
 
-export async function listBatches(db: Db, accountId: number, page: number, tz: string): Promise<PayoutBatch[]> {
+/** Batches newest first, 30 a page; `madeBy` keeps those one staff member made. */
+export async function listBatches(db: Db, accountId: number, page: number, tz: string, madeBy?: number): Promise<PayoutBatch[]> {
   const rows = (await db
     .selectFrom('cod_batches')
     .selectAll()
     .where('account_id', '=', accountId)
+    .$if(madeBy !== undefined, (q) => q.where('staff_id', '=', madeBy!))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(30)

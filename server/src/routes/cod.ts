@@ -171,9 +171,8 @@ export function codRoutes(app: FastifyInstance, services: Services): void {
   });
 
   defineRoute(app, services, 'cod_batches', money, async ({ body, session: s }) => {
-    const list = await listBatches(db, s.accountId, body.page, tz);
-    const mine = scopeOf(s) === null ? list : list.filter((b) => b.created_by === (s.staff?.name ?? ''));
-    return { success: true, msg: '', list: mine };
+    const madeBy = scopeOf(s) === null ? undefined : s.staff!.id;
+    return { success: true, msg: '', list: await listBatches(db, s.accountId, body.page, tz, madeBy) };
   });
 
   defineRoute(app, services, 'cod_batch', money, async ({ body, session: s }) => batchReply(s, body.id, ''));
