@@ -255,6 +255,7 @@ export interface PayoutSender {
   fee: string;
   deduct: string;
   net: string;
+  /** the sender's consignments when /Cod/payable named their phone; empty in the list of all senders */
   list: PayoutItem[];
 }
 

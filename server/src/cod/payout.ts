@@ -168,10 +168,60 @@ export function linesOf(rows: Candidate[], fee: FeeSetting): Line[] {
   return rows.map((r) => ({ ...r, ...payoutLine(r.cod, r, fee) }));
 }
 
+/** Most senders the whole list names; their consignments come with the one sender asked for. */
+const SENDERS_MAX = 1000;
+
+/** The fee of each row in SQL, as `feeOf` makes it: fixed never above the amount, per mille half a fen up. */
+function feeSql(fee: FeeSetting) {
+  const amount = sql.ref('collections.amount');
+  if (fee.type === 1) return sql<number>`case when ${amount} < ${sql.lit(fee.value)} then ${amount} else ${sql.lit(fee.value)} end`;
+  if (fee.type === 2) return sql<number>`((${amount} * ${sql.lit(fee.value)} + 5000) / 10000)`;
+  return sql<number>`0`;
+}
+
+/** Every sender owed, summed in the database: the list before one is opened. */
+async function payableSenders(db: Db, accountId: number, scope: Scope, site: number, fee: FeeSetting) {
+  const deduct = sql<number>`case when consignments.pay_type = ${sql.lit(3)} and consignments.is_pay = 0 then consignments.money else 0 end`;
+  const net = sql<number>`(collections.amount - ${feeSql(fee)} - ${deduct})`;
+  let q = within(
+    db
+      .selectFrom('collections')
+      .innerJoin('consignments', 'consignments.id', 'collections.consignment_id')
+      .select([
+        'collections.f_phone',
+        sql<string>`max(consignments.f_name)`.as('f_name'),
+        sql<number>`count(*)`.as('count'),
+        sql<number>`sum(collections.amount)`.as('cod'),
+        sql<number>`sum(${feeSql(fee)})`.as('fee'),
+        sql<number>`sum(${deduct})`.as('deduct'),
+        sql<number>`sum(case when ${net} > 0 then ${net} else 0 end)`.as('net'),
+      ])
+      .where('collections.account_id', '=', accountId)
+      .where('collections.kind', '=', Kind.cod)
+      .where('collections.state', '=', Held.handedIn),
+    scope,
+  );
+  if (site > 0) q = q.where('collections.site_id', '=', site);
+  const rows = await q.groupBy('collections.f_phone').orderBy('collections.f_phone').limit(SENDERS_MAX).execute();
+  return rows.map((r) => ({
+    phone: r.f_phone,
+    name: r.f_name,
+    sum: { count: Number(r.count), cod: Number(r.cod), fee: Number(r.fee), deduct: Number(r.deduct), net: Number(r.net) },
+  }));
+}
+
+/** One sender with their consignments, or every sender owed with their sums (consignments on opening one). */
 export async function payable(db: Db, accountId: number, scope: Scope, phone: string, site: number, tz: string) {
   const fee = await feeSetting(db, accountId);
-  const lines = linesOf(await payableRows(db, accountId, scope, phone, site), fee);
-  return { fee, list: bySender(lines, tz), totals: sumText(summed(lines)) };
+  if (phone !== '') {
+    const lines = linesOf(await payableRows(db, accountId, scope, phone, site), fee);
+    return { fee, list: bySender(lines, tz), totals: sumText(summed(lines)) };
+  }
+  const senders = await payableSenders(db, accountId, scope, site, fee);
+  const total: Sum = { count: 0, cod: 0, fee: 0, deduct: 0, net: 0 };
+  for (const s of senders) for (const k of Object.keys(total) as Array<keyof Sum>) total[k] += s.sum[k];
+  const list: PayoutSender[] = senders.map((s) => ({ f_phone: s.phone, f_name: s.name, ...sumText(s.sum), list: [] }));
+  return { fee, list, totals: sumText(total) };
 }
 
 /** Why a picked consignment cannot be paid: named by its number. */

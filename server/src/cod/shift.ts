@@ -175,7 +175,12 @@ export async function closeShift(tx: Tx, who: Actor, now: number): Promise<{ id:
   const waiting = await waitingClose(tx, who.accountId, clerk);
   if (waiting !== undefined) return { id: waiting, again: true };
   const rows = await heldBy(tx, who.accountId, clerk);
-  if (rows.length === 0) throw new Refused(CLOSE_NOTHING);
+  if (rows.length === 0) {
+    // Another tap may have closed since the first look: answer with its close.
+    const since = await waitingClose(tx, who.accountId, clerk);
+    if (since !== undefined) return { id: since, again: true };
+    throw new Refused(CLOSE_NOTHING);
+  }
   const s = sumRows(rows);
   const made = await tx
     .insertInto('shift_closes')

@@ -293,6 +293,18 @@ describe('payout to senders', () => {
     });
     const sender = (list.body.list as Array<{ f_phone: string; net: string; count: number }>).find((s) => s.f_phone === '13912345678');
     expect(sender).toMatchObject({ count: 2, net: '1711.00' });
+    // the sums made in the database are the sums of the lines made one by one
+    for (const fee of [
+      { cod_fee_type: 2, cod_fee: '3.5' },
+      { cod_fee_type: 1, cod_fee: '2' },
+    ]) {
+      await post(app, '/Param/editcodfee', fee, op.op.token);
+      const all = (await post(app, '/Cod/payable', {}, op.finance.token)).body.list as Array<{ f_phone: string }>;
+      for (const s of all) {
+        const one = (await post(app, '/Cod/payable', { phone: s.f_phone }, op.finance.token)).body.list as Array<{ list: unknown[] }>;
+        expect({ ...one[0], list: [] }).toEqual(s);
+      }
+    }
     const paid = await payout(op.finance.token, { phones: '13912345678' });
     expect(paid.body).toMatchObject({
       success: true,

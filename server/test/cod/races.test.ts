@@ -101,7 +101,10 @@ it(
         for (const c of (closes.body.list as Array<{ id: number }> | undefined) ?? [])
           await httpPost(base(n + 1), '/Cod/confirm', { id: c.id, counted: '0', reason: '转账', idem_key: key('lf') }, d.finance.token);
         const owed = await httpPost(base(n), '/Cod/payable', {}, d.finance.token);
-        const first = ((owed.body.list as Array<{ list: Array<{ id: number }> }> | undefined) ?? [])[0]?.list.slice(0, 3) ?? [];
+        const sender = ((owed.body.list as Array<{ f_phone: string }> | undefined) ?? [])[0]?.f_phone;
+        if (!sender) continue;
+        const one = await httpPost(base(n), '/Cod/payable', { phone: sender }, d.finance.token);
+        const first = ((one.body.list as Array<{ list: Array<{ id: number }> }> | undefined) ?? [])[0]?.list.slice(0, 3) ?? [];
         if (first.length === 0) continue;
         // both phones try the same consignments
         const tries = await Promise.all(
