@@ -13,7 +13,7 @@ import {
   NOTHING_PICKED,
 } from '@keltrosa/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addConsignment, buildTestApp, operatorWithSites, post, settleFields, type TestApp } from '../build';
+import { addClerk, addConsignment, buildTestApp, operatorWithSites, post, settleFields, type TestApp } from '../build';
 import { collected, depot, expectBalanced, key, trackedCod, type Depot } from './world';
 
 // The COD chain through the routes: 未收 → 已收 (ship-out) → 已交账 (shift close) → 已返款 (payout),
@@ -365,5 +365,22 @@ describe('payout to senders', () => {
     const before = (await post(app, '/Param/getcodfee', {}, d.op.token)).body;
     expect((await post(app, '/Param/editcodfee', body, d.op.token)).body).toEqual({ success: false, msg: FEE_WRONG });
     expect((await post(app, '/Param/getcodfee', {}, d.op.token)).body).toEqual(before);
+  });
+});
+
+describe('a site manager', () => {
+  it('pays out, reports and sees closes of their own site only', async () => {
+    const op = await depot(app, await operatorWithSites(app));
+    // the manager's site is neither end of the consignments taken in (first site to second)
+    const manager = await addClerk(app, op.op, 4, op.op.sites[2]!, '赵站长');
+    const id = await collected(app, op, op.shipper.token, { re_money: '80' });
+    await close(op.shipper.token);
+    const before = await books(op.op.uid);
+    expect((await payout(manager.token, { ids: String(id) })).body).toEqual({ success: false, msg: '运单不存在' });
+    expect((await post(app, '/Cod/payable', {}, manager.token)).body.totals).toMatchObject({ count: 0 });
+    expect((await post(app, '/Cod/closes', { state: 0 }, manager.token)).body.list).toEqual([]);
+    const other = await post(app, '/Report/query', { span: 'day', date: '2027-01-01', site_id: op.op.sites[0] }, manager.token);
+    expect(other.body).toEqual({ success: false, msg: '只能查看本站点的报表' });
+    expect(await books(op.op.uid)).toEqual(before);
   });
 });
