@@ -73,7 +73,7 @@ function candidates(db: Db | Tx, accountId: number, scope: Scope) {
         'consignments.re_money_time',
       ])
       .where('collections.account_id', '=', accountId)
-      .where('collections.kind', '=', Kind.cod),
+      .where('collections.kind', '=', sql.lit(Kind.cod)),
     scope,
   );
 }
@@ -99,7 +99,8 @@ const asCandidate = (r: Record<string, unknown>): Candidate => {
 
 /** COD handed in and not yet paid, from the index of payable rows; one sender or all. */
 export async function payableRows(db: Db | Tx, accountId: number, scope: Scope, phone: string, site: number): Promise<Candidate[]> {
-  let q = candidates(db, accountId, scope).where('collections.state', '=', Held.handedIn);
+  // The states as literals, so the planner can match the partial index of what is owed.
+  let q = candidates(db, accountId, scope).where('collections.state', '=', sql.lit(Held.handedIn));
   if (phone !== '') q = q.where('collections.f_phone', '=', phone);
   if (site > 0) q = q.where('collections.site_id', '=', site);
   const rows = await q.orderBy('collections.f_phone').orderBy('collections.id').limit(PAYABLE_MAX).execute();
@@ -197,8 +198,8 @@ async function payableSenders(db: Db, accountId: number, scope: Scope, site: num
         sql<number>`sum(case when ${net} > 0 then ${net} else 0 end)`.as('net'),
       ])
       .where('collections.account_id', '=', accountId)
-      .where('collections.kind', '=', Kind.cod)
-      .where('collections.state', '=', Held.handedIn),
+      .where('collections.kind', '=', sql.lit(Kind.cod))
+      .where('collections.state', '=', sql.lit(Held.handedIn)),
     scope,
   );
   if (site > 0) q = q.where('collections.site_id', '=', site);

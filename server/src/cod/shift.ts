@@ -11,6 +11,7 @@ import {
 import { sql } from 'kysely';
 import { fenText } from '../amounts';
 import { minuteText } from '../clock';
+import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import type { ShiftCloseTable } from '../db/types';
@@ -35,9 +36,9 @@ interface HeldRow {
 
 const CLOSE_ROWS_MAX = 20_000;
 
-/** What the clerk holds, oldest first, from the index of held rows. */
-export async function heldBy(db: Db | Tx, accountId: number, clerk: number): Promise<HeldRow[]> {
-  const rows = await db
+// Asked on every visit of the 交班 screen.
+const heldQuery = compiledOnce(2, (db: Db, accountId: number, clerk: number) =>
+  db
     .selectFrom('collections')
     .innerJoin('consignments', 'consignments.id', 'collections.consignment_id')
     .select([
@@ -51,11 +52,15 @@ export async function heldBy(db: Db | Tx, accountId: number, clerk: number): Pro
     ])
     .where('collections.account_id', '=', accountId)
     .where('collections.clerk', '=', clerk)
-    .where('collections.state', '=', Held.withClerk)
+    .where('collections.state', '=', sql.lit(Held.withClerk))
     .orderBy('collections.collected_at')
     .orderBy('collections.id')
-    .limit(CLOSE_ROWS_MAX)
-    .execute();
+    .limit(sql.lit(CLOSE_ROWS_MAX)),
+);
+
+/** What the clerk holds, oldest first, from the index of held rows. */
+export async function heldBy(db: Db | Tx, accountId: number, clerk: number): Promise<HeldRow[]> {
+  const rows = await heldQuery(db, accountId, clerk);
   return rows.map((r) => ({ ...r, amount: Number(r.amount), collected_at: Number(r.collected_at) }));
 }
 

@@ -56,7 +56,11 @@ describe('eventText', () => {
     ],
     ['settlement saved untouched', ev('settle', {}), '财务结算 未改动'],
     ['pay-all', ev('pay_all', { batch: 4, money: 1500 }), '一键收款 运费 15.00 已付'],
-    ['shift close of a COD', ev('cod', { step: 'close', close: 'JB000012', cod: 150000, freight: 0 }), '交班（JB000012）代收 1500.00 已交账'],
+    [
+      'shift close of a COD',
+      ev('cod', { step: 'close', close: 'JB000012', cod: 150000, freight: 0 }),
+      '交班（JB000012）代收 1500.00 已交账',
+    ],
     [
       'shift close of COD and freight',
       ev('cod', { step: 'close', close: 'JB000013', cod: 30000, freight: 8500 }),
