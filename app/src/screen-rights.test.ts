@@ -96,6 +96,11 @@ describe('what a screen calls', () => {
     ],
     'html/checi/arrive': ['trip_list', 'trip_detail', 'trip_unload', 'trip_arrive'],
     'html/checi/show': ['trip_detail', 'goods_timeline'],
+    'html/shezhi/jiaoban': ['cod_shift', 'cod_close', 'cod_closeone'],
+    'html/shezhi/jiaoban_qr': ['cod_closes', 'cod_confirm', 'cod_closeone'],
+    'html/shezhi/fankuan': ['cod_payable', 'cod_payout', 'cod_batches', 'cod_batch', 'cod_batchticket', 'cod_reverse'],
+    'html/shezhi/baobiao': ['report_query', 'ajax_getallsite'],
+    'html/shezhi/codfee': ['param_getcodfee', 'param_editcodfee'],
   };
 
   it.each(STAFF_ROLES)('role %s may call what the screens it opens call', (role) => {

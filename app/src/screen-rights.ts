@@ -18,7 +18,7 @@ export const screenRights: Readonly<Record<string, Needs>> = {
   'html/chuhuo/index': 'outbound',
   'html/zhongzhuan/index': 'transit',
   // The menu opens for anyone with one of its entries; each entry shows by its own right.
-  'html/shezhi/index': ['settings', 'receipts', 'earnings', 'staff'],
+  'html/shezhi/index': ['settings', 'receipts', 'earnings', 'staff', 'finance'],
   'html/shezhi/company': 'settings',
   'html/shezhi/xieyi': 'settings',
   'html/shezhi/msg': 'settings',
@@ -36,6 +36,12 @@ export const screenRights: Readonly<Record<string, Needs>> = {
   'html/shezhi/staff': 'staff',
   'html/shezhi/staff_edit': 'staff',
   'html/shezhi/staff_show': 'staff',
+  // Every clerk closes their own shift; finance confirms, pays senders and reads the reports.
+  'html/shezhi/jiaoban': 'any',
+  'html/shezhi/jiaoban_qr': 'finance',
+  'html/shezhi/fankuan': 'finance',
+  'html/shezhi/baobiao': 'finance',
+  'html/shezhi/codfee': 'settings',
   'html/caiwu/index': 'finance',
   'html/caiwu/list': 'finance',
   'html/caiwu/peisong': 'finance',
