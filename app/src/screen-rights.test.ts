@@ -43,8 +43,17 @@ describe('screens by role', () => {
     [0, ['html/caiwu/index', 'html/shezhi/staff', 'html/shezhi/money_add'], []],
     [
       1,
-      ['html/shouhuo/add', 'print', 'html/yushou/index', 'html/saoma/index', 'html/shouhuo/index'],
-      ['html/caiwu/index', 'html/chuhuo/index', 'html/shezhi/index', 'html/checi/index'],
+      // the settings menu opens with 交班 alone in it
+      [
+        'html/shouhuo/add',
+        'print',
+        'html/yushou/index',
+        'html/saoma/index',
+        'html/shouhuo/index',
+        'html/shezhi/index',
+        'html/shezhi/jiaoban',
+      ],
+      ['html/caiwu/index', 'html/chuhuo/index', 'html/checi/index', 'html/shezhi/site', 'html/shezhi/fankuan', 'html/shezhi/baobiao'],
     ],
     [
       2,

@@ -17,8 +17,9 @@ export const screenRights: Readonly<Record<string, Needs>> = {
   print: 'print',
   'html/chuhuo/index': 'outbound',
   'html/zhongzhuan/index': 'transit',
-  // The menu opens for anyone with one of its entries; each entry shows by its own right.
-  'html/shezhi/index': ['settings', 'receipts', 'earnings', 'staff', 'finance'],
+  // The menu opens for anyone with one of its entries; each entry shows by its own right. Every
+  // clerk has 交班 there, since every role takes money somewhere.
+  'html/shezhi/index': 'any',
   'html/shezhi/company': 'settings',
   'html/shezhi/xieyi': 'settings',
   'html/shezhi/msg': 'settings',
