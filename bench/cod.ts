@@ -9,7 +9,8 @@ import { buildApp } from '@keltrosa/server/src/app';
 import { parseFields, reportQueryBody } from '@keltrosa/contract';
 import { payable } from '@keltrosa/server/src/cod/payout';
 import { report } from '@keltrosa/server/src/cod/reports';
-import { heldBy, previewTotals } from '@keltrosa/server/src/cod/shift';
+import { closeShift, heldBy, previewTotals } from '@keltrosa/server/src/cod/shift';
+import { write } from '@keltrosa/server/src/http/write';
 import type { Config } from '@keltrosa/server/src/config';
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
@@ -370,9 +371,11 @@ async function main() {
         await sql`delete from consignment_events where account_id = ${accountId} and kind = 'cod'`.execute(db);
         await sql`delete from shift_closes where account_id = ${accountId} and clerk = ${busy}`.execute(db);
       };
+      const routed: number[] = [];
       const ours: number[] = [];
       const theirs: number[] = [];
       let n = 0;
+      const who = { accountId, actor: 'bench', source: 'cod_close', staffId: busy };
       for (let i = 0; i < Math.max(6, Math.floor(RUNS / 4)) + 1; i++) {
         let s = performance.now();
         const r = await app.inject({
@@ -381,8 +384,16 @@ async function main() {
           payload: { idem_key: `bench-${++n}` },
           headers: { authorization: `Bearer ${clerkToken}` },
         });
-        const o = performance.now() - s;
+        const rt = performance.now() - s;
         if (!(JSON.parse(r.body) as { success: boolean }).success) throw new Error(r.body);
+        await undo();
+        // the module the route calls, in its keyed write, without the reply
+        s = performance.now();
+        await write(db, { accountId, entry: 'cod_close', key: `bench-m-${++n}`, body: {} }, async (tx) => ({
+          success: true,
+          ...(await closeShift(tx, who, Date.now())),
+        }));
+        const o = performance.now() - s;
         await undo();
         s = performance.now();
         await raw.run('begin', []);
@@ -406,19 +417,20 @@ async function main() {
         const h = performance.now() - s;
         await undo();
         if (i >= 1) {
+          routed.push(rt);
           ours.push(o);
           theirs.push(h);
         }
       }
+      const r = stats(routed);
       const o = stats(ours);
       const h = stats(theirs);
       say(
-        // the close is a write: route and ours are the same request
-        `${`shift close (${heldRows.rows[0]!.n} rows)`.padEnd(32)}${o.p50.toFixed(1).padStart(9)} ${o.p50.toFixed(1).padStart(11)} ${o.p99.toFixed(1).padStart(6)} ${h.p50.toFixed(1).padStart(9)}  ${(o.p50 / h.p50).toFixed(2).padStart(9)}`,
+        `${`shift close (${heldRows.rows[0]!.n} rows)`.padEnd(32)}${r.p50.toFixed(1).padStart(9)} ${o.p50.toFixed(1).padStart(11)} ${o.p99.toFixed(1).padStart(6)} ${h.p50.toFixed(1).padStart(9)}  ${(o.p50 / h.p50).toFixed(2).padStart(9)}`,
       );
     }
     say(
-      '\nsame work: no. The hand side runs the same indexed statements (report buckets by fixed-length arithmetic instead of the wall-clock edges) and serialises the raw rows; ours adds the presentation (and the route the session, parsing and reply). The close by hand writes one event per row in one statement, ours one per consignment, with the idempotency record.',
+      '\nsame work: no. The hand side runs the same indexed statements (report buckets by fixed-length arithmetic instead of the wall-clock edges) and serialises the raw rows; ours adds the presentation (and the route the session, parsing and reply). The close by hand moves the rows and writes their events in one statement each; ours also keeps the idempotency record and the totals of the close.',
     );
     say(scans === 0 ? 'no full scan in any plan (ours and by hand)' : `${scans} plan line(s) scan a whole table`);
     await raw.close();

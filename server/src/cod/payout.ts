@@ -16,7 +16,7 @@ import { fenText } from '../amounts';
 import { minuteText } from '../clock';
 import { recordChargeChanges, type ChargeValues } from '../consignments/charge-history';
 import { NOT_FOUND } from '../consignments/find';
-import { within, type Scope } from '../consignments/scope';
+import { compiledScoped, within, type Scope } from '../consignments/scope';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import type { CodBatchTable } from '../db/types';
@@ -53,29 +53,30 @@ interface Candidate {
 }
 
 function candidates(db: Db | Tx, accountId: number, scope: Scope) {
-  return within(
-    db
-      .selectFrom('collections')
-      .innerJoin('consignments', 'consignments.id', 'collections.consignment_id')
-      .select([
-        'collections.id as collection',
-        'collections.consignment_id',
-        'consignments.sn',
-        'consignments.f_name',
-        'collections.f_phone',
-        'consignments.s_site_name',
-        'collections.amount as cod',
-        'collections.state',
-        'consignments.pay_type',
-        'consignments.is_pay',
-        'consignments.money',
-        'collections.collected_at',
-        'consignments.re_money_time',
-      ])
-      .where('collections.account_id', '=', accountId)
-      .where('collections.kind', '=', sql.lit(Kind.cod)),
-    scope,
-  );
+  return within(unscopedCandidates(db, accountId), scope);
+}
+
+function unscopedCandidates(db: Db | Tx, accountId: number) {
+  return db
+    .selectFrom('collections')
+    .innerJoin('consignments', 'consignments.id', 'collections.consignment_id')
+    .select([
+      'collections.id as collection',
+      'collections.consignment_id',
+      'consignments.sn',
+      'consignments.f_name',
+      'collections.f_phone',
+      'consignments.s_site_name',
+      'collections.amount as cod',
+      'collections.state',
+      'consignments.pay_type',
+      'consignments.is_pay',
+      'consignments.money',
+      'collections.collected_at',
+      'consignments.re_money_time',
+    ])
+    .where('collections.account_id', '=', accountId)
+    .where('collections.kind', '=', sql.lit(Kind.cod));
 }
 
 const asCandidate = (r: Record<string, unknown>): Candidate => {
@@ -97,8 +98,19 @@ const asCandidate = (r: Record<string, unknown>): Candidate => {
   };
 };
 
+// One sender's, the list finance opens most: compiled once for every site and for one.
+const senderRows = compiledScoped(2, (db: Db, narrow, accountId: number, phone: string) =>
+  narrow(unscopedCandidates(db, accountId))
+    .where('collections.state', '=', sql.lit(Held.handedIn))
+    .where('collections.f_phone', '=', phone)
+    .orderBy('collections.id')
+    .limit(sql.lit(PAYABLE_MAX)),
+);
+
 /** COD handed in and not yet paid, from the index of payable rows; one sender or all. */
 export async function payableRows(db: Db | Tx, accountId: number, scope: Scope, phone: string, site: number): Promise<Candidate[]> {
+  if (phone !== '' && site === 0)
+    return (await senderRows(db, scope, accountId, phone)).map((r) => asCandidate(r as Record<string, unknown>));
   // The states as literals, so the planner can match the partial index of what is owed.
   let q = candidates(db, accountId, scope).where('collections.state', '=', sql.lit(Held.handedIn));
   if (phone !== '') q = q.where('collections.f_phone', '=', phone);

@@ -15,7 +15,7 @@ import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import type { ShiftCloseTable } from '../db/types';
-import { eventContext, recordEvent, type Actor } from '../events/record';
+import type { Actor } from '../events/record';
 import { clerkOf, Held, Kind } from './collections';
 import { byMethod, clerkNames, KIND_TEXT, methodText, numbered } from './present';
 
@@ -246,9 +246,22 @@ export async function closeShift(tx: Tx, who: Actor, now: number): Promise<{ id:
     else p.freight += r.amount;
     per.set(r.consignment_id, p);
   }
-  for (const [consignment, p] of per) {
-    await recordEvent(tx, eventContext(who, consignment, now), 'cod', { step: 'close', close: number, cod: p.cod, freight: p.freight });
-  }
+  // in one statement: a close hands in a whole shift at once
+  await tx
+    .insertInto('consignment_events')
+    .values(
+      [...per].map(([consignment, p]) => ({
+        account_id: who.accountId,
+        consignment_id: consignment,
+        kind: 'cod',
+        detail: JSON.stringify({ step: 'close', close: number, cod: p.cod, freight: p.freight }),
+        source: who.source,
+        actor: who.actor,
+        staff_id: who.staffId,
+        created_at: now,
+      })),
+    )
+    .execute();
   return { id, again: false };
 }
 
