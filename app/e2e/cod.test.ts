@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addClerk, type Clerk } from '../../server/test/build';
@@ -160,6 +161,15 @@ describe('cash on delivery from the consignee to the sender', () => {
     await expect.poll(() => payout.locator('[data-test="sender"]').count()).toBe(0);
     await toastGone(page);
     await shot(page, 'cod-payout-paid');
+    // The batch as a workbook, the money as numbers.
+    const [download] = await Promise.all([page.waitForEvent('download'), payout.locator('[data-test="export-batch"]').tap()]);
+    expect(download.suggestedFilename()).toMatch(/^货款发放-FK\d+\.xlsx$/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(await download.path());
+    const cells: unknown[] = [];
+    book.worksheets[0]!.eachRow((r) => r.eachCell((c) => cells.push(c.value)));
+    expect(cells).toContain(sn);
+    expect(cells).toContain(1497);
     await payout.locator('[data-test="print-batch"]').tap();
     const batchLines = await printedLines(page);
     expect(batchLines).toContainEqual(expect.stringMatching(/^实返合计: +1497\.00$/));
@@ -218,5 +228,23 @@ describe('cash on delivery from the consignee to the sender', () => {
     await page.locator('[data-test="track"]').tap();
     await page.locator('[data-test="result"]').waitFor();
     expect(await page.locator('[data-test="cod"]').count()).toBe(0);
+
+    // A mistaken batch is reversed by a new entry: the sender is owed again, the batch stays as paid.
+    await page.goto(t.base);
+    await screen(page, 'index').locator('[data-test="home"]').waitFor();
+    await openFromMenu(page, 'fankuan', PAYOUT);
+    await radio(payout, '返款批次').tap();
+    const paidBatch = payout.locator('[data-test="batch"]').first();
+    await paidBatch.locator('[data-test="reverse"]').tap();
+    await answerPrompt(page, '返错账户');
+    await expectToast(page, '已冲销');
+    await expect.poll(() => payout.locator('[data-test="batch"]').count()).toBe(2);
+    expect(await payout.locator('[data-test="batch"]').allInnerTexts()).toEqual([
+      expect.stringContaining('冲销'),
+      expect.stringContaining('已冲销'),
+    ]);
+    expect(await payout.locator('[data-test="reverse"]').count()).toBe(0);
+    await radio(payout, '待返款').tap();
+    await expect.poll(() => payout.locator('[data-test="sender"] [data-test="net"]').allInnerTexts()).toEqual(['1497.00']);
   });
 });
