@@ -2,7 +2,16 @@ import { ref, type Ref } from 'vue';
 import { getTime } from '../foundation/common';
 import { getvalue, radioGroup, type RadioGroup } from '../foundation/radio';
 import { PAY_METHODS } from '../receiving/entry-record';
-import { CHARGES, COD_METHODS, showsBlock, type ChargeKind, type ChargeValues, type DeliveryJob, type DispatchRecord, type RowEntries } from './shipout';
+import {
+  CHARGES,
+  COD_METHODS,
+  showsBlock,
+  type ChargeKind,
+  type ChargeValues,
+  type DeliveryJob,
+  type DispatchRecord,
+  type RowEntries,
+} from './shipout';
 
 /** One settlement block: the amount as typed, the state, the method and the time line. */
 export interface ChargeBlock {
