@@ -111,6 +111,7 @@ describe('the outbound list', () => {
     await radio(collection, '未收').tap();
     expect(await collection.locator('.time-field').inputValue()).toBe('');
     await radio(collection, '已收').tap();
+    await radio(collection, '现金').tap();
     await row.locator('textarea[name="remark"]').fill('本人签收');
     await shot(page, 'dispatch-row-settled');
 

@@ -103,7 +103,8 @@ describe('staff', () => {
       for (const tile of tiles) if (await home.locator(`[data-test="${tile}"]`).isVisible()) out.push(tile);
       return out;
     };
-    expect(await shown()).toEqual(['sh_left', 'saoma', 'yushou']);
+    // 设置 holds the clerk's own 交班.
+    expect(await shown()).toEqual(['sh_left', 'saoma', 'yushou', 'shezhi']);
     expect(await home.locator('[data-test="who"]').innerText()).toBe('张三 · 开单员');
     await shot(clerk, 'staff-clerk-home');
 

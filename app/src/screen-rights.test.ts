@@ -43,8 +43,17 @@ describe('screens by role', () => {
     [0, ['html/caiwu/index', 'html/shezhi/staff', 'html/shezhi/money_add'], []],
     [
       1,
-      ['html/shouhuo/add', 'print', 'html/yushou/index', 'html/saoma/index', 'html/shouhuo/index'],
-      ['html/caiwu/index', 'html/chuhuo/index', 'html/shezhi/index', 'html/checi/index'],
+      // the settings menu opens with 交班 alone in it
+      [
+        'html/shouhuo/add',
+        'print',
+        'html/yushou/index',
+        'html/saoma/index',
+        'html/shouhuo/index',
+        'html/shezhi/index',
+        'html/shezhi/jiaoban',
+      ],
+      ['html/caiwu/index', 'html/chuhuo/index', 'html/checi/index', 'html/shezhi/site', 'html/shezhi/fankuan', 'html/shezhi/baobiao'],
     ],
     [
       2,
@@ -96,6 +105,11 @@ describe('what a screen calls', () => {
     ],
     'html/checi/arrive': ['trip_list', 'trip_detail', 'trip_unload', 'trip_arrive'],
     'html/checi/show': ['trip_detail', 'goods_timeline'],
+    'html/shezhi/jiaoban': ['cod_shift', 'cod_close', 'cod_closeone'],
+    'html/shezhi/jiaoban_qr': ['cod_closes', 'cod_confirm', 'cod_closeone'],
+    'html/shezhi/fankuan': ['cod_payable', 'cod_payout', 'cod_batches', 'cod_batch', 'cod_batchticket', 'cod_reverse'],
+    'html/shezhi/baobiao': ['report_query', 'ajax_getallsite'],
+    'html/shezhi/codfee': ['param_getcodfee', 'param_editcodfee'],
   };
 
   it.each(STAFF_ROLES)('role %s may call what the screens it opens call', (role) => {

@@ -17,8 +17,9 @@ export const screenRights: Readonly<Record<string, Needs>> = {
   print: 'print',
   'html/chuhuo/index': 'outbound',
   'html/zhongzhuan/index': 'transit',
-  // The menu opens for anyone with one of its entries; each entry shows by its own right.
-  'html/shezhi/index': ['settings', 'receipts', 'earnings', 'staff'],
+  // The menu opens for anyone with one of its entries; each entry shows by its own right. Every
+  // clerk has 交班 there, since every role takes money somewhere.
+  'html/shezhi/index': 'any',
   'html/shezhi/company': 'settings',
   'html/shezhi/xieyi': 'settings',
   'html/shezhi/msg': 'settings',
@@ -36,6 +37,12 @@ export const screenRights: Readonly<Record<string, Needs>> = {
   'html/shezhi/staff': 'staff',
   'html/shezhi/staff_edit': 'staff',
   'html/shezhi/staff_show': 'staff',
+  // Every clerk closes their own shift; finance confirms, pays senders and reads the reports.
+  'html/shezhi/jiaoban': 'any',
+  'html/shezhi/jiaoban_qr': 'finance',
+  'html/shezhi/fankuan': 'finance',
+  'html/shezhi/baobiao': 'finance',
+  'html/shezhi/codfee': 'settings',
   'html/caiwu/index': 'finance',
   'html/caiwu/list': 'finance',
   'html/caiwu/peisong': 'finance',

@@ -106,6 +106,23 @@ export const catalogue = {
   trip_unload: '/Trip/unload',
   trip_arrive: '/Trip/arrive',
   trip_writeoff: '/Trip/writeoff',
+  // Cash on delivery: the clerk's shift close, finance's confirmation, payouts to senders, reports.
+  cod_shift: '/Cod/shift',
+  cod_close: '/Cod/close',
+  cod_closes: '/Cod/closes',
+  cod_closeone: '/Cod/closeone',
+  cod_confirm: '/Cod/confirm',
+  cod_payable: '/Cod/payable',
+  cod_payout: '/Cod/payout',
+  cod_reverse: '/Cod/reverse',
+  cod_batches: '/Cod/batches',
+  cod_batch: '/Cod/batch',
+  cod_batchticket: '/Cod/batchticket',
+  // Opened by the page viewer with the ticket: a batch as a spreadsheet.
+  cod_batchxlsx: '/Cod/batchxlsx',
+  param_getcodfee: '/Param/getcodfee',
+  param_editcodfee: '/Param/editcodfee',
+  report_query: '/Report/query',
 } as const;
 
 export type Entry = keyof typeof catalogue;

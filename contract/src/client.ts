@@ -22,3 +22,4 @@ export type * from './schemas/receipts';
 export * from './labels';
 export type * from './schemas/trips';
 export type * from './schemas/staff';
+export type * from './schemas/cod';

@@ -1,7 +1,7 @@
 // The texts of a consignment's stored codes, as screens, tickets and the timeline show them.
 
 export const PAY_STATE: Record<number, string> = { 0: '未付', 1: '已付' };
-export const PAY_TYPE: Record<number, string> = { 0: '现付', 1: '提付', 2: '回付' };
+export const PAY_TYPE: Record<number, string> = { 0: '现付', 1: '提付', 2: '回付', 3: '货款扣' };
 export const PICKUP: Record<number, string> = { 0: '自提', 1: '送货' };
 export const COLLECTION: Record<number, string> = { 0: '未代', 1: '未收', 2: '已收', 3: '已付' };
 export const TRANSIT_PAY: Record<number, string> = { 0: '中转欠款', 1: '中转已付' };

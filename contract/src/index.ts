@@ -22,3 +22,4 @@ export * from './roles';
 export * from './schemas/staff';
 export * from './labels';
 export * from './schemas/trips';
+export * from './schemas/cod';

@@ -108,6 +108,29 @@ import {
   type TripReply,
   type TripScanReply,
 } from './schemas/trips';
+import {
+  codBatchBody,
+  codBatchesBody,
+  codCloseBody,
+  codCloseOneBody,
+  codClosesBody,
+  codConfirmBody,
+  codPayableBody,
+  codPayoutBody,
+  codReverseBody,
+  codShiftBody,
+  editcodfeeBody,
+  reportQueryBody,
+  type BatchTicketReply,
+  type CodFeeReply,
+  type PayableReply,
+  type PayoutBatchesReply,
+  type PayoutBatchReply,
+  type ReportReply,
+  type ShiftCloseReply,
+  type ShiftClosesReply,
+  type ShiftPreviewReply,
+} from './schemas/cod';
 
 declare const replyType: unique symbol;
 /** Carries a reply type in the map, and for a reply with a schema the schema the service checks it by. */
@@ -222,6 +245,20 @@ export const routes = {
   trip_unload: { body: tripScanBody, reply: reply<TripScanReply>() },
   trip_arrive: { body: tripArriveBody, reply: reply<TripArriveReply>() },
   trip_writeoff: { body: tripWriteoffBody, reply: reply<Envelope>() },
+  cod_shift: { body: codShiftBody, reply: reply<ShiftPreviewReply>() },
+  cod_close: { body: codCloseBody, reply: reply<ShiftCloseReply>() },
+  cod_closes: { body: codClosesBody, reply: reply<ShiftClosesReply>() },
+  cod_closeone: { body: codCloseOneBody, reply: reply<ShiftCloseReply>() },
+  cod_confirm: { body: codConfirmBody, reply: reply<ShiftCloseReply>() },
+  cod_payable: { body: codPayableBody, reply: reply<PayableReply>() },
+  cod_payout: { body: codPayoutBody, reply: reply<PayoutBatchReply>() },
+  cod_reverse: { body: codReverseBody, reply: reply<PayoutBatchReply>() },
+  cod_batches: { body: codBatchesBody, reply: reply<PayoutBatchesReply>() },
+  cod_batch: { body: codBatchBody, reply: reply<PayoutBatchReply>() },
+  cod_batchticket: { body: codBatchBody, reply: reply<BatchTicketReply>() },
+  param_getcodfee: { body: noFields, reply: reply<CodFeeReply>() },
+  param_editcodfee: { body: editcodfeeBody, reply: reply<SaveReply>() },
+  report_query: { body: reportQueryBody, reply: reply<ReportReply>() },
 } satisfies { [E in Entry]?: { body: z.ZodObject; reply: Reply<unknown> } };
 
 type Routes = typeof routes;

@@ -29,6 +29,7 @@ import { summaryRoutes } from './routes/summary';
 import { trackingPage, trackingRoutes } from './routes/tracking';
 import { uploadRoutes } from './routes/upload';
 import { tripRoutes } from './routes/trips';
+import { codRoutes } from './routes/cod';
 import type { Services } from './services';
 import { kickNotices } from './settings/notices';
 import { dualServer, plainHttpPage, tlsFor } from './tls';
@@ -60,6 +61,7 @@ const routeGroups: Array<(app: FastifyInstance, services: Services) => void> = [
   receiptRoutes,
   trackingRoutes,
   tripRoutes,
+  codRoutes,
 ];
 
 const NOTICE_ROUND_MS = 5000;

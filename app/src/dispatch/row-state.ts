@@ -2,7 +2,16 @@ import { ref, type Ref } from 'vue';
 import { getTime } from '../foundation/common';
 import { getvalue, radioGroup, type RadioGroup } from '../foundation/radio';
 import { PAY_METHODS } from '../receiving/entry-record';
-import { CHARGES, showsBlock, type ChargeKind, type ChargeValues, type DeliveryJob, type DispatchRecord, type RowEntries } from './shipout';
+import {
+  CHARGES,
+  COD_METHODS,
+  showsBlock,
+  type ChargeKind,
+  type ChargeValues,
+  type DeliveryJob,
+  type DispatchRecord,
+  type RowEntries,
+} from './shipout';
 
 /** One settlement block: the amount as typed, the state, the method and the time line. */
 export interface ChargeBlock {
@@ -34,10 +43,14 @@ function chargeBlock(kind: ChargeKind, record: DispatchRecord): ChargeBlock {
     kind,
     amount: ref(String(record[AMOUNT[kind]] ?? '')),
     state: radioGroup([c.done, c.notYet], c.notYet),
-    method: radioGroup(
-      PAY_METHODS.map((m) => m.value as number),
-      1,
-    ),
+    // Cash on delivery waits for the clerk to say how it was taken; freight keeps 现金 first.
+    method:
+      kind === 'collection'
+        ? radioGroup<number>(COD_METHODS.map((m) => m.value))
+        : radioGroup(
+            PAY_METHODS.map((m) => m.value as number),
+            1,
+          ),
     time: ref(''),
   };
 }

@@ -167,6 +167,11 @@ describe('the outbound ship-out record', () => {
       untouched(record({ is_re: 1, is_ziti: 1 }), { collection: block({ amount: '', state: 1 }) }),
       '请输入代收款金额',
     ],
+    [
+      '已收 without saying how it was taken',
+      untouched(record({ is_re: 1 }), { collection: block({ amount: '300.00', state: 2, method: 0, time: NOW }) }),
+      '请选择代收款收款方式',
+    ],
   ])('stops: %s', (_name, entries, msg) => {
     expect(outboundFields(entries)).toEqual({ ok: false, msg });
   });

@@ -132,12 +132,27 @@ function charge(own: { amount: string; state: number; method: number; time: stri
   return { amount: block.amount, state: block.state, method: paidNow ? block.method : own.method, time: paidNow ? block.time : own.time };
 }
 
+export const COD_METHOD_MISSING = '请选择代收款收款方式';
+
+/**
+ * How cash on delivery is taken, as the clerk is asked at the counter; 转账 and the rest count as
+ * 其他. Nothing is preselected: the shift close counts the cash by it.
+ */
+export const COD_METHODS = [
+  { value: 1, text: '现金' },
+  { value: 3, text: '微信' },
+  { value: 4, text: '支付宝' },
+  { value: 2, text: '其他' },
+] as const;
+
 /** The checks both ship-outs run, in order; the first failure's message, or undefined. */
 function check(e: RowEntries): string | undefined {
   for (const kind of ['collection', 'freight', 'transit'] as const) {
     // An emptied amount would be taken as 0 and silently wipe the charge.
     if (e[kind] && blank(e[kind]!.amount)) return CHARGES[kind].missing;
   }
+  const cod = e.collection;
+  if (cod && cod.state === CHARGES.collection.done && !COD_METHODS.some((m) => m.value === cod.method)) return COD_METHOD_MISSING;
   if (e.pickup !== 1) return undefined;
   const d = e.delivery;
   if (!d || blank(d.q_delivery_money)) return FEE_MISSING;

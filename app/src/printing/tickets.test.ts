@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PrintRecord, TripDetail } from '@keltrosa/contract';
+import type { PayoutBatch, PayoutSender, PrintRecord, ShiftClose, ShiftRow, TripDetail } from '@keltrosa/contract';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ticketLines, interpret } from './interpreter';
@@ -14,8 +14,10 @@ import {
   defaultCopies,
   getNowFormatDate,
   loadingList,
+  payoutTicket,
   pieceNote,
   routeLine,
+  shiftTicket,
   totalsTicket,
   TRACK_CAPTION,
 } from './tickets';
@@ -418,5 +420,125 @@ describe('record texts', () => {
 
   it('refuses an unknown ticket kind', () => {
     expect(() => buildTicketCopies({ remark: 'other', data: record, hotline: HOTLINE })).toThrow('未知的打印类型');
+  });
+});
+
+const byMethod = (total: string, cash: string, other = '0.00') => ({ total, by: { '1': cash, '2': other, '3': '0.00', '4': '0.00' } });
+const close: ShiftClose = {
+  id: 3,
+  number: 'JB2701050001',
+  clerk: 7,
+  clerk_name: '张三',
+  closed_at: '2027-01-05 18:30',
+  state: 1,
+  state_text: '待确认',
+  count: 3,
+  consignments: 2,
+  freight: byMethod('85.00', '85.00'),
+  cod: byMethod('1500.00', '1500.00'),
+  cod_count: 1,
+  cash: '1585.00',
+  from: '2027-01-05 08:12',
+  to: '2027-01-05 17:40',
+  counted: '',
+  diff: '',
+  diff_text: '',
+  reason: '',
+  confirmed_by: '',
+  confirmed_at: '',
+};
+const shiftRows: ShiftRow[] = [
+  { id: 1, sn: 'GZ2701050001', kind: 1, kind_text: '运费', money: '85.00', method: 1, method_text: '现金', time: '2027-01-05 08:12' },
+  { id: 2, sn: 'GZ2701050002', kind: 2, kind_text: '代收款', money: '1500.00', method: 1, method_text: '现金', time: '2027-01-05 17:40' },
+];
+const sender: PayoutSender = {
+  f_phone: '13912345678',
+  f_name: '王建国',
+  count: 1,
+  cod: '1500.00',
+  fee: '3.00',
+  deduct: '0.00',
+  net: '1497.00',
+  list: [],
+};
+const batch: PayoutBatch = {
+  id: 1,
+  number: 'FK2701050001',
+  kind: 1,
+  kind_text: '返款',
+  method: 2,
+  method_text: '转账',
+  reference: 'YH20270105001',
+  paid_at: '2027-01-05 19:00',
+  created_by: '李会计',
+  count: 1,
+  senders: 1,
+  cod: '1500.00',
+  fee: '3.00',
+  deduct: '0.00',
+  net: '1497.00',
+  reversed_by: '',
+  reverses: '',
+  reason: '',
+};
+
+describe('golden cash-on-delivery tickets', () => {
+  it('shift close', () => golden('jiaoban', shiftTicket({ close, list: shiftRows })));
+  it('confirmed shift close with a shortfall', () =>
+    golden(
+      'jiaoban-confirmed',
+      shiftTicket({
+        close: {
+          ...close,
+          state: 2,
+          counted: '1580.00',
+          diff: '-5.00',
+          diff_text: '短款',
+          reason: '找零差错',
+          confirmed_by: '李会计',
+          confirmed_at: '2027-01-05 19:00',
+        },
+        list: shiftRows,
+      }),
+    ));
+  it('payout batch', () => golden('fankuan', payoutTicket({ batch, senders: [sender] })));
+});
+
+describe('cash-on-delivery ticket lines', () => {
+  const long = {
+    close: {
+      ...close,
+      number: 'JB2701050001-ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+      clerk_name: '欧阳张三李四王五赵六钱七孙八周九',
+      freight: byMethod('12345678.90', '12345678.90', '98765432.10'),
+      cod: byMethod('99999999.99', '99999999.99'),
+      cod_count: 99999,
+      cash: '99999999.99',
+      state: 2,
+      counted: '99999999.99',
+      diff: '-99999999.99',
+      diff_text: '短款',
+      reason: '清点时发现少了一沓，已联系收货人核实并由本人补齐，此处原因写得很长很长',
+    },
+    list: [{ ...shiftRows[1]!, sn: '2612241230001-ABCDEFGHIJKLMNOPQRSTUVW', money: '99999999.99', method_text: '支付宝' }],
+  };
+  const longBatch = {
+    batch: { ...batch, kind: 2, reverses: 'FK2701050001', reason: '返错账户'.repeat(6), reference: 'X'.repeat(60), net: '99999999.99' },
+    senders: [
+      { ...sender, f_name: '湘西土家族苗族自治州某某商贸有限公司', f_phone: '01012345678901234567', cod: '99999999.99', fee: '9999.99' },
+    ],
+  };
+  it.each([
+    ['shift close', shiftTicket(long), '99999999.99'],
+    ['reversal of a batch', payoutTicket(longBatch), '冲销'],
+  ])('%s stays within 32 bytes a line', (_what, bytes, text) => {
+    const lines = ticketLines(interpret(bytes));
+    for (const l of lines) expect(getBytesLength(l), l).toBeLessThanOrEqual(32);
+    expect(lines.join('')).toContain(text);
+  });
+
+  it('prints through the print job by its kind', () => {
+    const [one] = buildTicketCopies({ remark: 'jiaoban', data: { close, list: shiftRows }, num: '1', hotline: HOTLINE });
+    expect(ticketLines(interpret(one!)).join('\n')).toContain('1500.00');
   });
 });

@@ -9,6 +9,8 @@
  *   consignmentNote(record, hotline)   → consignment note bytes (`tuoyundan`)
  *   totalsTicket(totals, tty, stamp)   → totals ticket bytes (`caiwu`)
  *   loadingList(trip)                  → a trip's loading list bytes (`zhuangche`)
+ *   shiftTicket({close, list})         → a clerk's shift close (`jiaoban`)
+ *   payoutTicket({batch, senders})     → a payout batch to senders (`fankuan`)
  *   copyCount(num)                     → how many copies the entered count asks for
  *   getNowFormatDate(date)             → the totals ticket's time stamp ("2024-03-05 9:7:3")
  *   buildTicketCopies(job)             → one Uint8Array per copy, ready for a print job
@@ -18,7 +20,16 @@
  * from foundation/config.
  */
 import { isLabelNumber, MAX_PIECE_LABELS, MAX_PIECES, pieceCode } from '@keltrosa/contract/client';
-import type { PrintRecord, PrintTotals, TicketKind, TripDetail } from '@keltrosa/contract/client';
+import type {
+  PayoutBatch,
+  PayoutSender,
+  PrintRecord,
+  PrintTotals,
+  ShiftClose,
+  ShiftRow,
+  TicketKind,
+  TripDetail,
+} from '@keltrosa/contract/client';
 import { pad2 } from '@keltrosa/contract/text';
 import { PrintError } from './errors';
 import { EOL, getBytesLength, LINE_BYTE_SIZE, qrFits, shorten, TicketBuilder } from './layout';
@@ -256,6 +267,100 @@ export function loadingList(trip: Rec<TripDetail>): Uint8Array {
   return t.command('ALIGN_LEFT').line().line().line().bytes();
 }
 
+/** Method codes as the counter names them; 转账 and the rest print as 其他. */
+const METHOD_LINES = [
+  ['1', '现金'],
+  ['3', '微信'],
+  ['4', '支付宝'],
+  ['2', '其他'],
+] as const;
+
+function objectOf<T>(v: unknown): Rec<T> {
+  return (v && typeof v === 'object' ? v : {}) as Rec<T>;
+}
+
+function listOf<T>(v: unknown): Rec<T>[] {
+  return Array.isArray(v) ? (v as Rec<T>[]) : [];
+}
+
+/** A total and its four methods, each on its own line. */
+function byMethod(t: TicketBuilder, caption: string, m: unknown): void {
+  const money = objectOf<{ total: string; by: Record<string, string> }>(m);
+  const by = objectOf<Record<string, string>>(money.by);
+  spread(t, caption, field(money.total));
+  for (const [code, name] of METHOD_LINES) spread(t, '  ' + name, field(by[code]));
+}
+
+/**
+ * The shift close the clerk hands over with the cash: totals of freight and COD by method, the
+ * cash to hand over, every collection, and once finance confirmed, the count and any difference.
+ */
+export function shiftTicket(data: Rec<{ close: ShiftClose; list: ShiftRow[] }>): Uint8Array {
+  const c = objectOf<ShiftClose>(data.close);
+  const f = (k: keyof ShiftClose) => field(c[k]);
+  const t = new TicketBuilder()
+    .command('ALIGN_CENTER', 'DOUBLE_HEIGHT', 'BOLD')
+    .line('交班单')
+    .command('NORMAL', 'BOLD_CANCEL', 'ALIGN_LEFT')
+    .line(fitted('交班号:', f('number')))
+    .line(fitted('员工:', f('clerk_name')))
+    .line(fitted('交班时间:', f('closed_at')))
+    .line(fitted('首笔:', f('from')))
+    .line(fitted('末笔:', f('to')))
+    .line(HYPHENS)
+    .line(fitted('', `共${f('count')}笔 ${f('consignments')}单`));
+  byMethod(t, '运费合计:', c.freight);
+  byMethod(t, `代收款合计(${f('cod_count')}单):`, c.cod);
+  t.command('BOLD');
+  spread(t, '应交现金:', f('cash'));
+  t.command('BOLD_CANCEL').line(HYPHENS);
+  for (const r of listOf<ShiftRow>(data.list)) {
+    const g = (k: keyof ShiftRow) => field(r[k]);
+    spread(t, g('sn'), g('kind_text') + ' ' + g('money'));
+    spread(t, '  ' + g('method_text'), g('time'));
+  }
+  t.line(HYPHENS);
+  if (Number(c.state) === 2) {
+    spread(t, '实收现金:', f('counted'));
+    spread(t, f('diff_text') || '差异:', f('diff'));
+    if (f('reason') !== '') wrapped(t, '原因:' + f('reason'));
+    t.line(fitted('确认:', `${f('confirmed_by')} ${f('confirmed_at')}`));
+  }
+  return t.line().line('交班人签字:').line().line('财务签字:').line().line().line().bytes();
+}
+
+/** A payout batch as the cashier pays it out: each sender's COD, fee, freight deducted and net. */
+export function payoutTicket(data: Rec<{ batch: PayoutBatch; senders: PayoutSender[] }>): Uint8Array {
+  const b = objectOf<PayoutBatch>(data.batch);
+  const f = (k: keyof PayoutBatch) => field(b[k]);
+  const reversal = Number(b.kind) === 2;
+  const t = new TicketBuilder()
+    .command('ALIGN_CENTER', 'DOUBLE_HEIGHT', 'BOLD')
+    .line(reversal ? '货款返款冲销单' : '货款返款单')
+    .command('NORMAL', 'BOLD_CANCEL', 'ALIGN_LEFT')
+    .line(fitted('批次:', f('number')));
+  if (reversal) t.line(fitted('冲销批次:', f('reverses')));
+  t.line(fitted('返款方式:', f('method_text')))
+    .line(fitted('流水号:', f('reference')))
+    .line(fitted('返款时间:', f('paid_at')))
+    .line(fitted('经办:', f('created_by')));
+  if (f('reason') !== '') wrapped(t, '原因:' + f('reason'));
+  t.line(HYPHENS);
+  for (const s of listOf<PayoutSender>(data.senders)) {
+    const g = (k: keyof PayoutSender) => field(s[k]);
+    spread(t, shorten(g('f_name'), 10) + ' ' + g('f_phone'), g('count') + '单');
+    spread(t, '  代收:' + g('cod'), '手续费:' + g('fee'));
+    spread(t, '  货款扣:' + g('deduct'), '实返:' + g('net'));
+  }
+  t.line(HYPHENS).line(fitted('合计:', `${f('senders')}人 ${f('count')}单`));
+  spread(t, '代收合计:', f('cod'));
+  spread(t, '手续费合计:', f('fee'));
+  spread(t, '货款扣合计:', f('deduct'));
+  t.command('BOLD');
+  spread(t, '实返合计:', f('net'));
+  return t.command('BOLD_CANCEL').line().line('收款人签字:').line().line().line().bytes();
+}
+
 /** Local time; month and day in two digits, hours, minutes and seconds without a leading zero. */
 export function getNowFormatDate(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
@@ -344,6 +449,12 @@ export function buildTicketCopies(job: TicketJob): Uint8Array[] {
       break;
     case 'zhuangche':
       ticket = () => loadingList(data);
+      break;
+    case 'jiaoban':
+      ticket = () => shiftTicket(data);
+      break;
+    case 'fankuan':
+      ticket = () => payoutTicket(data);
       break;
     case 'caiwu': {
       const stamp = getNowFormatDate(job.now ?? new Date());

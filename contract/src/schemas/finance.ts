@@ -2,14 +2,14 @@ import { z } from 'zod';
 import { andThen, crossChecked, customField, FieldFailure, int, money, oneOf, refined, text } from '../fields';
 import { ANY, NEED_CONDITION } from '../messages';
 import { RECEIPT_STATES } from '../receipt-states';
-import { dateTime, PAY_METHODS, type ConsignmentRecord } from './receiving';
+import { dateTime, PAY_METHODS, PAY_TYPES, type ConsignmentRecord } from './receiving';
 
 // Bodies of the finance screens: the search record, pay-all, the export ticket and the
 // settlement of one consignment. Field names are the screens' own.
 
 /** Each filter's codes as the search screen offers them (999 = no restriction). */
 export const FILTER_CODES = {
-  pay_type: [0, 1, 2],
+  pay_type: [...PAY_TYPES],
   is_ziti: [0, 1],
   is_pay: [0, 1],
   is_back: [0, 1],
@@ -174,7 +174,7 @@ const method = (label: string) => oneOf(label, [0, ...PAY_METHODS] as const, 0);
 
 /** "/Caiwu/up": the 23 settlement fields, the version read by "/Caiwu/getone" and an idempotency key. */
 export const settleBody = z.object({
-  pay_type: oneOf('付款方式', [0, 1, 2] as const, 0),
+  pay_type: oneOf('付款方式', PAY_TYPES, 0),
   is_ziti: flag('提货方式'),
   is_pay: flag('运费付款状态'),
   is_bu: flag('漏单补单'),

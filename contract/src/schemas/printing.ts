@@ -82,7 +82,7 @@ export interface PrintTotals {
 }
 
 /** Which ticket the print screen writes (its named value `remark`). */
-export type TicketKind = 'xiangdan' | 'tuoyundan' | 'caiwu' | 'zhuangche';
+export type TicketKind = 'xiangdan' | 'tuoyundan' | 'caiwu' | 'zhuangche' | 'jiaoban' | 'fankuan';
 
 /** Which finance tab the totals come from (named value `tty`); absent counts as "over_pay". */
 export type TotalsTab = 'over_pay' | 'no_pay';

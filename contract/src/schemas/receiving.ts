@@ -6,6 +6,9 @@ import { andThen, FieldFailure, flag, int, intCheck, matching, money, oneOf, ref
 /** Payment methods: 1 现金, 2 转账, 3 微信, 4 支付宝. */
 export const PAY_METHODS = [1, 2, 3, 4] as const;
 
+/** Freight terms: 0 现付, 1 提付, 2 回付, 3 货款扣 (deducted from the cash on delivery at payout). */
+export const PAY_TYPES = [0, 1, 2, 3] as const;
+
 /** A required whole number: empty gets `missing`, anything else the checks of `int`. */
 export function requiredInt(label: string, missing: string, opts: Parameters<typeof int>[1] = {}) {
   return andThen(text(label, { max: 16, required: missing }), intCheck(label, opts));
@@ -69,7 +72,7 @@ export const goodsAddBody = z.object({
   volume: measure('体积'),
   weight: measure('重量'),
   img: text('图片', { max: 255 }),
-  pay_type: oneOf('付款方式', [0, 1, 2] as const, 0),
+  pay_type: oneOf('付款方式', PAY_TYPES, 0),
   is_ziti: flag('提货方式'),
   is_pay: flag('运费付款状态'),
   is_bu: flag('电话放货'),

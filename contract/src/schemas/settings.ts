@@ -135,6 +135,7 @@ export const editdutyBody = z.object({
 const notice = (label: string) => oneOf(label, [0, 1] as const, 0);
 
 const ARRIVAL_WRONG = new FieldFailure('到站短信收件人不正确');
+const PAYOUT_WRONG = new FieldFailure('返款短信发件人不正确');
 
 /** /Param/editusermsg ("edit SMS settings"): which notices go to senders and consignees. */
 export const editusermsgBody = z.object({
@@ -144,6 +145,8 @@ export const editusermsgBody = z.object({
   s_smsg: notice('收货短信收件人'),
   /** "货已到站" to the consignee when a trip brings the goods in; absent keeps the stored choice */
   a_smsg: andThen(text('到站短信收件人', { max: 1 }), (s) => (s === '' ? undefined : s === '0' ? 0 : s === '1' ? 1 : ARRIVAL_WRONG)),
+  /** "货款已返" to the sender when a payout batch pays them; absent keeps the stored choice */
+  r_fmsg: andThen(text('返款短信发件人', { max: 1 }), (s) => (s === '' ? undefined : s === '0' ? 0 : s === '1' ? 1 : PAYOUT_WRONG)),
 });
 
 const bankText = (label: string, max: number) => text(label, { max, required: BANK_EMPTY });
@@ -226,6 +229,8 @@ export interface SmsSetting {
   s_smsg: number;
   /** 1: "货已到站" to the consignee; off unless chosen */
   a_smsg?: number;
+  /** 1: "货款已返" to the sender when a payout batch pays them; off unless chosen */
+  r_fmsg?: number;
 }
 
 export interface WithdrawalRow {

@@ -37,6 +37,14 @@ const trackInfo = z.strictObject({
   steps: z.array(trackStep),
   /** the destination site's telephone, to ask about the goods */
   s_site_phone: z.string(),
+  /** only for the sender's four digits, on a consignment with cash on delivery: its state, never its amount */
+  cod: z
+    .strictObject({
+      state: z.enum(['未收', '已收', '已交账', '已返款']),
+      /** "2027-01-05" once paid to the sender; empty before */
+      paid_date: z.string(),
+    })
+    .optional(),
 });
 export type TrackInfo = z.output<typeof trackInfo>;
 

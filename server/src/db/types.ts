@@ -408,6 +408,11 @@ export interface OperatorProfileTable {
   money_turn: number;
   /** 1: the consignee gets "货已到站" when a trip brings the goods in */
   a_smsg: number;
+  /** 手续费 of a payout: 0 none, 1 fixed fen per consignment, 2 tenths of a per mille */
+  cod_fee_type: number;
+  cod_fee: number;
+  /** 1: the sender gets "货款已返" when a batch pays them */
+  r_fmsg: number;
 }
 
 /** Provinces (level 1), cities (2) and districts (3) by their six-digit code. */
@@ -589,6 +594,94 @@ export interface TripPieceTable {
   note: Generated<string>;
 }
 
+/** Money a clerk took in: freight or cash on delivery, once per consignment and kind. */
+export interface CollectionTable {
+  id: Generated<number>;
+  account_id: number;
+  consignment_id: number;
+  /** 1 freight, 2 cash on delivery */
+  kind: number;
+  amount: number;
+  method: number;
+  collected_at: number;
+  /** 0 the owner, else the staff id */
+  clerk: number;
+  site_id: number;
+  f_phone: string;
+  source: string;
+  /** 1 已收, 2 已交账, 3 已返款 */
+  state: number;
+  close_id: number | null;
+  closed_at: number | null;
+  batch_id: number | null;
+  paid_at: number | null;
+}
+
+export interface ShiftCloseTable {
+  id: Generated<number>;
+  account_id: number;
+  number: string;
+  clerk: number;
+  staff_id: number | null;
+  actor: string;
+  /** 1 waiting for finance, 2 confirmed */
+  state: number;
+  closed_at: number;
+  first_at: number;
+  last_at: number;
+  count: number;
+  consignments: number;
+  cod_count: number;
+  freight_1: number;
+  freight_2: number;
+  freight_3: number;
+  freight_4: number;
+  cod_1: number;
+  cod_2: number;
+  cod_3: number;
+  cod_4: number;
+  counted: number | null;
+  diff: number | null;
+  reason: Generated<string>;
+  confirmed_at: number | null;
+  confirmed_staff: number | null;
+  confirmed_actor: Generated<string>;
+}
+
+export interface CodBatchTable {
+  id: Generated<number>;
+  account_id: number;
+  number: string;
+  /** 1 paid, 2 reversal */
+  kind: number;
+  reverses: number | null;
+  method: number;
+  reference: string;
+  paid_at: number;
+  created_at: number;
+  staff_id: number | null;
+  actor: string;
+  count: number;
+  senders: number;
+  cod: number;
+  fee: number;
+  deduct: number;
+  net: number;
+  reason: Generated<string>;
+}
+
+export interface CodBatchItemTable {
+  batch_id: number;
+  account_id: number;
+  consignment_id: number;
+  f_phone: string;
+  f_name: string;
+  cod: number;
+  fee: number;
+  deduct: number;
+  net: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -631,4 +724,8 @@ export interface Database {
   trip_counters: TripCounterTable;
   trip_stops: TripStopTable;
   trip_pieces: TripPieceTable;
+  collections: CollectionTable;
+  shift_closes: ShiftCloseTable;
+  cod_batches: CodBatchTable;
+  cod_batch_items: CodBatchItemTable;
 }

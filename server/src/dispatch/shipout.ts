@@ -14,6 +14,7 @@ import { recordChargeChanges, type ChargeField, type ChargeValues } from '../con
 import { isVehicleForm } from './vehicle-forms';
 import { Transport } from '../trips/transport';
 import { SHIP_ON_ROAD } from '@keltrosa/contract';
+import { noteCollections, type Charges } from '../cod/collections';
 
 export const ALREADY_SHIPPED = '该货物已出货';
 export const IS_TRANSIT = '该货物为中转货物，请在中转货物库存中出货';
@@ -196,5 +197,6 @@ export async function shipOut(tx: Tx, who: Actor, scope: Scope, f: ShipOutFields
     before,
     after,
   );
+  await noteCollections(tx, who, row, before as unknown as Charges, { ...before, ...charges } as unknown as Charges, now);
   await queueNotices(tx, who.accountId, row.id, NoticeEvent.receipt, now);
 }

@@ -137,6 +137,26 @@ function tripText(d: EventDetail): string {
   return d.step === 'load' ? `${head} 已装 ${num(d.loaded)}/${num(d.num)}` : head;
 }
 
+/** "交班（JB000012）代收 300.00 已交账", "返款（FK000003）代收 300.00 手续费 1.50 实返 298.50". */
+function codText(d: EventDetail): string {
+  const ref = `（${String(d.close ?? d.batch ?? '')}）`;
+  if (d.step === 'close') {
+    const parts = [
+      num(d.cod) > 0 ? `代收 ${fenText(num(d.cod))} 已交账` : '',
+      num(d.freight) > 0 ? `运费 ${fenText(num(d.freight))} 已交账` : '',
+    ];
+    return `交班${ref}${parts.filter((p) => p !== '').join(' ')}`;
+  }
+  if (d.step === 'payout') {
+    const parts = [`代收 ${fenText(num(d.cod))}`];
+    if (num(d.fee) > 0) parts.push(`手续费 ${fenText(num(d.fee))}`);
+    if (num(d.deduct) > 0) parts.push(`货款扣 ${fenText(num(d.deduct))}`);
+    parts.push(`实返 ${fenText(num(d.net))} ${paid(d.method, '已返款')}`);
+    return `返款${ref}${parts.join(' ')}`;
+  }
+  return `返款冲销${ref}代收 ${fenText(num(d.cod))} 退回已交账`;
+}
+
 /** The words of one event, without its time. */
 export function eventText(e: TimelineEvent): string {
   const d = e.detail;
@@ -159,6 +179,8 @@ export function eventText(e: TimelineEvent): string {
     }
     case 'trip':
       return tripText(d);
+    case 'cod':
+      return codText(d);
     case 'legacy':
       return joined(LEGACY_SOURCE[e.source.split('#')[0]!] ?? '金额变更', e.changes.map(changeText));
   }

@@ -1,6 +1,7 @@
 import type { FinanceFilter } from '@keltrosa/contract';
 import type { Tx } from '../db/tx';
 import { recordChargeChanges } from '../consignments/charge-history';
+import { takenInPayAll } from '../cod/collections';
 import { eventContext, recordEvent, type Actor } from '../events/record';
 import { searchCondition } from './filter';
 import type { Scope } from '../consignments/scope';
@@ -40,7 +41,7 @@ export async function payAll(
     .where('account_id', '=', who.accountId)
     .where('is_pay', '=', 0)
     .where('id', 'in', [...earlier.keys()])
-    .returning(['id', 'money'])
+    .returning(['id', 'money', 'money_type', 'f_phone', 'f_site', 's_site'])
     .execute();
   if (changed.length === 0) return { count: 0, money: 0 };
   changed.sort((a, b) => a.id - b.id);
@@ -67,6 +68,7 @@ export async function payAll(
       { is_pay: 0, money_time: earlier.get(r.id) ?? null },
       { is_pay: 1, money_time: now },
     );
+    await takenInPayAll(tx, who, { ...r, money: Number(r.money) }, now);
   }
   return { count: changed.length, money };
 }

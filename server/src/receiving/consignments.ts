@@ -13,6 +13,7 @@ import { NoticeEvent, queueNotices } from '../settings/notices';
 import { openReceipt } from '../receipts/open';
 import { claimReserved, markUsed, SN_INVALID } from './reserved';
 import { EVERY_SITE, reaches, type Scope } from '../consignments/scope';
+import { takenAtIntake } from '../cod/collections';
 
 /** Consignments a sending site may take in on one day; the number keeps four digits for it. */
 export const DAILY_LIMIT = 9999;
@@ -241,6 +242,8 @@ export async function createConsignment(
   if (takeOver) await linkPreorder(tx, f.fid, id);
   await recordEvent(tx, eventContext(who, id, now), 'intake', intakeDetail(f, takeOver ? 'preorder' : gid > 0 ? 'return' : 'new'));
   if (f.is_hz === 1) await openReceipt(tx, who, id, now);
+  if (f.is_pay === 1 && f.money > 0)
+    await takenAtIntake(tx, who, { id, f_phone: f.f_phone, f_site: from.id, s_site: to.id }, f, now, timeZone);
   if (gid > 0) await recordEvent(tx, eventContext(who, gid, now), 'return', { sn });
   const noticed = await queueNotices(tx, accountId, id, NoticeEvent.dispatch, now, f);
   // Row locks are held to the commit (on PostgreSQL), so the most shared rows come last: a

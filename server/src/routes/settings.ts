@@ -130,7 +130,7 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
   // SMS notice choices.
   defineRoute(app, services, 'param_getusermsg', session, async ({ session: s }) => {
     const [p, unsent] = await Promise.all([findProfile(db, s.accountId), unsentNotices(db, s.accountId)]);
-    const info: SmsSetting = { f_fmsg: p.f_fmsg, f_smsg: p.f_smsg, s_fmsg: p.s_fmsg, s_smsg: p.s_smsg, a_smsg: p.a_smsg };
+    const info: SmsSetting = { f_fmsg: p.f_fmsg, f_smsg: p.f_smsg, s_fmsg: p.s_fmsg, s_smsg: p.s_smsg, a_smsg: p.a_smsg, r_fmsg: p.r_fmsg };
     return { success: true as const, msg: '', info, ...unsent };
   });
   defineRoute(app, services, 'param_resendmsg', session, async ({ session: s }) => {

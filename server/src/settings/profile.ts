@@ -20,6 +20,9 @@ const EMPTY: ProfileRow = {
   s_fmsg: 0,
   s_smsg: 0,
   a_smsg: 0,
+  cod_fee_type: 0,
+  cod_fee: 0,
+  r_fmsg: 0,
 };
 
 /** The profile as stored; an operator that never saved one has the empty profile. */
@@ -32,7 +35,10 @@ export async function findProfile(db: Db | Tx, accountId: number): Promise<Profi
 const profileOf = compiledOnce(1, (db: Db, accountId: number) =>
   db
     .selectFrom('operator_profiles')
-    .select(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi', 'f_fmsg', 'f_smsg', 's_fmsg', 's_smsg', 'a_smsg'])
+    .select([
+      ...(['name', 'boss', 'card', 'info', 'business', 'card_img', 'xieyi'] as const),
+      ...(['f_fmsg', 'f_smsg', 's_fmsg', 's_smsg', 'a_smsg', 'r_fmsg', 'cod_fee_type', 'cod_fee'] as const),
+    ])
     .where('account_id', '=', accountId),
 );
 
@@ -70,7 +76,13 @@ export async function saveAgreement(tx: Tx, accountId: number, xieyi: string): P
 export async function saveSmsSetting(tx: Tx, accountId: number, s: SmsSetting): Promise<void> {
   // An older screen that does not send the arrival choice leaves it as it was.
   const arrival = s.a_smsg === undefined ? {} : { a_smsg: s.a_smsg };
-  await updateProfile(tx, accountId, { f_fmsg: s.f_fmsg, f_smsg: s.f_smsg, s_fmsg: s.s_fmsg, s_smsg: s.s_smsg, ...arrival });
+  const payout = s.r_fmsg === undefined ? {} : { r_fmsg: s.r_fmsg };
+  await updateProfile(tx, accountId, { f_fmsg: s.f_fmsg, f_smsg: s.f_smsg, s_fmsg: s.s_fmsg, s_smsg: s.s_smsg, ...arrival, ...payout });
+}
+
+/** 手续费 of payouts, in stored units (cod/fees.ts). */
+export async function saveCodFee(tx: Tx, accountId: number, type: number, value: number): Promise<void> {
+  await updateProfile(tx, accountId, { cod_fee_type: type, cod_fee: value });
 }
 
 /**

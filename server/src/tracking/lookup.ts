@@ -1,7 +1,9 @@
 import type { TrackInfo, TrackStateText, TrackStep } from '@keltrosa/contract';
+
+type TrackCod = NonNullable<TrackInfo['cod']>;
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect';
-import { minuteText } from '../clock';
+import { dateText, minuteText } from '../clock';
 
 // What the public tracking page may know of a consignment: where it goes, how many pieces, and
 // how far it has come. Never a name, a phone, an amount or anything of another consignment.
@@ -82,15 +84,18 @@ export async function trackConsignment(db: Db, sn: string, tail: string, timeZon
       'trip_state',
       'trip_left_at',
       'trip_arrived_at',
+      'is_re',
+      'fre_money_time',
     ])
     .where('sn', '=', sn)
     .executeTakeFirst();
   const typed = Buffer.from(tail);
   // Both sides are compared always; `|` keeps the second from being skipped.
-  const matched = Number(sameTail(typed, row?.f_phone)) | Number(sameTail(typed, row?.s_phone));
+  const sender = Number(sameTail(typed, row?.f_phone));
+  const matched = sender | Number(sameTail(typed, row?.s_phone));
   if (!row || !matched) return undefined;
 
-  const [site, job, signed] = await Promise.all([
+  const [site, job, signed, cod] = await Promise.all([
     db.selectFrom('sites').select('phone').where('id', '=', row.s_site).where('account_id', '=', row.account_id).executeTakeFirst(),
     db
       .selectFrom('delivery_jobs')
@@ -99,6 +104,7 @@ export async function trackConsignment(db: Db, sn: string, tail: string, timeZon
       .where('account_id', '=', row.account_id)
       .executeTakeFirst(),
     firstSignedReceipt(db, row.account_id, row.id),
+    sender && row.is_re > 0 ? codOf(db, row.id, row.is_re, row.fre_money_time, timeZone) : undefined,
   ]);
   const steps = trackSteps(
     {
@@ -120,7 +126,21 @@ export async function trackConsignment(db: Db, sn: string, tail: string, timeZon
     state: steps.at(-1)!.text as TrackStateText,
     steps,
     s_site_phone: site?.phone ?? '',
+    ...(cod ? { cod } : {}),
   };
+}
+
+/** The COD state the sender may see: where their money is, and the day it was paid back. */
+async function codOf(db: Db, consignmentId: number, isRe: number, paidAt: number | null, timeZone: string): Promise<TrackCod> {
+  const row = await db
+    .selectFrom('collections')
+    .select('state')
+    .where('consignment_id', '=', consignmentId)
+    .where('kind', '=', 2)
+    .executeTakeFirst();
+  const state: TrackCod['state'] =
+    row?.state === 3 || (!row && isRe === 3) ? '已返款' : row?.state === 2 ? '已交账' : isRe >= 2 ? '已收' : '未收';
+  return { state, paid_date: state === '已返款' && paidAt !== null ? dateText(paidAt, timeZone) : '' };
 }
 
 async function firstSignedReceipt(db: Db, accountId: number, consignmentId: number): Promise<number | null> {

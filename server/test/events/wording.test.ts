@@ -56,6 +56,22 @@ describe('eventText', () => {
     ],
     ['settlement saved untouched', ev('settle', {}), '财务结算 未改动'],
     ['pay-all', ev('pay_all', { batch: 4, money: 1500 }), '一键收款 运费 15.00 已付'],
+    [
+      'shift close of a COD',
+      ev('cod', { step: 'close', close: 'JB000012', cod: 150000, freight: 0 }),
+      '交班（JB000012）代收 1500.00 已交账',
+    ],
+    [
+      'shift close of COD and freight',
+      ev('cod', { step: 'close', close: 'JB000013', cod: 30000, freight: 8500 }),
+      '交班（JB000013）代收 300.00 已交账 运费 85.00 已交账',
+    ],
+    [
+      'payout with fee and deducted freight',
+      ev('cod', { step: 'payout', batch: 'FK000003', cod: 30000, fee: 150, deduct: 8500, net: 21350, method: 3 }),
+      '返款（FK000003）代收 300.00 手续费 1.50 货款扣 85.00 实返 213.50 微信 已返款',
+    ],
+    ['payout reversed', ev('cod', { step: 'reverse', batch: 'CXFK000003', cod: 30000 }), '返款冲销（CXFK000003）代收 300.00 退回已交账'],
     ['return on the original', ev('return', { sn: '26122310007' }), '退货（退货单 26122310007）'],
     ['receipt waiting', ev('receipt', { step: 'pending' }), '回单待回收'],
     ['receipt sent, with whom', ev('receipt', { step: 'sent', by: '粤A12345' }), '回单已寄回（粤A12345）'],

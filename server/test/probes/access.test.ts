@@ -50,7 +50,7 @@ it('has a probe for every route the service serves', () => {
 });
 
 const guarded = (Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access === 'session' || PROBES[e]!.access === 'secondFactor');
-const ticketed = (Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access === 'ticket');
+const ticketed = (Object.keys(PROBES) as Entry[]).filter((e) => PROBES[e]!.access === 'ticket' && !PROBES[e]!.ownTest);
 
 describe.each(guarded)('%s', (entry) => {
   const probe = PROBES[entry]!;

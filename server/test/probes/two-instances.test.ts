@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { fenText } from '../../src/amounts';
+import { codProblems } from '../../src/cod/invariant';
 import { buildTestApp, operatorWithSites, pgUrl, post, shipFields, type SiteOperator, type TestApp } from '../build';
 import { entryBody, httpPost, listening, savingLoad } from '../ops/live';
 
@@ -111,6 +112,8 @@ suite(
     const last = new Map(history.map((h) => [h.consignment_id, h.new_value]));
     const drift = [...last].filter(([id, value]) => fenText(byId.get(id)!.money) !== value);
     expect(drift).toEqual([]);
+    // and the money taken in balances: collected = handed in + held, handed in = paid + owed
+    expect(await codProblems(db, op.uid)).toEqual([]);
   },
   LOAD_MS + 60_000,
 );

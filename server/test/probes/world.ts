@@ -121,6 +121,10 @@ const OWNED = [
   'trip_stops',
   'trip_pieces',
   'sn_reserved',
+  'collections',
+  'shift_closes',
+  'cod_batches',
+  'cod_batch_items',
 ] as const;
 
 /** Every row the account owns, as text: equal before and after means nobody touched them. */
@@ -142,6 +146,8 @@ export interface Probe {
   body: (h: Holdings) => Record<string, unknown>;
   /** the route ends the session it is called with: probe it on a session of its own */
   endsSession?: boolean;
+  /** a ticket link whose ticket is not the finance search's: probed in that file instead */
+  ownTest?: string;
 }
 
 /**
@@ -307,4 +313,19 @@ export const PROBES: Partial<Record<Entry, Probe>> = {
   trip_unload: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 1 }) },
   trip_arrive: { access: 'session', body: (h) => ({ id: h.trip, all: 1 }) },
   trip_writeoff: { access: 'session', body: (h) => ({ id: h.trip, sn: h.markers[2], piece: 0, reason: '丢失' }) },
+  cod_shift: { access: 'session', body: () => ({}) },
+  cod_close: { access: 'session', body: () => ({ idem_key: 'probe-close' }) },
+  cod_closes: { access: 'session', body: () => ({ state: 0 }) },
+  cod_closeone: { access: 'session', body: () => ({ id: 1 }) },
+  cod_confirm: { access: 'secondFactor', body: () => ({ id: 1, counted: '0', reason: '探测', idem_key: 'probe-confirm' }) },
+  cod_payable: { access: 'secondFactor', body: (h) => ({ phone: h.markers[1] }) },
+  cod_payout: { access: 'secondFactor', body: (h) => ({ ids: String(h.consignment), method: 1, idem_key: 'probe-payout' }) },
+  cod_reverse: { access: 'secondFactor', body: () => ({ id: 1, reason: '探测', idem_key: 'probe-reverse' }) },
+  cod_batches: { access: 'secondFactor', body: () => ({}) },
+  cod_batch: { access: 'secondFactor', body: () => ({ id: 1 }) },
+  cod_batchticket: { access: 'secondFactor', body: () => ({ id: 1 }) },
+  cod_batchxlsx: { access: 'ticket', body: () => ({}), ownTest: 'server/test/cod/export.test.ts' },
+  param_getcodfee: { access: 'session', body: () => ({}) },
+  param_editcodfee: { access: 'session', body: () => ({ cod_fee_type: 2, cod_fee: '5' }) },
+  report_query: { access: 'secondFactor', body: (h) => ({ span: 'month', date: '2026-12-24', site_id: h.sites[0] }) },
 };

@@ -80,11 +80,14 @@ describe('a consignment found by its number and four digits', () => {
         state: '已收货',
         steps: [{ text: '已收货', time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) }],
         s_site_phone: '075527001234',
+        // the sender's digits see where their cash on delivery is, never its amount
+        cod: { state: '未收', paid_date: '' },
       },
     });
-    for (const secret of ['标记', SENDER, CONSIGNEE]) expect(JSON.stringify(r.body)).not.toContain(secret);
-    // The consignee's landline finds it too.
-    expect((await track(c.sn, '4321')).body).toEqual(r.body);
+    for (const secret of ['标记', SENDER, CONSIGNEE, '300']) expect(JSON.stringify(r.body)).not.toContain(secret);
+    // The consignee's landline finds it too, without the sender's money.
+    const { cod: _cod, ...consignee } = (r.body as unknown as { info: Record<string, unknown> }).info;
+    expect((await track(c.sn, '4321')).body).toEqual({ ...r.body, info: consignee });
   });
 
   it.each([

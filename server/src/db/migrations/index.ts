@@ -17,6 +17,7 @@ import * as staff from './2027-01-05-01-staff';
 import * as exportScope from './2027-01-05-30-export-scope';
 import * as snReservations from './2027-01-05-40-sn-reservations';
 import * as trips from './2027-01-05-50-trips';
+import * as cod from './2027-01-05-60-cod';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-05-30-export-scope': exportScope,
   '2027-01-05-40-sn-reservations': snReservations,
   '2027-01-05-50-trips': trips,
+  '2027-01-05-60-cod': cod,
 };

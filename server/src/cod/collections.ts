@@ -1,0 +1,150 @@
+import { COD_LOCKED, FREIGHT_LOCKED } from '@keltrosa/contract';
+import type { WallTime } from '@keltrosa/contract';
+import { wallToMs } from '../clock';
+import { Refused, type Tx } from '../db/tx';
+import type { Actor } from '../events/record';
+
+// Every amount a clerk takes in becomes a collection row in the same transaction as the change
+// that took it: the clerk holds it (已收) until their shift close hands it in (已交账), and a COD
+// row then waits for a payout batch (已返款). A change that undoes a collection still held
+// removes its row; one already handed in cannot be changed where it was taken.
+
+export const Kind = { freight: 1, cod: 2 } as const;
+export const Held = { withClerk: 1, handedIn: 2, paid: 3 } as const;
+
+/** The charges a collection follows, before or after a change. */
+export interface Charges {
+  is_pay: number;
+  money: number;
+  money_type: number;
+  money_time: number | null;
+  is_re: number;
+  re_money: number;
+  re_money_type: number;
+  re_money_time: number | null;
+}
+
+export interface Collected {
+  id: number;
+  f_phone: string;
+  f_site: number;
+  s_site: number;
+}
+
+/** The clerk key of who acts: 0 the owner. */
+export function clerkOf(who: Pick<Actor, 'staffId'>): number {
+  return who.staffId ?? 0;
+}
+
+interface Taken {
+  kind: number;
+  amount: number;
+  method: number;
+  at: number | null;
+}
+
+function taken(kind: number, c: Charges): Taken | null {
+  if (kind === Kind.freight) return c.is_pay === 1 ? { kind, amount: c.money, method: c.money_type, at: c.money_time } : null;
+  return c.is_re >= 2 ? { kind, amount: c.re_money, method: c.re_money_type, at: c.re_money_time } : null;
+}
+
+/**
+ * Brings the consignment's collection rows in line with a change of its charges. `atOrigin`: the
+ * freight was taken at the sending site (intake), otherwise where the goods are handed over.
+ */
+export async function noteCollections(
+  tx: Tx,
+  who: Actor,
+  c: Collected,
+  before: Charges | null,
+  after: Charges,
+  now: number,
+  atOrigin = false,
+): Promise<void> {
+  for (const kind of [Kind.freight, Kind.cod]) {
+    const was = before && taken(kind, before);
+    const is = taken(kind, after);
+    if (!was && !is) continue;
+    if (was && is && was.amount === is.amount && was.method === is.method) continue;
+    const row = await tx
+      .selectFrom('collections')
+      .select(['id', 'state'])
+      .where('consignment_id', '=', c.id)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    if (row && row.state !== Held.withClerk) throw new Refused(kind === Kind.cod ? COD_LOCKED : FREIGHT_LOCKED);
+    // Guarded by the state: a close taking the row meanwhile wins, and this change is refused.
+    const locked = new Refused(kind === Kind.cod ? COD_LOCKED : FREIGHT_LOCKED);
+    if (!is) {
+      if (row) {
+        const gone = await tx.deleteFrom('collections').where('id', '=', row.id).where('state', '=', Held.withClerk).executeTakeFirst();
+        if (Number(gone.numDeletedRows) !== 1) throw locked;
+      }
+      continue;
+    }
+    if (row) {
+      const done = await tx
+        .updateTable('collections')
+        .set({ amount: is.amount, method: is.method })
+        .where('id', '=', row.id)
+        .where('state', '=', Held.withClerk)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw locked;
+      continue;
+    }
+    // A collection marked before these rows existed (was) has no row to follow: it stays outside.
+    if (was) continue;
+    if (is.amount === 0) continue;
+    await tx
+      .insertInto('collections')
+      .values({
+        account_id: who.accountId,
+        consignment_id: c.id,
+        kind,
+        amount: is.amount,
+        method: is.method,
+        collected_at: is.at ?? now,
+        clerk: clerkOf(who),
+        site_id: kind === Kind.freight && atOrigin ? c.f_site : c.s_site,
+        f_phone: c.f_phone,
+        source: who.source,
+        state: Held.withClerk,
+        close_id: null,
+        closed_at: null,
+        batch_id: null,
+        paid_at: null,
+      })
+      .execute();
+  }
+}
+
+/** Freight paid at the counter when the goods are taken in: the intake clerk holds it. */
+export async function takenAtIntake(
+  tx: Tx,
+  who: Actor,
+  c: Collected,
+  f: { money: number; money_type: number; money_time: WallTime | null },
+  now: number,
+  timeZone: string,
+): Promise<void> {
+  const at = f.money_time === null ? now : wallToMs(f.money_time, timeZone);
+  const after: Charges = { ...NOTHING, is_pay: 1, money: f.money, money_type: f.money_type, money_time: at };
+  await noteCollections(tx, who, c, null, after, now, true);
+}
+
+const NOTHING: Charges = {
+  is_pay: 0,
+  money: 0,
+  money_type: 1,
+  money_time: null,
+  is_re: 0,
+  re_money: 0,
+  re_money_type: 1,
+  re_money_time: null,
+};
+
+/** Freight marked paid in a pay-all batch: the finance clerk who marked it holds it. */
+export async function takenInPayAll(tx: Tx, who: Actor, c: Collected & { money: number; money_type: number }, now: number): Promise<void> {
+  const before: Charges = { ...NOTHING, money: c.money, money_type: c.money_type };
+  await noteCollections(tx, who, c, before, { ...before, is_pay: 1, money_time: now }, now);
+}
