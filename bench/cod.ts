@@ -156,6 +156,17 @@ async function main() {
          select account_id, id, 'intake', '{}', 'bench', 'bench', ${clerk('id')}, addtime from consignments where account_id = ${accountId}`,
       )
       .execute(db);
+    // Each clerk's daily close over the two years.
+    const closes = CLERKS * 730;
+    const closeSeries = pgUrl
+      ? `select n::bigint as n from generate_series(0, ${closes - 1}) as g(n)`
+      : `with recursive s(n) as (select 0 union all select n + 1 from s where n < ${closes - 1}) select n from s`;
+    await sql
+      .raw(
+        `insert into shift_closes (account_id, number, clerk, staff_id, actor, state, closed_at, first_at, last_at, count, consignments, cod_count, freight_1, freight_2, freight_3, freight_4, cod_1, cod_2, cod_3, cod_4, counted, diff, reason, confirmed_at, confirmed_staff, confirmed_actor)
+         select ${accountId}, 'JB', ${staff[0]} + (n % ${CLERKS}), ${staff[0]} + (n % ${CLERKS}), 'bench', 2, ${START} + (n / ${CLERKS}) * ${DAY} + 64800000, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '', 0, 0, '' from (${closeSeries}) as gen`,
+      )
+      .execute(db);
     await sql.raw('analyze').execute(db);
     const counted = await sql<{ n: number }>`select count(*) as n from collections`.execute(db);
     say(
@@ -198,7 +209,7 @@ async function main() {
         `select clerk, count(*) as closes from shift_closes where account_id = ? and closed_at >= ? and closed_at < ? group by clerk`,
         site === null
           ? `select coalesce(staff_id, 0) as clerk, count(*) as intake from consignment_events where account_id = ? and kind = 'intake' and created_at >= ? and created_at < ? group by clerk`
-          : `select coalesce(e.staff_id, 0) as clerk, count(*) as intake from consignment_events e join consignments c on c.id = e.consignment_id where e.account_id = ? and e.kind = 'intake' and e.created_at >= ? and e.created_at < ? and c.f_site = ${site} group by clerk`,
+          : `select coalesce(e.staff_id, 0) as clerk, count(*) as intake from consignment_events e join consignments c on c.id = e.consignment_id where e.account_id = ? and e.kind = 'intake' and e.created_at >= ? and e.created_at < ? and c.account_id = ${accountId} and c.f_site = ${site} and c.addtime >= ${span.start} and c.addtime < ${end} group by clerk`,
       ].map((text) => ({ text, params: [accountId, span.start, end] }));
     };
     const heldByHand = [
@@ -369,7 +380,7 @@ async function main() {
           db,
         );
         await sql`delete from consignment_events where account_id = ${accountId} and kind = 'cod'`.execute(db);
-        await sql`delete from shift_closes where account_id = ${accountId} and clerk = ${busy}`.execute(db);
+        await sql`delete from shift_closes where account_id = ${accountId} and clerk = ${busy} and closed_at >= ${END}`.execute(db);
       };
       const routed: number[] = [];
       const ours: number[] = [];

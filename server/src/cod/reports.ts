@@ -172,8 +172,15 @@ export function reportQueries(db: Db, accountId: number, site: number | null, sp
     .groupBy('clerk');
   const intakeByClerk = db
     .selectFrom('consignment_events')
+    // An intake event is written at the consignment's own addtime, so the site's consignments of
+    // the span bound the join on their index as well.
     .$if(site !== null, (q) =>
-      q.innerJoin('consignments', 'consignments.id', 'consignment_events.consignment_id').where('consignments.f_site', '=', site!),
+      q
+        .innerJoin('consignments', 'consignments.id', 'consignment_events.consignment_id')
+        .where('consignments.account_id', '=', accountId)
+        .where('consignments.f_site', '=', site!)
+        .where('consignments.addtime', '>=', start)
+        .where('consignments.addtime', '<', end),
     )
     .select([sql<number>`coalesce(consignment_events.staff_id, 0)`.as('clerk'), sql<number>`count(*)`.as('intake')])
     .where('consignment_events.account_id', '=', accountId)
