@@ -22,6 +22,8 @@ export interface Statement {
   fresh?: Record<number, Fresh>;
   /** ran on a connection of its own, committed at once, outside the request's transaction */
   aside?: boolean;
+  /** the session read, after which the bare side runs our route's checks (marked by the bare side as it starts) */
+  session?: boolean;
 }
 
 export interface Target {
