@@ -211,8 +211,9 @@ describe('own headers', () => {
 });
 
 describe('headers by kind of answer', () => {
-  const page = { csp: contentSecurityPolicy(), frame: 'SAMEORIGIN', nosniff: 'nosniff', referrer: 'same-origin' };
-  const api = { csp: API_POLICY, frame: undefined, nosniff: 'nosniff', referrer: 'same-origin' };
+  type Headers = { csp: string; frame?: string; nosniff: string; referrer: string };
+  const page: Headers = { csp: contentSecurityPolicy(), frame: 'SAMEORIGIN', nosniff: 'nosniff', referrer: 'same-origin' };
+  const api: Headers = { csp: API_POLICY, frame: undefined, nosniff: 'nosniff', referrer: 'same-origin' };
   const exportPage = { ...page, csp: "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'" };
   type Ask = (app: TestApp, token: string) => Promise<{ method: 'GET' | 'POST'; url: string; payload?: object; token?: string }>;
 
@@ -233,7 +234,7 @@ describe('headers by kind of answer', () => {
     return { method: 'GET', url: '/api/Caiwu/dc/' + pairs.map(([k, v]) => `${k}/${encodeURIComponent(v || '0')}/`).join('') };
   };
 
-  it.each<[string, Ask, number, typeof page]>([
+  it.each<[string, Ask, number, Headers]>([
     ['an API reply', async (_app, token) => ({ method: 'POST', url: '/api/Index/index', payload: {}, token }), 200, api],
     ['an API refusal of an expired session', async () => ({ method: 'POST', url: '/api/Index/index', payload: {} }), 401, api],
     ['an API reply to an unknown route', async () => ({ method: 'POST', url: '/api/No/such', payload: {} }), 404, api],
