@@ -30,7 +30,6 @@ import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { CASES } from './cases';
 import { serviceConfig, type Fresh, type Statement, type Target } from './target';
 
 const target = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Target;
@@ -241,10 +240,7 @@ async function bare() {
   const byPath = new Map<string, string[]>();
   for (const [name, path] of Object.entries(target.paths ?? {})) byPath.set(path, [...(byPath.get(path) ?? []), name]);
   for (const [path, names] of byPath) {
-    const check = routeChecks(
-      path,
-      CASES.some((c) => c.path === path && c.secondFactor),
-    );
+    const check = routeChecks(path, target.secondFactor?.includes(path) ?? false);
     app.post(API + path, async (req) => {
       // The load generator names the kind; two kinds may share a route.
       const asked = decodeURIComponent(String(req.headers['x-case'] ?? ''));

@@ -35,6 +35,8 @@ export interface Target {
   scripts?: Record<string, Statement[]>;
   /** bare only: the route of each kind */
   paths?: Record<string, string>;
+  /** bare only: the routes that also ask for the second-level password */
+  secondFactor?: string[];
   timeZone: string;
   dataDir: string;
 }
