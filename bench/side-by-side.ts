@@ -105,7 +105,7 @@ async function main() {
   );
   say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('side-by-side.ts')}`);
   say(
-    'same work: the bare side runs the statements ours ran, in the same transactions; on SQLite "save (grouped)" is ours as it ships (queued saves share a commit, up to 16) and "save (one commit each)" ours with SQLITE_GROUP_COMMIT=off',
+    'same work: the bare side runs the statements ours ran, in the same transactions, with our route\'s checks (session and staff member, the role\'s right, the second-level password where asked, the body against its schema); on SQLite "save (grouped)" is ours as it ships (queued saves share a commit, up to 16) and "save (one commit each)" ours with SQLITE_GROUP_COMMIT=off',
   );
   await eachEngine(ENGINES, say, async (engine, pgUrl) => {
     for (const rows of SIZES) await compare(engine, rows, pgUrl);

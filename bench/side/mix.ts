@@ -53,10 +53,17 @@ export const MIX: MixCase[] = [
   { name: 'home figures', path: '/Index/index', share: 15, requests: 0, body: () => ({}) },
   { name: 'site list', path: '/Ajax/getsite', share: 10, requests: 0, body: () => ({}), ok: list },
   { name: 'phone lookup', path: '/Ajax/phone_name', share: 7, requests: 0, body: () => ({ phone: '0000' }) },
-  { name: 'ship-out', path: '/Index/chuhuo', share: 14, requests: 0, body: shipBody },
+  { name: 'ship-out', path: '/Index/chuhuo', share: 14, requests: 0, secondFactor: true, body: shipBody },
   // A sender of this run's intakes (one in 500 of them).
-  { name: 'list by phone', path: '/Goods/getlist', share: 8, requests: 0, body: () => ({ phone: '13910000007', gid: '' }) },
-  { name: 'outbound list', path: '/Goods/getlist', share: 1, requests: 0, body: () => ({ phone: '', gid: '' }) },
+  {
+    name: 'list by phone',
+    path: '/Goods/getlist',
+    share: 8,
+    requests: 0,
+    secondFactor: true,
+    body: () => ({ phone: '13910000007', gid: '' }),
+  },
+  { name: 'outbound list', path: '/Goods/getlist', share: 1, requests: 0, secondFactor: true, body: () => ({ phone: '', gid: '' }) },
 ];
 
 /** The kinds that commit a change. */

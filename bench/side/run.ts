@@ -381,6 +381,7 @@ export async function twinStorage(
   await a.close();
   bare.scripts = await capture(service, stored, cases, say);
   bare.paths = Object.fromEntries(cases.map((c) => [c.name, c.path]));
+  bare.secondFactor = cases.filter((c) => c.secondFactor).map((c) => c.path);
   // The capture saved and shipped; the bare side starts from that same state.
   if (pgUrl) {
     await onServer(pgUrl, `create database ${name}_b template ${name}_s`);

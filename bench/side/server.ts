@@ -3,10 +3,27 @@
 //   bare:    Fastify with the same statements our service ran for each request, replayed
 //            straight on better-sqlite3 or pg, in the same order and transactions (on pg a
 //            pooled connection per statement, one held from begin to commit, and a pool of
-//            their own for the statements ours commits apart, as ours does).
+//            their own for the statements ours commits apart, as ours does), with the checks
+//            our route runs: the session (a staff member's enabled, the role's right to the
+//            entry from the contract's table, the second-level password where the route asks
+//            for it) and the body parsed with the route's contract schema.
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
+import {
+  can,
+  catalogue,
+  ENTRY_RIGHTS,
+  NO_RIGHT,
+  OWNER_ROLE,
+  parseFields,
+  ROLES,
+  routes,
+  type Entry,
+  type Role,
+  type z,
+} from '@keltrosa/contract';
 import { buildApp } from '@keltrosa/server/src/app';
 import { sha256 } from '@keltrosa/server/src/auth/digest';
+import { EXPIRED, NEEDS_SECOND_FACTOR, refuse } from '@keltrosa/server/src/http/route';
 import { noteStatement, slowLog, SLOW_MS } from '@keltrosa/server/src/http/slow-log';
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -68,7 +85,9 @@ function bind(s: Statement, n: number, call: Call, lastId: number): unknown[] {
   return out;
 }
 
-type Runner = (script: Statement[], call: Call) => Promise<{ results: unknown[][]; lastId: number }>;
+/** Sees the session statement's rows; a reply stops the request there, as ours answers before its handler. */
+type Gate = (rows: Array<Record<string, unknown>>) => unknown;
+type Runner = (script: Statement[], call: Call, gate: Gate) => Promise<{ results: unknown[][]; lastId: number; refused?: unknown }>;
 
 /**
  * Ours selects a list's rows as one JSON array of columns each and writes them out as records; a
@@ -109,7 +128,7 @@ function sqliteRunner(): { run: Runner; close(): void } {
     return st;
   };
   return {
-    run: async (script, call) => {
+    run: async (script, call, gate) => {
       const n = ++seq;
       const results: unknown[][] = [];
       let lastId = 0;
@@ -119,6 +138,10 @@ function sqliteRunner(): { run: Runner; close(): void } {
         const began = SLOW_MS ? performance.now() : 0;
         if (st.reader) {
           const rows = asRecords(s.sql, st.all(...params) as Array<Record<string, unknown>>) as Array<{ id?: number }>;
+          if (s.session) {
+            const refused = gate(rows);
+            if (refused) return { results, lastId, refused };
+          }
           results.push(rows);
           // The first insert answering an id is the new record (later ones are its timeline).
           if (!lastId && /^insert/i.test(s.sql) && rows[0]?.id) lastId = rows[0].id;
@@ -145,7 +168,7 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
   });
   return {
     // As our service holds the pool: a connection per statement, kept only from begin to commit.
-    run: async (script, call) => {
+    run: async (script, call, gate) => {
       const n = ++seq;
       const results: unknown[][] = [];
       let lastId = 0;
@@ -154,6 +177,10 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
         for (const s of script) {
           if (/^(begin|start transaction)/i.test(s.sql)) held = await pool.connect();
           const r = await (s.aside ? aside : (held ?? pool)).query<{ id?: number }>({ text: s.sql, values: bind(s, n, call, lastId) });
+          if (s.session) {
+            const refused = gate(r.rows);
+            if (refused) return { results, lastId, refused };
+          }
           if (r.command === 'SELECT' || r.rows.length > 0) results.push(asRecords(s.sql, r.rows));
           if (!lastId && r.command === 'INSERT' && r.rows[0]?.id) lastId = Number(r.rows[0].id);
           if (held && /^(commit|rollback)/i.test(s.sql)) {
@@ -173,21 +200,54 @@ function pgRunner(): { run: Runner; close(): Promise<void> } {
   };
 }
 
+const ROLE_IDS = Object.keys(ROLES).map(Number) as Role[];
+const NOT_ALLOWED = refuse(NO_RIGHT);
+
+/**
+ * What our route checks before its handler runs, set up once per route as ours does: the session
+ * row (a staff member's must be enabled and have a role), the role's right to the entry (the same
+ * table lookup), the second-level password where the route asks for it, then the body against the
+ * route's contract schema. Answers the refusal, or undefined to go on.
+ */
+function routeChecks(path: string, secondFactor: boolean) {
+  const entry = (Object.keys(catalogue) as Entry[]).find((e) => catalogue[e] === path)!;
+  const schema = (routes as unknown as Record<string, { body: z.ZodObject }>)[entry]!.body;
+  const right = (ENTRY_RIGHTS as Partial<Record<Entry, Parameters<typeof can>[1]>>)[entry];
+  const allowed: boolean[] = [];
+  for (const role of ROLE_IDS) allowed[role] = right === undefined ? role === OWNER_ROLE : can(role, right);
+  return (rows: Array<Record<string, unknown>>, body: Body): unknown => {
+    const row = rows[0];
+    if (!row) return EXPIRED;
+    if (body.uid !== undefined && body.uid !== null && body.uid !== '' && String(body.uid) !== String(row.account_id)) return EXPIRED;
+    if (row.staff_id !== null && (row.enabled !== 1 || row.role === null)) return EXPIRED;
+    if (!allowed[row.staff_id === null ? OWNER_ROLE : Number(row.role)]) return NOT_ALLOWED;
+    if (secondFactor && row.erji_ok !== 1) return NEEDS_SECOND_FACTOR;
+    const parsed = parseFields(schema, body);
+    return parsed.ok ? undefined : refuse(parsed.msg);
+  };
+}
+
 async function bare() {
   const app = Fastify({ logger: false });
   slowLog(app, 'bare');
   const runner = target.databaseUrl ? pgRunner() : sqliteRunner();
   const scripts = target.scripts ?? {};
+  for (const [name, script] of Object.entries(scripts)) {
+    for (const s of script) if (/^select .* from "sessions"/.test(s.sql)) s.session = true;
+    // Every kind compared is a signed-in one: without the session read the checks would not run.
+    if (!script.some((s) => s.session)) throw new Error(`${name}: no session read in what ours ran`);
+  }
   const byPath = new Map<string, string[]>();
   for (const [name, path] of Object.entries(target.paths ?? {})) byPath.set(path, [...(byPath.get(path) ?? []), name]);
   for (const [path, names] of byPath) {
+    const check = routeChecks(path, target.secondFactor?.includes(path) ?? false);
     app.post(API + path, async (req) => {
       // The load generator names the kind; two kinds may share a route.
       const asked = decodeURIComponent(String(req.headers['x-case'] ?? ''));
       const script = scripts[names.includes(asked) ? asked : names[0]!]!;
       const call = { body: (req.body ?? {}) as Body, authorization: req.headers.authorization ?? '' };
-      const { results, lastId } = await runner.run(script, call);
-      return answer(results, lastId);
+      const { results, lastId, refused } = await runner.run(script, call, (rows) => check(rows, call.body));
+      return refused ?? answer(results, lastId);
     });
   }
   // As ours: what the load generator opens its connections with.

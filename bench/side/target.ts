@@ -22,6 +22,8 @@ export interface Statement {
   fresh?: Record<number, Fresh>;
   /** ran on a connection of its own, committed at once, outside the request's transaction */
   aside?: boolean;
+  /** the session read, after which the bare side runs our route's checks (marked by the bare side as it starts) */
+  session?: boolean;
 }
 
 export interface Target {
@@ -33,6 +35,8 @@ export interface Target {
   scripts?: Record<string, Statement[]>;
   /** bare only: the route of each kind */
   paths?: Record<string, string>;
+  /** bare only: the routes that also ask for the second-level password */
+  secondFactor?: string[];
   timeZone: string;
   dataDir: string;
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db/connect';
 import { FAULT_MESSAGES, faultLogGate, storageFault } from '../db/faults';
-import { refuse } from './route';
+import { API_PREFIX, refuse } from './route';
 
 export const CLOSING_MESSAGE = '服务正在重启，请稍后再试';
 const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
@@ -85,7 +85,25 @@ export function contentSecurityPolicy(mapOrigin?: string): string {
   ].join('; ');
 }
 
-/** The page policy on every answer, and while `closing`, the request to close the connection: one hook for both. */
+/**
+ * The policy of the API's JSON replies. They are data the app reads, never a page: nothing in them
+ * may load or run, and nothing may frame them — the usual strict policy of a JSON API. The page
+ * policy (some 600 bytes) would only weigh on every reply. `frame-ancestors` stands in for
+ * X-Frame-Options in every browser the app runs in.
+ */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Whether a reply is one of the API's JSON answers, which get API_POLICY instead of the page policy. */
+function isApiReply(req: FastifyRequest, reply: FastifyReply): boolean {
+  if (req.method !== 'POST' || !req.url.startsWith(API_PREFIX + '/')) return false;
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && type.startsWith('application/json');
+}
+
+/**
+ * The page policy on every answer (the API's JSON replies their own, shorter one), and while
+ * `closing`, the request to close the connection: one hook for both.
+ */
 export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapOrigin'>, closing: () => boolean = () => false): void {
   const csp = contentSecurityPolicy(config.mapOrigin);
   // Set only where the reply has none of its own.
@@ -93,12 +111,14 @@ export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'mapO
     ['x-content-type-options', 'nosniff'],
     ['referrer-policy', 'same-origin'],
   ];
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (closing()) reply.header('connection', 'close');
     for (const [name, value] of always) if (!reply.hasHeader(name)) reply.header(name, value);
-    // A route that chose its own framing keeps it: our frame-ancestors would otherwise override its
-    // X-Frame-Options in the browser.
-    if (!reply.hasHeader('x-frame-options')) {
+    if (isApiReply(req, reply)) {
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', API_POLICY);
+    } else if (!reply.hasHeader('x-frame-options')) {
+      // A route that chose its own framing keeps it: our frame-ancestors would otherwise override its
+      // X-Frame-Options in the browser.
       if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
       reply.header('x-frame-options', 'SAMEORIGIN');
     }

@@ -1,12 +1,12 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { configFromEnv } from '../../src/config';
-import { contentSecurityPolicy, DEFAULT_TILE_HOSTS, securityHeaders } from '../../src/http/operations';
-import { buildTestApp } from '../build';
+import { API_POLICY, contentSecurityPolicy, DEFAULT_TILE_HOSTS, securityHeaders } from '../../src/http/operations';
+import { buildTestApp, operatorWithSites, post, type TestApp } from '../build';
 import { pgUrl } from '../build';
 import { listening } from './live';
 import { startService } from './process';
@@ -207,5 +207,63 @@ describe('own headers', () => {
       frame: r.headers['x-frame-options'],
     }).toEqual(want);
     await app.close();
+  });
+});
+
+describe('headers by kind of answer', () => {
+  type Headers = { csp: string; frame?: string; nosniff: string; referrer: string };
+  const page: Headers = { csp: contentSecurityPolicy(), frame: 'SAMEORIGIN', nosniff: 'nosniff', referrer: 'same-origin' };
+  const api: Headers = { csp: API_POLICY, frame: undefined, nosniff: 'nosniff', referrer: 'same-origin' };
+  const exportPage = { ...page, csp: "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'" };
+  type Ask = (app: TestApp, token: string) => Promise<{ method: 'GET' | 'POST'; url: string; payload?: object; token?: string }>;
+
+  /** The export address of a fresh ticket, as the results screen opens it. */
+  const exportAddress: Ask = async (app, token) => {
+    const fields = {
+      f_site: '',
+      s_site: '',
+      phone: '',
+      start_time: '2026-12-20 00:00',
+      end_time: '2026-12-22 23:59',
+      sn: '',
+      sta: 'no_pay',
+    };
+    const r = await post(app, '/Caiwu/dcticket', fields, token);
+    expect(r.body.success, String(r.body.msg)).toBe(true);
+    const pairs = Object.entries({ ...fields, ticket: String(r.body.ticket) });
+    return { method: 'GET', url: '/api/Caiwu/dc/' + pairs.map(([k, v]) => `${k}/${encodeURIComponent(v || '0')}/`).join('') };
+  };
+
+  it.each<[string, Ask, number, Headers]>([
+    ['an API reply', async (_app, token) => ({ method: 'POST', url: '/api/Index/index', payload: {}, token }), 200, api],
+    ['an API refusal of an expired session', async () => ({ method: 'POST', url: '/api/Index/index', payload: {} }), 401, api],
+    ['an API reply to an unknown route', async () => ({ method: 'POST', url: '/api/No/such', payload: {} }), 404, api],
+    ['the app page', async () => ({ method: 'GET', url: '/html/shouhuo/add' }), 200, page],
+    ['the app shell', async () => ({ method: 'GET', url: '/' }), 200, page],
+    ['a static asset', async () => ({ method: 'GET', url: '/assets/index-Abc123.js' }), 200, page],
+    ['the export download', exportAddress, 200, exportPage],
+    ['a JSON answer to a GET under /api', async () => ({ method: 'GET', url: '/api/No/such' }), 404, page],
+    ['an error outside the API', async () => ({ method: 'POST', url: '/no/such' }), 404, page],
+  ])('%s carries its policy', async (_name, ask, status, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'keltrosa-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets/index-Abc123.js'), 'console.log(1)');
+    const app = await buildTestApp({ appDir: dir });
+    try {
+      const op = await operatorWithSites(app);
+      expect((await post(app, '/Index/repwed', { pwd: op.erpwd }, op.token)).body.success).toBe(true);
+      const { token, ...request } = await ask(app, op.token);
+      const r = await app.inject({ ...request, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      expect(r.statusCode).toBe(status);
+      expect({
+        csp: r.headers['content-security-policy'],
+        frame: r.headers['x-frame-options'],
+        nosniff: r.headers['x-content-type-options'],
+        referrer: r.headers['referrer-policy'],
+      }).toEqual(want);
+    } finally {
+      await app.close();
+    }
   });
 });
