@@ -180,6 +180,8 @@ describe('cash on delivery from the consignee to the sender', () => {
     await openFromMenu(page, 'baobiao', REPORT);
     const report = screen(page, REPORT);
     await radio(report, '月').tap();
+    // The day's figures hold the same sums: wait for the month's rows, which are by date, not by hour.
+    await expect.poll(() => report.locator('[data-test="report-table"] tbody tr td').first().innerText()).toMatch(/^\d\d-\d\d$/);
     await expect.poll(() => report.locator('[data-fig="cod_paid"]').innerText()).toBe('1500.00');
     expect(await report.locator('[data-fig="cod_collected"]').innerText()).toBe('1500.00');
     // The collection is counted on the day the clerk stated, intake and hand-in on their own days.

@@ -132,7 +132,9 @@ export async function snapshot(app: TestApp, accountId: number): Promise<string>
   const db = app.services.db;
   const parts: unknown[] = [];
   for (const table of OWNED) {
-    parts.push(await db.selectFrom(table).selectAll().where('account_id', '=', accountId).orderBy('account_id').execute());
+    // Sorted here: PostgreSQL returns rows in no set order, and an updated row may move.
+    const rows = await db.selectFrom(table).selectAll().where('account_id', '=', accountId).execute();
+    parts.push(rows.map((r) => JSON.stringify(r)).sort());
   }
   return JSON.stringify(parts);
 }
