@@ -164,7 +164,7 @@ async function onTripCounts(tx: Tx, tripId: number, c: { id: number; sn: string;
  * A statement per number of pieces (the list's length is part of its text), each compiled once
  * with `fixed` values before the pieces; at most 64 counts kept.
  */
-function byCount<R>(fixed: number, build: (db: Db, n: number, v: readonly unknown[]) => Compilable<R>) {
+export function byCount<R>(fixed: number, build: (db: Db, n: number, v: readonly unknown[]) => Compilable<R>) {
   const counts = new Map<number, (db: Db, ...v: unknown[]) => Promise<R[]>>();
   return (db: Db, v: readonly unknown[]): Promise<R[]> => {
     const n = v.length - fixed;
