@@ -8,7 +8,7 @@ import {
   type TripScanFields,
   type TripScanReply,
 } from '@keltrosa/contract';
-import { sql, type Compilable } from 'kysely';
+import { sql } from 'kysely';
 import { dayNumber } from '../clock';
 import type { Db } from '../db/connect';
 import { compiledOnce } from '../db/compiled';
@@ -19,6 +19,7 @@ import { Refused, type Tx } from '../db/tx';
 import { eventContext, recordEvent } from '../events/record';
 import { liveSites } from '../receiving/sites';
 import { CrewType, findCrew } from '../settings/crew';
+import { byCount } from './by-count';
 import { findTrip, takeTrip, type TripRow } from './find';
 import { atSite, type TripWho } from './scope';
 import { PieceState, TripState } from './states';
@@ -158,24 +159,6 @@ const countsOnTrip = compiledOnce(2, (db: Db, tripId: number, consignmentId: num
 async function onTripCounts(tx: Tx, tripId: number, c: { id: number; sn: string; num: number }) {
   const [row] = await countsOnTrip(tx, tripId, c.id);
   return { id: c.id, sn: c.sn, num: Number(c.num), loaded: Number(row?.loaded ?? 0), unloaded: Number(row?.unloaded ?? 0) };
-}
-
-/**
- * A statement per number of pieces (the list's length is part of its text), each compiled once
- * with `fixed` values before the pieces; at most 64 counts kept.
- */
-export function byCount<R>(fixed: number, build: (db: Db, n: number, v: readonly unknown[]) => Compilable<R>) {
-  const counts = new Map<number, (db: Db, ...v: unknown[]) => Promise<R[]>>();
-  return (db: Db, v: readonly unknown[]): Promise<R[]> => {
-    const n = v.length - fixed;
-    let q = counts.get(n);
-    if (!q) {
-      if (counts.size >= 64) counts.clear();
-      q = compiledOnce(v.length, (d: Db, ...slots: unknown[]) => build(d, n, slots));
-      counts.set(n, q);
-    }
-    return q(db, ...v);
-  };
 }
 
 const holders = byCount(1, (db, n, v) =>

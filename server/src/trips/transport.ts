@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { compiledByShape, compiledOnce } from '../db/compiled';
 import type { Tx } from '../db/tx';
+import { byCount } from './by-count';
 import { PieceState, TripState } from './states';
 
 // A consignment's transport state, kept in its own row for lists, filters and the tracking page:
@@ -24,43 +25,24 @@ const takeRow = compiledOnce(2, (db: Db, id: number, accountId: number) =>
     .where('account_id', '=', accountId),
 );
 
-// A statement per number of consignments: the list's length is part of the text.
-const countsCache = new Map<number, (db: Db, ...v: unknown[]) => Promise<PieceCounts[]>>();
-
-interface PieceCounts {
-  consignment_id: number;
-  loaded: number;
-  road: number;
-  arrived: number;
-  missing: number;
-}
-
-function countsOf(db: Db, accountId: number, ids: number[]): Promise<PieceCounts[]> {
-  let q = countsCache.get(ids.length);
-  if (!q) {
-    const n = ids.length;
-    if (countsCache.size >= 64) countsCache.clear();
-    q = compiledOnce(n + 1, (d: Db, ...v: unknown[]) =>
-      d
-        .selectFrom('trip_pieces as p')
-        .innerJoin('trips as t', 't.id', 'p.trip_id')
-        .select((eb) => [
-          'p.consignment_id',
-          eb.fn.countAll<number>().as('loaded'),
-          sql<number>`sum(case when t.state >= ${TripState.onRoad} and p.state in (${PieceState.loaded}, ${PieceState.unloaded}) then 1 else 0 end)`.as(
-            'road',
-          ),
-          sql<number>`sum(case when p.state = ${PieceState.arrived} then 1 else 0 end)`.as('arrived'),
-          sql<number>`sum(case when p.state = ${PieceState.missing} then 1 else 0 end)`.as('missing'),
-        ])
-        .where('p.consignment_id', 'in', v.slice(0, n) as number[])
-        .where('p.account_id', '=', v[n] as number)
-        .groupBy('p.consignment_id'),
-    );
-    countsCache.set(n, q);
-  }
-  return q(db, ...ids, accountId);
-}
+// One statement per number of consignments: the list's length is part of the text.
+const countsOf = byCount(1, (db, n, v) =>
+  db
+    .selectFrom('trip_pieces as p')
+    .innerJoin('trips as t', 't.id', 'p.trip_id')
+    .select((eb) => [
+      'p.consignment_id',
+      eb.fn.countAll<number>().as('loaded'),
+      sql<number>`sum(case when t.state >= ${TripState.onRoad} and p.state in (${PieceState.loaded}, ${PieceState.unloaded}) then 1 else 0 end)`.as(
+        'road',
+      ),
+      sql<number>`sum(case when p.state = ${PieceState.arrived} then 1 else 0 end)`.as('arrived'),
+      sql<number>`sum(case when p.state = ${PieceState.missing} then 1 else 0 end)`.as('missing'),
+    ])
+    .where('p.consignment_id', 'in', v.slice(1, 1 + n) as number[])
+    .where('p.account_id', '=', v[0] as number)
+    .groupBy('p.consignment_id'),
+);
 
 /** The update of the worked-out state; which marks it sets is its shape. */
 const setState = compiledByShape(9, (db: Db, mark: { tripId: boolean; leftAt: boolean; arrivedAt: boolean }, v: readonly unknown[]) => {
@@ -90,7 +72,7 @@ export async function refreshTransport(tx: Tx, accountId: number, ids: number[],
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
   if (sorted.length === 0) return;
   for (const id of sorted) await takeRow(tx, id, accountId);
-  const counts = await countsOf(tx, accountId, sorted);
+  const counts = await countsOf(tx, [accountId, ...sorted]);
   const byId = new Map(counts.map((c) => [Number(c.consignment_id), c]));
   const shape = { tripId: mark.tripId !== undefined, leftAt: mark.leftAt !== undefined, arrivedAt: mark.arrivedAt !== undefined };
   const key = `${shape.tripId} ${shape.leftAt} ${shape.arrivedAt}`;
