@@ -137,8 +137,11 @@ function sqliteReplay(): { run: Replay; close(): Promise<void> } {
           }
           const st = prepared[i]!;
           const params = bind(s, scan, found);
-          if (st.reader) check(s.check, st.all(...params) as Array<Record<string, unknown>>, 0, scan, found);
-          else check(s.check, [], st.run(...params).changes, scan, found);
+          if (st.reader) {
+            // a statement with returning answers its changed rows (the guard update)
+            const rows = st.all(...params) as Array<Record<string, unknown>>;
+            check(s.check, rows, rows.length, scan, found);
+          } else check(s.check, [], st.run(...params).changes, scan, found);
         });
         if (open) commit.run();
         return found;

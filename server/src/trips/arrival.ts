@@ -1,8 +1,11 @@
 import type { TripArriveReply, TripScanFields, TripScanReply } from '@keltrosa/contract';
 import { NOT_FOUND } from '../consignments/find';
+import type { Db } from '../db/connect';
+import { compiledOnce } from '../db/compiled';
 import { Refused, type Tx } from '../db/tx';
 import { eventContext, recordEvent } from '../events/record';
 import { NoticeEvent, queueNotices } from '../settings/notices';
+import { byCount } from './by-count';
 import { takeTrip } from './find';
 import { consignmentBySn, otherTrip, stopOf, tripStops } from './loading';
 import { atSite, type TripWho } from './scope';
@@ -20,47 +23,69 @@ function warn(msg: string, kind: NonNullable<TripScanReply['warn']>, extra: Part
   return { success: false, msg, warn: kind, ...extra };
 }
 
+// The unload scan's statements are compiled once, as the load scan's are.
+const stopToCome = compiledOnce(1, (db: Db, tripId: number) =>
+  db.selectFrom('trip_stops').select('site_id').where('trip_id', '=', tripId).where('arrived_at', 'is', null),
+);
+const anyMissing = compiledOnce(1, (db: Db, tripId: number) =>
+  db.selectFrom('trip_pieces').select('id').where('trip_id', '=', tripId).where('state', '=', PieceState.missing).limit(1),
+);
+const markShort = compiledOnce(2, (db: Db, tripId: number, now: number) =>
+  db.updateTable('trips').set({ state: TripState.short, arrived_at: now }).where('id', '=', tripId).where('state', '=', TripState.onRoad),
+);
+const markDone = compiledOnce(2, (db: Db, tripId: number, now: number) =>
+  db
+    .updateTable('trips')
+    .set({ state: TripState.done, closed_at: now })
+    .where('id', '=', tripId)
+    .where('state', 'in', [TripState.onRoad, TripState.short]),
+);
+const markArrived = compiledOnce(2, (db: Db, tripId: number, now: number) =>
+  db.updateTable('trips').set({ arrived_at: now }).where('id', '=', tripId).where('arrived_at', 'is', null),
+);
+
 /** Done once no stop is still to come; short while a piece is missing. */
 async function settleTrip(tx: Tx, tripId: number, now: number): Promise<void> {
-  const open = await tx
-    .selectFrom('trip_stops')
-    .select('site_id')
-    .where('trip_id', '=', tripId)
-    .where('arrived_at', 'is', null)
-    .executeTakeFirst();
+  const [open] = await stopToCome(tx, tripId);
   if (open) return;
-  const missing = await tx
-    .selectFrom('trip_pieces')
-    .select('id')
-    .where('trip_id', '=', tripId)
-    .where('state', '=', PieceState.missing)
-    .limit(1)
-    .executeTakeFirst();
+  const [missing] = await anyMissing(tx, tripId);
   if (missing) {
-    await tx
-      .updateTable('trips')
-      .set({ state: TripState.short, arrived_at: now })
-      .where('id', '=', tripId)
-      .where('state', '=', TripState.onRoad)
-      .execute();
+    await markShort(tx, tripId, now);
   } else {
-    await tx
-      .updateTable('trips')
-      .set({ state: TripState.done, closed_at: now })
-      .where('id', '=', tripId)
-      .where('state', 'in', [TripState.onRoad, TripState.short])
-      .execute();
-    await tx.updateTable('trips').set({ arrived_at: now }).where('id', '=', tripId).where('arrived_at', 'is', null).execute();
+    await markDone(tx, tripId, now);
+    await markArrived(tx, tripId, now);
   }
 }
 
+const statesHere = compiledOnce(2, (db: Db, tripId: number, consignmentId: number) =>
+  db.selectFrom('trip_pieces').select('state').where('trip_id', '=', tripId).where('consignment_id', '=', consignmentId),
+);
+
+function piecesQuery(db: Db) {
+  return db
+    .selectFrom('trip_pieces as p')
+    .innerJoin('trips as t', 't.id', 'p.trip_id')
+    .select(['p.id', 'p.piece', 'p.state', 'p.trip_id', 't.number', 't.state as trip_state']);
+}
+
+// Every piece of the consignment, or the one scanned: two statements.
+const allPieces = compiledOnce(1, (db: Db, consignmentId: number) => piecesQuery(db).where('p.consignment_id', '=', consignmentId));
+const onePiece = compiledOnce(2, (db: Db, consignmentId: number, piece: number) =>
+  piecesQuery(db).where('p.consignment_id', '=', consignmentId).where('p.piece', '=', piece),
+);
+
+// A statement per number of pieces moved: the id list's length is part of the text.
+const movePieces = byCount(4, (db, n, v) =>
+  db
+    .updateTable('trip_pieces')
+    .set({ state: v[0] as number, unloaded_at: v[1] as number, staff_id: v[2] as number | null })
+    .where('id', 'in', v.slice(4, 4 + n) as number[])
+    .where('state', '=', v[3] as number)
+    .returning('id'),
+);
+
 async function countsHere(tx: Tx, tripId: number, c: { id: number; sn: string; num: number }) {
-  const rows = await tx
-    .selectFrom('trip_pieces')
-    .select('state')
-    .where('trip_id', '=', tripId)
-    .where('consignment_id', '=', c.id)
-    .execute();
+  const rows = await statesHere(tx, tripId, c.id);
   const unloaded = rows.filter((r) => r.state === PieceState.unloaded || r.state === PieceState.arrived).length;
   return { id: c.id, sn: c.sn, num: Number(c.num), loaded: rows.length, unloaded };
 }
@@ -76,13 +101,7 @@ export async function unloadPieces(tx: Tx, who: TripWho, f: TripScanFields, now:
   atSite(who, site);
   const c = await consignmentBySn(tx, who.accountId, f.sn);
   if (!c) return warn(NOT_FOUND, 'unknown');
-  let q = tx
-    .selectFrom('trip_pieces as p')
-    .innerJoin('trips as t', 't.id', 'p.trip_id')
-    .select(['p.id', 'p.piece', 'p.state', 'p.trip_id', 't.number', 't.state as trip_state'])
-    .where('p.consignment_id', '=', c.id);
-  if (f.piece > 0) q = q.where('p.piece', '=', f.piece);
-  const pieces = await q.execute();
+  const pieces = f.piece > 0 ? await onePiece(tx, c.id, f.piece) : await allPieces(tx, c.id);
   const here = pieces.filter((p) => p.trip_id === trip.id);
   if (here.length === 0) {
     // 多件: scanned here but not carried by this trip
@@ -96,17 +115,7 @@ export async function unloadPieces(tx: Tx, who: TripWho, f: TripScanFields, now:
   if (c.s_site !== site) return warn(`该货物目的地为${c.s_site_name}，不在本站`, 'wrong_site');
   const confirmed = stops.find((s) => s.site_id === site)!.arrived_at !== null;
   const [from, to] = confirmed ? [PieceState.missing, PieceState.arrived] : [PieceState.loaded, PieceState.unloaded];
-  const moved = await tx
-    .updateTable('trip_pieces')
-    .set({ state: to, unloaded_at: now, staff_id: who.staffId })
-    .where(
-      'id',
-      'in',
-      here.map((p) => p.id),
-    )
-    .where('state', '=', from)
-    .returning('id')
-    .execute();
+  const moved = await movePieces(tx, [to, now, who.staffId, from, ...here.map((p) => p.id)]);
   if (moved.length === 0) {
     const off = here.every((p) => p.state === PieceState.writtenOff);
     return warn(off ? '该件已核销' : UNLOADED, 'twice', { consignment: await countsHere(tx, trip.id, c) });

@@ -10,6 +10,8 @@ import {
 } from '@keltrosa/contract';
 import { sql } from 'kysely';
 import { dayNumber } from '../clock';
+import type { Db } from '../db/connect';
+import { compiledOnce } from '../db/compiled';
 import { NOT_FOUND } from '../consignments/find';
 import { ALREADY_RETURNED, returnBlocker } from '../consignments/returns';
 import { ALREADY_SHIPPED } from '../dispatch/shipout';
@@ -17,6 +19,7 @@ import { Refused, type Tx } from '../db/tx';
 import { eventContext, recordEvent } from '../events/record';
 import { liveSites } from '../receiving/sites';
 import { CrewType, findCrew } from '../settings/crew';
+import { byCount } from './by-count';
 import { findTrip, takeTrip, type TripRow } from './find';
 import { atSite, type TripWho } from './scope';
 import { PieceState, TripState } from './states';
@@ -45,17 +48,26 @@ export interface ScannedConsignment {
   s_time: number | null;
 }
 
-export async function consignmentBySn(tx: Tx, accountId: number, sn: string): Promise<ScannedConsignment | undefined> {
-  return tx
+// The scan path's statements are compiled once: building them anew cost more than running them.
+const bySn = compiledOnce(2, (db: Db, accountId: number, sn: string) =>
+  db
     .selectFrom('consignments')
     .select(['id', 'sn', 'num', 'f_site', 's_site', 'f_site_name', 's_site_name', 's_time'])
     .where('account_id', '=', accountId)
-    .where('sn', '=', sn)
-    .executeTakeFirst();
+    .where('sn', '=', sn),
+);
+
+export async function consignmentBySn(tx: Tx, accountId: number, sn: string): Promise<ScannedConsignment | undefined> {
+  const [row] = await bySn(tx, accountId, sn);
+  return row;
 }
 
+const stopsOfTrip = compiledOnce(1, (db: Db, tripId: number) =>
+  db.selectFrom('trip_stops').select(['site_id', 'site_name', 'arrived_at']).where('trip_id', '=', tripId).orderBy('sort'),
+);
+
 export async function tripStops(tx: Tx, tripId: number): Promise<Array<{ site_id: number; site_name: string; arrived_at: number | null }>> {
-  return tx.selectFrom('trip_stops').select(['site_id', 'site_name', 'arrived_at']).where('trip_id', '=', tripId).orderBy('sort').execute();
+  return stopsOfTrip(tx, tripId);
 }
 
 /**
@@ -133,29 +145,68 @@ function warn(msg: string, kind: NonNullable<TripScanReply['warn']>, extra: Part
   return { success: false, msg, warn: kind, ...extra };
 }
 
-async function onTripCounts(tx: Tx, tripId: number, c: { id: number; sn: string; num: number }) {
-  const row = await tx
+const countsOnTrip = compiledOnce(2, (db: Db, tripId: number, consignmentId: number) =>
+  db
     .selectFrom('trip_pieces')
     .select((eb) => [
       eb.fn.countAll<number>().as('loaded'),
       sql<number>`sum(case when state in (${PieceState.unloaded}, ${PieceState.arrived}) then 1 else 0 end)`.as('unloaded'),
     ])
     .where('trip_id', '=', tripId)
-    .where('consignment_id', '=', c.id)
-    .executeTakeFirst();
+    .where('consignment_id', '=', consignmentId),
+);
+
+async function onTripCounts(tx: Tx, tripId: number, c: { id: number; sn: string; num: number }) {
+  const [row] = await countsOnTrip(tx, tripId, c.id);
   return { id: c.id, sn: c.sn, num: Number(c.num), loaded: Number(row?.loaded ?? 0), unloaded: Number(row?.unloaded ?? 0) };
 }
 
-/** The trip a piece is on, for 多件 and "on another trip". */
-async function holderOf(tx: Tx, consignmentId: number, pieces: number[]) {
-  return tx
+const holders = byCount(1, (db, n, v) =>
+  db
     .selectFrom('trip_pieces as p')
     .innerJoin('trips as t', 't.id', 'p.trip_id')
     .select(['t.id', 't.number', 't.state'])
-    .where('p.consignment_id', '=', consignmentId)
-    .where('p.piece', 'in', pieces)
-    .executeTakeFirst();
+    .where('p.consignment_id', '=', v[0] as number)
+    .where('p.piece', 'in', v.slice(1, 1 + n) as number[]),
+);
+
+/** The trip a piece is on, for 多件 and "on another trip". */
+async function holderOf(tx: Tx, consignmentId: number, pieces: number[]) {
+  const [row] = await holders(tx, [consignmentId, ...pieces]);
+  return row;
 }
+
+// One row a piece, a shape per number of pieces; every column but the piece is the scan's.
+const storePieces = byCount(6, (db, n, v) => {
+  const [accountId, tripId, consignmentId, sSite, now, staffId] = v;
+  return db
+    .insertInto('trip_pieces')
+    .values(
+      Array.from({ length: n }, (_, i) => ({
+        account_id: accountId as number,
+        trip_id: tripId as number,
+        consignment_id: consignmentId as number,
+        piece: v[6 + i] as number,
+        s_site: sSite as number,
+        state: PieceState.loaded,
+        loaded_at: now as number,
+        unloaded_at: null,
+        staff_id: staffId as number | null,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['consignment_id', 'piece']).doNothing())
+    .returning('id');
+});
+
+// Answers the row it changed, so a miss shows as no row.
+const stillOpen = compiledOnce(1, (db: Db, id: number) =>
+  db
+    .updateTable('consignments')
+    .set({ trip_state: sql`trip_state` })
+    .where('id', '=', id)
+    .where('s_time', 'is', null)
+    .returning('id'),
+);
 
 export function otherTrip(t: { id: number; number: string; state: number }) {
   return { id: t.id, number: t.number, state_text: TRIP_STATE_TEXT[t.state] ?? '' };
@@ -182,37 +233,15 @@ export async function loadPieces(tx: Tx, who: TripWho, f: TripScanFields, now: n
   if (typeof wanted === 'string') return warn(wanted, 'refused');
 
   // The unique index on (consignment, piece) decides: of two scans at once one stores the row.
-  const stored = await tx
-    .insertInto('trip_pieces')
-    .values(
-      wanted.map((piece) => ({
-        account_id: who.accountId,
-        trip_id: trip.id,
-        consignment_id: c.id,
-        piece,
-        s_site: c.s_site,
-        state: PieceState.loaded,
-        loaded_at: now,
-        unloaded_at: null,
-        staff_id: who.staffId,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['consignment_id', 'piece']).doNothing())
-    .returning('id')
-    .execute();
+  const stored = await storePieces(tx, [who.accountId, trip.id, c.id, c.s_site, now, who.staffId, ...wanted]);
   if (stored.length === 0) {
     const holder = await holderOf(tx, c.id, wanted);
     if (holder && holder.id !== trip.id) return warn(`该货物已装在车次${holder.number}`, 'other_trip', { other_trip: otherTrip(holder) });
     return warn(LOADED, 'twice', { consignment: await onTripCounts(tx, trip.id, c) });
   }
   // Shipped out meanwhile: the ship-out holds the row, and the guard sees it once it commits.
-  const open = await tx
-    .updateTable('consignments')
-    .set({ trip_state: sql`trip_state` })
-    .where('id', '=', c.id)
-    .where('s_time', 'is', null)
-    .executeTakeFirst();
-  if (Number(open.numUpdatedRows) !== 1) throw new Refused(ALREADY_SHIPPED);
+  const open = await stillOpen(tx, c.id);
+  if (open.length !== 1) throw new Refused(ALREADY_SHIPPED);
   await refreshTransport(tx, who.accountId, [c.id]);
   const counts = await onTripCounts(tx, trip.id, c);
   await recordEvent(tx, eventContext(who, c.id, now), 'trip', {

@@ -152,6 +152,16 @@ describe('loading by scan', () => {
     expect(await call(app, d, 'remove', { id: t.id, sn: c.sn, piece: 0 })).toMatchObject({ success: false, warn: 'not_on_trip' });
     expect((await transport(c.id)).trip_loaded).toBe(0);
   });
+
+  it('loads, finds the holder of and unloads a consignment of many pieces with the old label', async () => {
+    const t = await openTrip(app, d);
+    const t2 = await openTrip(app, d);
+    const c = await goods(app, d, 12);
+    expect(await call(app, d, 'load', { id: t.id, sn: c.sn, piece: 0 })).toMatchObject({ success: true, msg: '已装 12/12' });
+    expect(await call(app, d, 'load', { id: t2.id, sn: c.sn, piece: 0 })).toMatchObject({ warn: 'other_trip', other_trip: { id: t.id } });
+    expect((await call(app, d, 'depart', { id: t.id })).success).toBe(true);
+    expect(await call(app, d, 'unload', { id: t.id, sn: c.sn, piece: 0 })).toMatchObject({ success: true, msg: '已卸 12/12' });
+  });
 });
 
 describe('departure', () => {
