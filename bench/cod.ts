@@ -12,15 +12,14 @@ import { report } from '@keltrosa/server/src/cod/reports';
 import { closeShift, heldBy, previewTotals } from '@keltrosa/server/src/cod/shift';
 import { write } from '@keltrosa/server/src/http/write';
 import type { Config } from '@keltrosa/server/src/config';
-import Sqlite from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import type { Db } from '@keltrosa/server/src/db/connect';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { benchConfig } from './fixtures';
+import { createSchema, rawRunner, stats } from './hand';
 import { financeAccount, generate, START } from './finance-fixture';
 import { keepSection, runLog } from './results';
 
@@ -47,48 +46,12 @@ function config(): Config {
   };
 }
 
-type Runner = (text: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>;
-
-async function rawRunner(): Promise<{ run: Runner; close: () => Promise<void> }> {
-  if (pgUrl) {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`set search_path to ${schema}`);
-    const names = new Map<string, string>();
-    return {
-      run: async (text, params) => {
-        let i = 0;
-        const pgText = text.replace(/\?/g, () => `$${++i}`);
-        let name = names.get(pgText);
-        if (!name) names.set(pgText, (name = `hand${names.size}`));
-        return (await client.query({ name, text: pgText, values: params as unknown[] })).rows;
-      },
-      close: () => client.end(),
-    };
-  }
-  const file = new Sqlite(join(dir, 'cod.db'));
-  file.pragma('busy_timeout = 5000');
-  const cache = new Map<string, Sqlite.Statement>();
-  return {
-    run: async (text, params) => {
-      let st = cache.get(text);
-      if (!st) cache.set(text, (st = file.prepare(text)));
-      if (!st.reader) {
-        st.run(...params);
-        return [];
-      }
-      return st.all(...params) as Record<string, unknown>[];
-    },
-    close: async () => {
-      file.close();
-    },
-  };
-}
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { p50: at(0.5), p99: at(0.99) };
+/** One line of the side-by-side table: the route, ours direct (p50, p99), by hand, and ours against hand. */
+function timingLine(name: string, routed: number[], ours: number[], theirs: number[]): string {
+  const r = stats(routed);
+  const o = stats(ours);
+  const h = stats(theirs);
+  return `${name.padEnd(32)}${r.p50.toFixed(1).padStart(9)} ${o.p50.toFixed(1).padStart(11)} ${o.p99.toFixed(1).padStart(6)} ${h.p50.toFixed(1).padStart(9)}  ${(o.p50 / h.p50).toFixed(2).padStart(9)}`;
 }
 
 const fullScan = (line: string) =>
@@ -100,12 +63,7 @@ const fullScan = (line: string) =>
 const dayBucket = (col: string, start: number, len: number) => `((${col} - ${start}) / ${len})`;
 
 async function main() {
-  if (pgUrl) {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-  }
+  if (pgUrl) await createSchema(pgUrl, schema);
   const app = await buildApp(config());
   const db = app.services.db;
   let scans = 0;
@@ -186,7 +144,7 @@ async function main() {
     );
     const phone = sender.rows[0]!.f_phone;
 
-    const raw = await rawRunner();
+    const raw = await rawRunner(join(dir, 'cod.db'), pgUrl, schema);
     // 2026-06-15 is a Monday; its week and June.
     const june15 = Date.UTC(2026, 5, 15) - OFFSET;
     const spans = {
@@ -348,12 +306,7 @@ async function main() {
           theirs.push(h);
         }
       }
-      const r = stats(routed);
-      const o = stats(ours);
-      const h = stats(theirs);
-      say(
-        `${c.name.padEnd(32)}${r.p50.toFixed(1).padStart(9)} ${o.p50.toFixed(1).padStart(11)} ${o.p99.toFixed(1).padStart(6)} ${h.p50.toFixed(1).padStart(9)}  ${(o.p50 / h.p50).toFixed(2).padStart(9)}`,
-      );
+      say(timingLine(c.name, routed, ours, theirs));
       for (const q of ran.filter((x) => /^select/i.test(x.sql))) {
         const lines = await explain(db, q.sql, q.parameters);
         for (const l of lines)
@@ -433,12 +386,7 @@ async function main() {
           theirs.push(h);
         }
       }
-      const r = stats(routed);
-      const o = stats(ours);
-      const h = stats(theirs);
-      say(
-        `${`shift close (${heldRows.rows[0]!.n} rows)`.padEnd(32)}${r.p50.toFixed(1).padStart(9)} ${o.p50.toFixed(1).padStart(11)} ${o.p99.toFixed(1).padStart(6)} ${h.p50.toFixed(1).padStart(9)}  ${(o.p50 / h.p50).toFixed(2).padStart(9)}`,
-      );
+      say(timingLine(`shift close (${heldRows.rows[0]!.n} rows)`, routed, ours, theirs));
     }
     say(
       '\nsame work: no. The hand side runs the same indexed statements (report buckets by fixed-length arithmetic instead of the wall-clock edges) and serialises the raw rows; ours adds the presentation (and the route the session, parsing and reply). The close by hand moves the rows and writes their events in one statement each; ours also keeps the idempotency record and the totals of the close.',

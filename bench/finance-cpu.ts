@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { writeFileSync } from 'node:fs';
-import pg from 'pg';
 import { benchConfig } from './fixtures';
+import { createSchema } from './hand';
 import { EMPTY, financeAccount, generate, OPEN } from './finance-fixture';
 
 const BASE = process.env.BENCH_BASE ?? '/tmp/perf-base';
@@ -33,12 +33,7 @@ function config(): Config {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main() {
-  if (pgUrl) {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-  }
+  if (pgUrl) await createSchema(pgUrl, schema);
   // The rows go in through an instance of their own: both measured ones open the same stored state.
   const filler = await buildApp(config());
   const db = filler.services.db;

@@ -11,14 +11,13 @@ import { buildApp } from '@keltrosa/server/src/app';
 import type { Config } from '@keltrosa/server/src/config';
 import type { Db } from '@keltrosa/server/src/db/connect';
 import { boundedTotalsQuery, rowsQuery, TAB_LIMIT, TOO_MANY } from '@keltrosa/server/src/finance/search';
-import Sqlite from 'better-sqlite3';
 import { sql, type Compilable, type CompiledQuery } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { benchConfig } from './fixtures';
+import { createSchema, rawRunner, stats } from './hand';
 import { EMPTY, financeAccount, generate, OPEN } from './finance-fixture';
 import { commandLine, keepSection } from './results';
 
@@ -144,51 +143,6 @@ const firstDifference = (a: string, b: string) => {
   return `${i}: ${JSON.stringify(a.slice(i, i + 60))} against ${JSON.stringify(b.slice(i, i + 60))}`;
 };
 
-type Runner = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
-
-async function rawRunner(): Promise<{ run: Runner; close: () => Promise<void> }> {
-  if (pgUrl) {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`set search_path to ${schema}`);
-    const names = new Map<string, string>();
-    return {
-      run: async (text, params) => {
-        let i = 0;
-        const pgText = text.includes('$1') ? text : text.replace(/\?/g, () => `$${++i}`);
-        // Named, as ours runs its compiled statements: parsed and planned once on the connection.
-        let name = names.get(pgText);
-        if (!name) names.set(pgText, (name = `hand${names.size}`));
-        return (await client.query({ name, text: pgText, values: params })).rows;
-      },
-      close: () => client.end(),
-    };
-  }
-  const file = new Sqlite(join(dir, 'finance.db'));
-  file.pragma('busy_timeout = 5000');
-  const cache = new Map<string, Sqlite.Statement>();
-  return {
-    run: async (text, params) => {
-      let st = cache.get(text);
-      if (!st) cache.set(text, (st = file.prepare(text)));
-      if (!st.reader) {
-        st.run(...params);
-        return [];
-      }
-      return st.all(...params) as Record<string, unknown>[];
-    },
-    close: async () => {
-      file.close();
-    },
-  };
-}
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { p50: at(0.5), p99: at(0.99) };
-}
-
 async function plan(db: Db, q: Compilable): Promise<string[]> {
   const c = q.compile();
   const text = (pgUrl ? 'explain ' : 'explain query plan ') + c.sql;
@@ -199,12 +153,7 @@ async function plan(db: Db, q: Compilable): Promise<string[]> {
 const fullScan = (line: string) => (pgUrl ? /Seq Scan on consignments/.test(line) : /^SCAN (consignments|c)\b(?! USING)/.test(line.trim()));
 
 async function main() {
-  if (pgUrl) {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-  }
+  if (pgUrl) await createSchema(pgUrl, schema);
   const app = await buildApp(config());
   const db = app.services.db;
   try {
@@ -224,7 +173,7 @@ async function main() {
       { name: '(b) all sites x one year', fields: { start_time: '2026-01-01 00:00', end_time: '2026-12-31 23:59' } },
       { name: '(c) four phone digits', fields: { phone: probe.f_phone.slice(-4) } },
     ];
-    const raw = await rawRunner();
+    const raw = await rawRunner(join(dir, 'finance.db'), pgUrl, schema);
     const hand = baseline(accountId);
     const kindOf = (f: FinanceFilter) => (f.phone ? 'phone' : f.f_site ? 'site' : 'span');
 
