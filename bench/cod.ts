@@ -10,6 +10,8 @@ import { parseFields, reportQueryBody } from '@keltrosa/contract';
 import { payable } from '@keltrosa/server/src/cod/payout';
 import { report } from '@keltrosa/server/src/cod/reports';
 import { closeShift, heldBy, previewTotals } from '@keltrosa/server/src/cod/shift';
+import { inTransaction } from '@keltrosa/server/src/db/tx';
+import { saveCodFee } from '@keltrosa/server/src/settings/profile';
 import { write } from '@keltrosa/server/src/http/write';
 import type { Config } from '@keltrosa/server/src/config';
 import { CompiledQuery, sql } from 'kysely';
@@ -191,28 +193,8 @@ async function main() {
       { text: `select cod_fee_type, cod_fee from operator_profiles where account_id = ?`, params: [accountId] },
     ];
     const date = (ms: number) => new Date(ms + OFFSET).toISOString().slice(0, 10);
-    await db
-      .insertInto('operator_profiles')
-      .values({
-        account_id: accountId,
-        name: '',
-        boss: '',
-        card: '',
-        info: '',
-        business: '',
-        card_img: '',
-        xieyi: '',
-        f_fmsg: 0,
-        f_smsg: 0,
-        s_fmsg: 0,
-        s_smsg: 0,
-        a_smsg: 0,
-        money_turn: 0,
-        cod_fee_type: 2,
-        cod_fee: 50,
-        r_fmsg: 0,
-      })
-      .execute();
+    // Payouts charge 5‰, as the hand side's fee sum writes out.
+    await inTransaction(db, (tx) => saveCodFee(tx, accountId, 2, 50));
     const reportOf = (body: Record<string, unknown>) => {
       const parsed = parseFields(reportQueryBody, body);
       if (!parsed.ok) throw new Error(parsed.msg);
