@@ -1,7 +1,7 @@
 import { PassThrough, type Readable } from 'node:stream';
-import { newToken, sha256 } from '../auth/digest';
+import { sha256 } from '../auth/digest';
 import type { Db } from '../db/connect';
-import { TICKET_MS, TICKET_USED } from '../finance/export-ticket';
+import { storeTicket, TICKET_USED } from '../finance/export-ticket';
 import type { batchDetail } from './payout';
 
 // A batch as a spreadsheet, opened by the page viewer with a single-use ticket bound to the
@@ -10,23 +10,7 @@ import type { batchDetail } from './payout';
 const TAB = 'cod_batch';
 
 export async function issueBatchTicket(db: Db, accountId: number, batchId: number, now: number): Promise<string> {
-  const ticket = newToken();
-  await db
-    .deleteFrom('export_tickets')
-    .where('expires_at', '<', now - TICKET_MS)
-    .execute();
-  await db
-    .insertInto('export_tickets')
-    .values({
-      token_hash: sha256(ticket),
-      account_id: accountId,
-      tab: TAB,
-      search: String(batchId),
-      expires_at: now + TICKET_MS,
-      created_at: now,
-    })
-    .execute();
-  return ticket;
+  return storeTicket(db, accountId, TAB, String(batchId), now);
 }
 
 /** The account and batch of a ticket, once. */

@@ -18,14 +18,8 @@ export function searchKey(f: FinanceFilter): string {
   return JSON.stringify(SEARCH_FIELDS.map((k) => f[k] ?? null));
 }
 
-export async function issueTicket(
-  db: Db,
-  accountId: number,
-  scope: Scope,
-  f: FinanceFilter,
-  tab: FinanceTab,
-  now: number,
-): Promise<string> {
+/** A fresh single-use ticket for one account's export of `search` on `tab`; returned in the clear, stored as its hash. */
+export async function storeTicket(db: Db, accountId: number, tab: string, search: string, now: number, siteId?: number): Promise<string> {
   const ticket = newToken();
   // Old tickets are useless; clearing them here keeps the table small without a timer.
   await db
@@ -38,13 +32,24 @@ export async function issueTicket(
       token_hash: sha256(ticket),
       account_id: accountId,
       tab,
-      search: searchKey(f),
+      search,
       expires_at: now + TICKET_MS,
       created_at: now,
-      ...(scope === null ? {} : { site_id: scope.site }),
+      ...(siteId === undefined ? {} : { site_id: siteId }),
     })
     .execute();
   return ticket;
+}
+
+export async function issueTicket(
+  db: Db,
+  accountId: number,
+  scope: Scope,
+  f: FinanceFilter,
+  tab: FinanceTab,
+  now: number,
+): Promise<string> {
+  return storeTicket(db, accountId, tab, searchKey(f), now, scope === null ? undefined : scope.site);
 }
 
 export type TicketCheck =
