@@ -36,8 +36,8 @@ interface HeldRow {
 
 const CLOSE_ROWS_MAX = 20_000;
 
-// Asked on every visit of the 交班 screen.
-const heldQuery = compiledOnce(2, (db: Db, accountId: number, clerk: number) =>
+/** A collection as a held row: its own columns and the consignment's number. */
+const heldRows = (db: Db | Tx) =>
   db
     .selectFrom('collections')
     .innerJoin('consignments', 'consignments.id', 'collections.consignment_id')
@@ -49,7 +49,11 @@ const heldQuery = compiledOnce(2, (db: Db, accountId: number, clerk: number) =>
       'collections.amount',
       'collections.method',
       'collections.collected_at',
-    ])
+    ]);
+
+// Asked on every visit of the 交班 screen.
+const heldQuery = compiledOnce(2, (db: Db, accountId: number, clerk: number) =>
+  heldRows(db)
     .where('collections.account_id', '=', accountId)
     .where('collections.clerk', '=', clerk)
     .where('collections.state', '=', sql.lit(Held.withClerk))
@@ -267,18 +271,7 @@ export async function closeShift(tx: Tx, who: Actor, now: number): Promise<{ id:
 
 /** The rows a close handed in, for its ticket. */
 export async function rowsOfClose(db: Db | Tx, closeId: number): Promise<HeldRow[]> {
-  const rows = await db
-    .selectFrom('collections')
-    .innerJoin('consignments', 'consignments.id', 'collections.consignment_id')
-    .select([
-      'collections.id',
-      'collections.consignment_id',
-      'consignments.sn',
-      'collections.kind',
-      'collections.amount',
-      'collections.method',
-      'collections.collected_at',
-    ])
+  const rows = await heldRows(db)
     .where('collections.close_id', '=', closeId)
     .orderBy('collections.collected_at')
     .orderBy('collections.id')
