@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { benchConfig } from './fixtures';
-import { createSchema, rawRunner, stats } from './hand';
+import { createSchema, dropSchema, rawRunner, stats } from './hand';
 import { financeAccount, generate, START } from './finance-fixture';
 import { keepSection, runLog } from './results';
 
@@ -377,11 +377,7 @@ async function main() {
     await raw.close();
     keepSection(pgUrl ? 'cod-postgres' : 'cod', '```\n' + said.join('\n').trim() + '\n```');
   } finally {
-    if (pgUrl)
-      await sql
-        .raw(`drop schema ${schema} cascade`)
-        .execute(db)
-        .catch(() => {});
+    if (pgUrl) await dropSchema(db, schema);
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }

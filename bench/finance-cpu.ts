@@ -7,14 +7,13 @@
 // not counted). BENCH_PROF=<file>: a CPU profile of the new side's requests, written there.
 import type { Config } from '@keltrosa/server/src/config';
 import { buildApp } from '@keltrosa/server/src/app';
-import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { writeFileSync } from 'node:fs';
 import { benchConfig } from './fixtures';
-import { createSchema } from './hand';
+import { createSchema, dropSchema } from './hand';
 import { EMPTY, financeAccount, generate, OPEN } from './finance-fixture';
 
 const BASE = process.env.BENCH_BASE ?? '/tmp/perf-base';
@@ -94,11 +93,7 @@ async function main() {
       );
     }
   } finally {
-    if (pgUrl && app)
-      await sql
-        .raw(`drop schema ${schema} cascade`)
-        .execute(app.services.db)
-        .catch(() => {});
+    if (pgUrl && app) await dropSchema(app.services.db, schema);
     await baseApp?.close();
     await app?.close();
     if (!app) await filler.close();

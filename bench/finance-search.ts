@@ -11,13 +11,13 @@ import { buildApp } from '@keltrosa/server/src/app';
 import type { Config } from '@keltrosa/server/src/config';
 import type { Db } from '@keltrosa/server/src/db/connect';
 import { boundedTotalsQuery, rowsQuery, TAB_LIMIT, TOO_MANY } from '@keltrosa/server/src/finance/search';
-import { sql, type Compilable, type CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { benchConfig } from './fixtures';
-import { createSchema, rawRunner, stats } from './hand';
+import { createSchema, dropSchema, rawRunner, stats } from './hand';
 import { EMPTY, financeAccount, generate, OPEN } from './finance-fixture';
 import { commandLine, keepSection } from './results';
 
@@ -290,11 +290,7 @@ async function main() {
     // The table as a markdown block in bench/results.md; the plans stay on the console.
     keepSection(pgUrl ? 'finance-search-postgres' : 'finance-search', '```\n' + out.join('\n').trim() + '\n```');
   } finally {
-    if (pgUrl)
-      await sql
-        .raw(`drop schema ${schema} cascade`)
-        .execute(db)
-        .catch(() => {});
+    if (pgUrl) await dropSchema(db, schema);
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }

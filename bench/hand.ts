@@ -1,5 +1,7 @@
 // What the side-by-side benchmarks share: the hand-written side's connection, the PostgreSQL schema of a run, and timing figures.
+import type { Db } from '@keltrosa/server/src/db/connect';
 import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 export type Runner = (text: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>;
@@ -51,6 +53,14 @@ export async function createSchema(pgUrl: string, schema: string): Promise<void>
   await c.connect();
   await c.query(`create schema ${schema}`);
   await c.end();
+}
+
+/** Best effort, from a finally: a failed drop must not hide the run's own error. */
+export async function dropSchema(db: Db, schema: string): Promise<void> {
+  await sql
+    .raw(`drop schema ${schema} cascade`)
+    .execute(db)
+    .catch(() => {});
 }
 
 export function stats(ms: number[]) {
