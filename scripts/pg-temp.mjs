@@ -55,7 +55,9 @@ export async function startTempPostgres({ durable = false, cpus = undefined } = 
       '-w',
       '-o',
       // KELTROSA_PG_OPTS: more server options for a look inside (-c shared_preload_libraries=pg_stat_statements).
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'} ${process.env.KELTROSA_PG_OPTS ?? ''}`,
+      // Test files run side by side, each service with two pools and the race tests two services at
+      // once: the default 100 connections run out on a machine with many cores.
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=500${durable ? '' : ' -c fsync=off'} ${process.env.KELTROSA_PG_OPTS ?? ''}`,
       'start',
     ]);
   start();
