@@ -28,7 +28,8 @@ export const NOTHING_PICKED = '请选择要返款的发货人或订单';
 export const FEE_WRONG = '手续费设置不正确';
 export const COD_LOCKED = '代收款已交账，请在交班和货款发放中处理';
 export const FREIGHT_LOCKED = '运费已交班，不能在此修改';
-export const COD_PAYOUT_HERE = '代收款返款请在货款发放中办理';
+export const COD_PAID_AT_SETTLEMENT = '该单代收款已在财务结算中返款';
+export const COD_PAID_IN_BATCH = '代收款已在返款批次中返款，请在货款发放中冲销';
 
 /** Most consignments or senders one batch takes: a bigger batch is refused, not cut. */
 export const BATCH_MAX = 500;

@@ -1,8 +1,8 @@
-import { COD_LOCKED, FREIGHT_LOCKED } from '@keltrosa/contract';
+import { COD_IN_BATCH, COD_LOCKED, COD_PAID_IN_BATCH, FREIGHT_LOCKED } from '@keltrosa/contract';
 import type { WallTime } from '@keltrosa/contract';
 import { wallToMs } from '../clock';
 import { Refused, type Tx } from '../db/tx';
-import type { Actor } from '../events/record';
+import { eventContext, recordEvent, type Actor } from '../events/record';
 
 // Every amount a clerk takes in becomes a collection row in the same transaction as the change
 // that took it: the clerk holds it (已收) until their shift close hands it in (已交账), and a COD
@@ -147,4 +147,87 @@ const NOTHING: Charges = {
 export async function takenInPayAll(tx: Tx, who: Actor, c: Collected & { money: number; money_type: number }, now: number): Promise<void> {
   const before: Charges = { ...NOTHING, money: c.money, money_type: c.money_type };
   await noteCollections(tx, who, c, before, { ...before, is_pay: 1, money_time: now }, now);
+}
+
+// The settlement screen marking a COD 已付 is a payout of that one consignment outside any batch:
+// its collection, wherever it is (with the clerk or handed in), goes straight to 已返款. Cash
+// still with the clerk went from their hands to the sender, so their close no longer counts it.
+
+const codRow = (tx: Tx, consignmentId: number) =>
+  tx
+    .selectFrom('collections')
+    .select(['id', 'state', 'close_id', 'batch_id', 'amount', 'paid_at_settlement'])
+    .where('consignment_id', '=', consignmentId)
+    .where('kind', '=', Kind.cod)
+    .executeTakeFirst();
+
+/** After the settlement's own collection change: the COD is paid over here, a row made if it has none. */
+export async function paidAtSettlement(
+  tx: Tx,
+  who: Actor,
+  c: Collected,
+  after: Charges & { fre_money_type: number; fre_money_time: number | null },
+  now: number,
+): Promise<void> {
+  const paidAt = after.fre_money_time ?? now;
+  const row = await codRow(tx, c.id);
+  let amount = after.re_money;
+  if (!row) {
+    if (amount === 0) return;
+    await tx
+      .insertInto('collections')
+      .values({
+        account_id: who.accountId,
+        consignment_id: c.id,
+        kind: Kind.cod,
+        amount,
+        method: after.re_money_type,
+        collected_at: after.re_money_time ?? now,
+        clerk: clerkOf(who),
+        site_id: c.s_site,
+        f_phone: c.f_phone,
+        source: who.source,
+        state: Held.paid,
+        close_id: null,
+        closed_at: null,
+        batch_id: null,
+        paid_at: paidAt,
+        paid_at_settlement: 1,
+      })
+      .execute();
+  } else {
+    if (row.state === Held.paid) throw new Refused(COD_IN_BATCH);
+    amount = Number(row.amount);
+    // Guarded: a batch taking the row meanwhile wins, and this settlement is refused.
+    const done = await tx
+      .updateTable('collections')
+      .set({ state: Held.paid, paid_at: paidAt, paid_at_settlement: 1 })
+      .where('id', '=', row.id)
+      .where('state', '=', row.state)
+      .where('batch_id', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new Refused(COD_IN_BATCH);
+  }
+  await recordEvent(tx, eventContext(who, c.id, now), 'cod', { step: 'settled', cod: amount, method: after.fre_money_type });
+}
+
+/**
+ * Before the settlement's own collection change: 已付 taken back where it was marked puts the
+ * collection back where it was (handed in if a close took it, else with the clerk); one paid in
+ * a batch is undone only by reversing the batch.
+ */
+export async function unpaidAtSettlement(tx: Tx, who: Actor, consignmentId: number, now: number): Promise<void> {
+  const row = await codRow(tx, consignmentId);
+  // Paid over before these rows existed: nothing to follow.
+  if (!row || row.state !== Held.paid) return;
+  if (row.paid_at_settlement !== 1) throw new Refused(COD_PAID_IN_BATCH);
+  const back = row.close_id === null ? Held.withClerk : Held.handedIn;
+  const done = await tx
+    .updateTable('collections')
+    .set({ state: back, paid_at: null, paid_at_settlement: 0 })
+    .where('id', '=', row.id)
+    .where('state', '=', Held.paid)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw new Refused(COD_PAID_IN_BATCH);
+  await recordEvent(tx, eventContext(who, consignmentId, now), 'cod', { step: 'unsettled', cod: Number(row.amount), back });
 }

@@ -11,48 +11,78 @@ export interface CodBooks {
   collected: number;
   withClerks: number;
   handedIn: number;
+  /** paid over to senders: in batches and at the settlement */
   paid: number;
+  inBatches: number;
+  /** paid at the settlement straight from the clerk's hands, never handed in */
+  settledHeld: number;
+  /** paid at the settlement after a close had handed it in */
+  settledHandedIn: number;
   outstanding: number;
 }
 
 const n = (v: unknown) => Number(v ?? 0);
 
 export async function codBooks(db: Db, accountId: number): Promise<CodBooks> {
+  const settled = sql<boolean>`paid_at_settlement = 1`;
   const r = await db
     .selectFrom('collections')
     .select([
       sql<number>`sum(amount)`.as('collected'),
-      sql<number>`sum(case when close_id is null then amount else 0 end)`.as('with_clerks'),
+      sql<number>`sum(case when close_id is null and not ${settled} then amount else 0 end)`.as('with_clerks'),
       sql<number>`sum(case when close_id is not null then amount else 0 end)`.as('handed'),
-      sql<number>`sum(case when batch_id is not null then amount else 0 end)`.as('paid'),
-      sql<number>`sum(case when close_id is not null and batch_id is null then amount else 0 end)`.as('outstanding'),
+      sql<number>`sum(case when batch_id is not null or ${settled} then amount else 0 end)`.as('paid'),
+      sql<number>`sum(case when batch_id is not null then amount else 0 end)`.as('in_batches'),
+      sql<number>`sum(case when close_id is null and ${settled} then amount else 0 end)`.as('settled_held'),
+      sql<number>`sum(case when close_id is not null and ${settled} then amount else 0 end)`.as('settled_handed'),
+      sql<number>`sum(case when close_id is not null and batch_id is null and not ${settled} then amount else 0 end)`.as('outstanding'),
     ])
     .where('account_id', '=', accountId)
     .where('kind', '=', Kind.cod)
     .executeTakeFirstOrThrow();
-  return { collected: n(r.collected), withClerks: n(r.with_clerks), handedIn: n(r.handed), paid: n(r.paid), outstanding: n(r.outstanding) };
+  return {
+    collected: n(r.collected),
+    withClerks: n(r.with_clerks),
+    handedIn: n(r.handed),
+    paid: n(r.paid),
+    inBatches: n(r.in_batches),
+    settledHeld: n(r.settled_held),
+    settledHandedIn: n(r.settled_handed),
+    outstanding: n(r.outstanding),
+  };
 }
 
 export async function codProblems(db: Db, accountId: number): Promise<string[]> {
   const problems: string[] = [];
-  const books = await codBooks(db, accountId);
-  if (books.collected !== books.handedIn + books.withClerks) problems.push(`collected ${books.collected} ≠ handed in + held`);
-  if (books.handedIn !== books.paid + books.outstanding) problems.push(`handed in ${books.handedIn} ≠ paid + outstanding`);
+  const b = await codBooks(db, accountId);
+  if (b.collected !== b.handedIn + b.withClerks + b.settledHeld)
+    problems.push(`collected ${b.collected} ≠ handed in + held + paid at settlement from the clerk`);
+  if (b.handedIn !== b.inBatches + b.settledHandedIn + b.outstanding) problems.push(`handed in ${b.handedIn} ≠ paid + outstanding`);
+  if (b.paid !== b.inBatches + b.settledHeld + b.settledHandedIn) problems.push(`paid ${b.paid} ≠ in batches + at settlement`);
 
-  // The states agree with the links.
+  // The states agree with the links; a payout at the settlement is in no batch.
   const odd = await db
     .selectFrom('collections')
-    .select(['id', 'state', 'close_id', 'batch_id'])
+    .select(['id', 'state', 'close_id', 'batch_id', 'paid_at_settlement'])
     .where('account_id', '=', accountId)
     .where((eb) =>
       eb.or([
+        eb('paid_at_settlement', 'not in', [0, 1]),
+        eb.and([eb('paid_at_settlement', '=', 1), eb.or([eb('state', '!=', Held.paid), eb('batch_id', 'is not', null)])]),
         eb.and([eb('state', '=', Held.withClerk), eb.or([eb('close_id', 'is not', null), eb('batch_id', 'is not', null)])]),
         eb.and([eb('state', '=', Held.handedIn), eb.or([eb('close_id', 'is', null), eb('batch_id', 'is not', null)])]),
-        eb.and([eb('state', '=', Held.paid), eb.or([eb('close_id', 'is', null), eb('batch_id', 'is', null)])]),
+        eb.and([
+          eb('state', '=', Held.paid),
+          eb('paid_at_settlement', '=', 0),
+          eb.or([eb('close_id', 'is', null), eb('batch_id', 'is', null)]),
+        ]),
       ]),
     )
     .execute();
-  for (const o of odd) problems.push(`collection ${o.id} in state ${o.state} with close ${o.close_id} and batch ${o.batch_id}`);
+  for (const o of odd)
+    problems.push(
+      `collection ${o.id} in state ${o.state} with close ${o.close_id} and batch ${o.batch_id}${o.paid_at_settlement ? ' paid at settlement' : ''}`,
+    );
 
   // Handed in by the closes' own totals.
   const closes = await db
@@ -60,7 +90,7 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
     .select(sql<number>`sum(cod_1 + cod_2 + cod_3 + cod_4)`.as('cod'))
     .where('account_id', '=', accountId)
     .executeTakeFirstOrThrow();
-  if (n(closes.cod) !== books.handedIn) problems.push(`closes hold ${n(closes.cod)} but ${books.handedIn} is handed in`);
+  if (n(closes.cod) !== b.handedIn) problems.push(`closes hold ${n(closes.cod)} but ${b.handedIn} is handed in`);
 
   // Paid by the batches' own totals, reversals counting against.
   const batches = await db
@@ -68,7 +98,7 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
     .select(sql<number>`sum(cod)`.as('cod'))
     .where('account_id', '=', accountId)
     .executeTakeFirstOrThrow();
-  if (n(batches.cod) !== books.paid) problems.push(`batches paid ${n(batches.cod)} but ${books.paid} is marked paid`);
+  if (n(batches.cod) !== b.inBatches) problems.push(`batches paid ${n(batches.cod)} but ${b.inBatches} is marked paid in batches`);
 
   // No consignment in two batches that stand (paid and not reversed).
   const twice = await db
@@ -83,7 +113,7 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
     .execute();
   for (const t of twice) problems.push(`consignment ${t.consignment_id} in ${n(t.n)} standing batches`);
 
-  // The consignment says what its collection says: paid over exactly when in a batch, same amount.
+  // The consignment says what its collection says: paid over exactly when 已返款, same amount.
   const drift = await db
     .selectFrom('collections')
     .innerJoin('consignments', 'consignments.id', 'collections.consignment_id')

@@ -4,6 +4,7 @@ import {
   COD_IN_BATCH,
   COD_NONE,
   COD_NOT_HANDED_IN,
+  COD_PAID_AT_SETTLEMENT,
   COD_SHORT,
   isMobile,
   NOTHING_PICKED,
@@ -239,6 +240,10 @@ export async function payable(db: Db, accountId: number, scope: Scope, phone: st
 
 /** Why a picked consignment cannot be paid: named by its number. */
 async function whyNot(tx: Tx, accountId: number, scope: Scope, id: number, found: Candidate | undefined): Promise<string> {
+  if (found?.state === Held.paid) {
+    const r = await tx.selectFrom('collections').select('paid_at_settlement').where('id', '=', found.collection).executeTakeFirst();
+    return `${found.sn}：${r?.paid_at_settlement === 1 ? COD_PAID_AT_SETTLEMENT : COD_IN_BATCH}`;
+  }
   if (found) return `${found.sn}：${found.state === Held.withClerk ? COD_NOT_HANDED_IN : COD_IN_BATCH}`;
   const c = await within(
     tx.selectFrom('consignments').select(['sn', 'is_re']).where('id', '=', id).where('account_id', '=', accountId),

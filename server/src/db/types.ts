@@ -615,6 +615,8 @@ export interface CollectionTable {
   closed_at: number | null;
   batch_id: number | null;
   paid_at: number | null;
+  /** 1: paid over by hand in the settlement, outside any batch */
+  paid_at_settlement: Generated<number>;
 }
 
 export interface ShiftCloseTable {

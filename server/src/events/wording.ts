@@ -137,7 +137,7 @@ function tripText(d: EventDetail): string {
   return d.step === 'load' ? `${head} 已装 ${num(d.loaded)}/${num(d.num)}` : head;
 }
 
-/** "交班（JB000012）代收 300.00 已交账", "返款（FK000003）代收 300.00 手续费 1.50 实返 298.50". */
+/** "交班（JB000012）代收 300.00 已交账", "返款（FK000003）代收 300.00 手续费 1.50 实返 298.50", "结算返款 代收 300.00 现金 已返款". */
 function codText(d: EventDetail): string {
   const ref = `（${String(d.close ?? d.batch ?? '')}）`;
   if (d.step === 'close') {
@@ -154,6 +154,8 @@ function codText(d: EventDetail): string {
     parts.push(`实返 ${fenText(num(d.net))} ${paid(d.method, '已返款')}`);
     return `返款${ref}${parts.join(' ')}`;
   }
+  if (d.step === 'settled') return `结算返款 代收 ${fenText(num(d.cod))} ${paid(d.method, '已返款')}`;
+  if (d.step === 'unsettled') return `结算撤销返款 代收 ${fenText(num(d.cod))} 退回${num(d.back) === 2 ? '已交账' : '已收'}`;
   return `返款冲销${ref}代收 ${fenText(num(d.cod))} 退回已交账`;
 }
 

@@ -11,8 +11,7 @@ import { NOT_FOUND } from '../consignments/find';
 import { presentConsignment } from '../consignments/present';
 import type { ConsignmentRow } from '../consignments/fields';
 import { within, type Scope } from '../consignments/scope';
-import { noteCollections, type Charges } from '../cod/collections';
-import { COD_PAYOUT_HERE } from '@keltrosa/contract';
+import { noteCollections, paidAtSettlement, unpaidAtSettlement, type Charges } from '../cod/collections';
 
 export const STALE = '该单已被他人修改，请重新打开';
 
@@ -117,8 +116,6 @@ export async function settle(tx: Tx, who: Actor, scope: Scope, f: SettleFields, 
   if (!row) throw new Refused(NOT_FOUND);
   if (versionOf(row) !== f.version) throw new Refused(STALE);
   const next = settledValues(row, f, now, timeZone);
-  // Paying a COD over to the sender goes through a payout batch, so it is never paid twice.
-  if (next.is_re === 3 && row.is_re !== 3) throw new Refused(COD_PAYOUT_HERE);
   const done = await tx
     .updateTable('consignments')
     .set({ ...next, updated_at: Math.max(now, row.updated_at + 1), rev: row.rev + 1 })
@@ -137,5 +134,9 @@ export async function settle(tx: Tx, who: Actor, scope: Scope, f: SettleFields, 
     before,
     next as ChargeValues,
   );
-  await noteCollections(tx, who, row, row, { ...row, ...next } as Charges, now);
+  // 已付 here is a payout of this one consignment outside any batch, so no batch pays it again.
+  if (row.is_re === 3 && next.is_re !== 3) await unpaidAtSettlement(tx, who, row.id, now);
+  const after = { ...row, ...next } as Charges & Pick<ConsignmentRow, 'fre_money_type' | 'fre_money_time'>;
+  await noteCollections(tx, who, row, row, after, now);
+  if (next.is_re === 3 && row.is_re !== 3) await paidAtSettlement(tx, who, row, after, now);
 }

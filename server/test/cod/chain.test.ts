@@ -6,7 +6,6 @@ import {
   COD_IN_BATCH,
   COD_LOCKED,
   COD_NOT_HANDED_IN,
-  COD_PAYOUT_HERE,
   COD_SHORT,
   DIFF_REASON_MISSING,
   FEE_WRONG,
@@ -137,7 +136,6 @@ describe('the COD state machine', () => {
     ['a payout of a COD still with the clerk', 'held', COD_NOT_HANDED_IN],
     ['a payout of a COD not collected', 'open', COD_NOT_HANDED_IN],
     ['a payout of a COD already paid', 'paid', COD_IN_BATCH],
-    ['a settlement paying it over by hand', 'settle-paid', COD_PAYOUT_HERE],
     ['a settlement changing a COD handed in', 'settle-handed', COD_LOCKED],
     ["a batch with another account's consignment", 'foreign', '运单不存在'],
     ['a batch of nothing', 'nothing', NOTHING_PICKED],
@@ -145,7 +143,7 @@ describe('the COD state machine', () => {
   ])('refuses %s and changes nothing', async (_, what, msg) => {
     let id = 0;
     if (what === 'open') id = await addConsignment(app, d.op, { re_money: '300' });
-    if (what === 'held' || what === 'settle-paid') id = await collected(app, d, d.shipper.token, { re_money: '300' });
+    if (what === 'held') id = await collected(app, d, d.shipper.token, { re_money: '300' });
     if (what === 'foreign') id = await collected(app, other, other.shipper.token, { re_money: '300' });
     if (what === 'paid' || what === 'settle-handed' || what === 'short') {
       const entry = what === 'short' ? { pay_type: 3, money: '299' } : {};
@@ -163,8 +161,7 @@ describe('the COD state machine', () => {
     let r;
     if (what.startsWith('settle')) {
       const info = (await post(app, '/Caiwu/getone', { gid: id }, d.op.token)).body.info as Record<string, unknown>;
-      const change = what === 'settle-paid' ? { is_re: 3 } : { re_money: '299' };
-      r = await post(app, '/Caiwu/up', settleFields(info, { ...change, idem_key: key('up') }), d.op.token);
+      r = await post(app, '/Caiwu/up', settleFields(info, { re_money: '299', idem_key: key('up') }), d.op.token);
     } else r = await payout(d.op.token, { ids: what === 'nothing' ? '' : String(id) });
     expect(r.body.success).toBe(false);
     expect(String(r.body.msg)).toContain(msg);
