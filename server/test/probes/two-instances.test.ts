@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { fenText } from '../../src/amounts';
-import { codProblems } from '../../src/cod/invariant';
-import { buildTestApp, operatorWithSites, pgUrl, post, shipFields, type SiteOperator, type TestApp } from '../build';
+import { codBooks, codProblems } from '../../src/cod/invariant';
+import { buildTestApp, operatorWithSites, pgUrl, post, settleFields, shipFields, type SiteOperator, type TestApp } from '../build';
 import { entryBody, httpPost, listening, savingLoad } from '../ops/live';
 
 // Two instances on one PostgreSQL, as behind a load balancer: races on one consignment have one
@@ -73,6 +73,7 @@ suite(
     const until = Date.now() + LOAD_MS;
     let saves = 0;
     const shipped: number[] = [];
+    let settled = 0;
     const stop = () => Date.now() > until && saves > 20 && shipped.length > 5;
     const onAck = () => void saves++;
     const saving = Promise.all(bases.map((base, i) => savingLoad(base, op.token, op.sites, { workers: 3, tag: `mix${i}`, stop, onAck })));
@@ -86,6 +87,15 @@ suite(
           ),
         );
         done.forEach((r, i) => r.body.success === true && shipped.push(waiting[i]!.id));
+        // every other one gets a COD collected and paid over at the settlement, on the other instance
+        for (const [i, r] of done.entries()) {
+          if (r.body.success !== true || i % 2 !== 0) continue;
+          const id = waiting[i]!.id;
+          const base = bases[(n + i + 1) % 2]!;
+          const info = (await httpPost(base, '/Caiwu/getone', { gid: id }, op.token)).body.info as Record<string, unknown>;
+          const paid = { is_re: 3, re_money: '20', re_money_type: 1, fre_money_type: 1, idem_key: `mix-settle-${id}` };
+          if ((await httpPost(base, '/Caiwu/up', settleFields(info, paid), op.token)).body.success === true) settled++;
+        }
         await httpPost(bases[(n + 1) % 2]!, '/Index/index', {}, op.token);
       }
     })();
@@ -112,7 +122,9 @@ suite(
     const last = new Map(history.map((h) => [h.consignment_id, h.new_value]));
     const drift = [...last].filter(([id, value]) => fenText(byId.get(id)!.money) !== value);
     expect(drift).toEqual([]);
-    // and the money taken in balances: collected = handed in + held, handed in = paid + owed
+    // and the money taken in balances: collected = handed in + held + paid at settlement, handed in = paid + owed
+    expect(settled).toBeGreaterThan(0);
+    expect((await codBooks(db, op.uid)).settledHeld).toBe(settled * 2000);
     expect(await codProblems(db, op.uid)).toEqual([]);
   },
   LOAD_MS + 60_000,
