@@ -3,6 +3,7 @@ import { claimPhone, phoneHolder } from '../auth/phones';
 import { revokeStaffSessions } from '../auth/sessions';
 import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
+import { liveSites } from '../receiving/sites';
 
 // Staff under the operator's account, kept by the owner in 设置 → 员工管理. There is no delete:
 // history rows name the clerk, so a clerk who leaves is disabled.
@@ -72,13 +73,7 @@ export async function saveStaff(tx: Tx, accountId: number, f: StaffFields, now: 
   await claimPhone(tx, phone);
   const holder = await phoneHolder(tx, phone);
   if (holder && !('staffId' in holder && holder.staffId === f.id)) throw new Refused(PHONE_TAKEN);
-  const site = await tx
-    .selectFrom('sites')
-    .select('id')
-    .where('id', '=', f.site_id)
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const [site] = await liveSites(tx, accountId, [f.site_id]);
   if (!site) throw new Refused(STAFF_SITE_GONE);
   const values = { name: f.name, phone, phone_typed: f.phone, role: f.role, site_id: f.site_id, enabled: f.enabled, updated_at: now };
   if (f.id === 0) {
