@@ -4,7 +4,6 @@ import {
   CLOSE_MISSING,
   CLOSE_OTHER_CLERK,
   feeUnits,
-  ROLES,
   type PayoutBatchReply,
   type ShiftCloseReply,
 } from '@keltrosa/contract';
@@ -37,14 +36,9 @@ const seesAll = (s: SessionInfo) => can(roleOf(s), 'finance');
 
 /** A one-site role sees the closes of clerks at its site; null for everyone's. */
 async function clerksInScope(db: Db, s: SessionInfo): Promise<number[] | undefined> {
-  const staff = s.staff;
-  if (!staff || !ROLES[staff.role].oneSite) return undefined;
-  const rows = await db
-    .selectFrom('staff')
-    .select('id')
-    .where('account_id', '=', s.accountId)
-    .where('site_id', '=', staff.siteId)
-    .execute();
+  const scope = scopeOf(s);
+  if (!scope) return undefined;
+  const rows = await db.selectFrom('staff').select('id').where('account_id', '=', s.accountId).where('site_id', '=', scope.site).execute();
   return rows.map((r) => r.id);
 }
 

@@ -1,5 +1,6 @@
-import { can, ENTRY_RIGHTS, NO_RIGHT, ROLES, type Served } from '@keltrosa/contract';
+import { can, ENTRY_RIGHTS, NO_RIGHT, type Served } from '@keltrosa/contract';
 import { actorTag, roleOf, type SessionInfo } from '../auth/sessions';
+import { scopeOf } from '../consignments/scope';
 import { Refused } from '../db/tx';
 import type { Actor } from '../events/record';
 
@@ -27,7 +28,7 @@ export function tripWho(session: SessionInfo, entry: Served & keyof typeof ENTRY
     actor: actorTag(session.tokenHash),
     source: entry,
     staffId: staff?.id ?? null,
-    site: staff && ROLES[role].oneSite ? staff.siteId : null,
+    site: scopeOf(session)?.site ?? null,
     homeSite: staff?.siteId ?? null,
   };
 }
