@@ -2,6 +2,7 @@ import type { ByMethod } from '@keltrosa/contract';
 import { fenText } from '../amounts';
 import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
+import { staffNames } from '../events/timeline';
 import { METHOD } from '../events/wording';
 
 // Texts shared by the shift, payout and report replies.
@@ -23,12 +24,12 @@ export function byMethod(fen: readonly [number, number, number, number]): ByMeth
 
 /** The names of clerks by their key (0 the owner). */
 export async function clerkNames(db: Db | Tx, accountId: number, clerks: Iterable<number>): Promise<Map<number, string>> {
-  const ids = [...new Set(clerks)].filter((c) => c > 0);
-  const names = new Map<number, string>([[0, OWNER_NAME]]);
-  if (ids.length === 0) return names;
-  const rows = await db.selectFrom('staff').select(['id', 'name']).where('account_id', '=', accountId).where('id', 'in', ids).execute();
-  for (const r of rows) names.set(r.id, r.name);
-  return names;
+  const staff = await staffNames(
+    db,
+    accountId,
+    [...clerks].filter((c) => c > 0),
+  );
+  return new Map<number, string>([[0, OWNER_NAME], ...staff]);
 }
 
 /** "JB000123": numbers from the row id, so two closes at once never share one. */

@@ -1,5 +1,6 @@
 import type { TimelineLine } from '@keltrosa/contract';
 import type { Db } from '../db/connect';
+import type { Tx } from '../db/tx';
 import { listText } from '../clock';
 import { eventsOf } from './record';
 import { within, type Scope } from '../consignments/scope';
@@ -13,7 +14,7 @@ interface Dated extends TimelineEvent {
 }
 
 /** The names of the account's staff among `ids`; a row of another account's staff never gets one. */
-export async function staffNames(db: Db, accountId: number, ids: Iterable<number | null | undefined>): Promise<Map<number, string>> {
+export async function staffNames(db: Db | Tx, accountId: number, ids: Iterable<number | null | undefined>): Promise<Map<number, string>> {
   const wanted = [...new Set([...ids].filter((id): id is number => typeof id === 'number'))];
   if (wanted.length === 0) return new Map();
   const rows = await db.selectFrom('staff').select(['id', 'name']).where('account_id', '=', accountId).where('id', 'in', wanted).execute();
