@@ -18,7 +18,7 @@ export async function reserveNumbers(
   now: number,
 ): Promise<string[]> {
   const [site] = await liveSites(tx, accountId, [siteId]);
-  if (!site || site.id !== siteId) throw new Refused('发货地不存在');
+  if (!site) throw new Refused('发货地不存在');
   await tx
     .deleteFrom('sn_reserved')
     .where('account_id', '=', accountId)
