@@ -44,6 +44,23 @@ async function scanWith(page: Page, path: string, frame: Buffer) {
   await expect.poll(() => topScreen(page), { timeout: 20_000 }).toBe(path);
 }
 
+/** From the trip list: opens a trip 广州白云站 → 深圳宝安站 with this truck and driver, and waits for its loading screen. */
+async function openTrip(page: Page, vehicle: string, driver: string) {
+  await screen(page, TRIPS).locator('[data-test="new-trip"]').tap();
+  const load = screen(page, LOAD);
+  await load.locator('[data-test="from"]').tap();
+  await pickFromList(page, '广州白云站');
+  await load.locator('[data-test="to"]').tap();
+  await pickFromList(page, '深圳宝安站');
+  await load.locator('[data-test="vehicle"]').tap();
+  await pickFromList(page, vehicle);
+  await load.locator('[data-test="driver"]').tap();
+  await pickFromList(page, driver);
+  await load.locator('[data-test="open-trip"]').tap();
+  await load.locator('[data-test="trip-head"]').waitFor();
+  return load;
+}
+
 const stored = (id: number) => t.app.services.db.selectFrom('consignments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 async function trackingState(page: Page, sn: string) {
@@ -101,18 +118,7 @@ describe('line haul', () => {
 
     // 装车: a trip from 广州 to 深圳 with the crew's truck and driver.
     await screen(page, 'index').locator('[data-test="checi"]').tap();
-    await screen(page, TRIPS).locator('[data-test="new-trip"]').tap();
-    const load = screen(page, LOAD);
-    await load.locator('[data-test="from"]').tap();
-    await pickFromList(page, '广州白云站');
-    await load.locator('[data-test="to"]').tap();
-    await pickFromList(page, '深圳宝安站');
-    await load.locator('[data-test="vehicle"]').tap();
-    await pickFromList(page, '粤A12345');
-    await load.locator('[data-test="driver"]').tap();
-    await pickFromList(page, '张师傅');
-    await load.locator('[data-test="open-trip"]').tap();
-    await load.locator('[data-test="trip-head"]').waitFor();
+    const load = await openTrip(page, '粤A12345', '张师傅');
     const { number } = await t.app.services.db.selectFrom('trips').select('number').executeTakeFirstOrThrow();
     await expect.poll(() => page.locator('.van-nav-bar__title').last().innerText()).toBe(`装车 ${number}`);
 
@@ -396,25 +402,10 @@ describe('loading from the list', () => {
     const { page } = await t.signedIn(op);
     await shot(page, 'trip-home');
 
-    const openTrip = async () => {
-      await screen(page, TRIPS).locator('[data-test="new-trip"]').tap();
-      const load = screen(page, LOAD);
-      await load.locator('[data-test="from"]').tap();
-      await pickFromList(page, '广州白云站');
-      await load.locator('[data-test="to"]').tap();
-      await pickFromList(page, '深圳宝安站');
-      await load.locator('[data-test="vehicle"]').tap();
-      await pickFromList(page, '粤C66666');
-      await load.locator('[data-test="driver"]').tap();
-      await pickFromList(page, '赵师傅');
-      await load.locator('[data-test="open-trip"]').tap();
-      await load.locator('[data-test="trip-head"]').waitFor();
-      return load;
-    };
     await screen(page, 'index').locator('[data-test="checi"]').tap();
 
     // Opened by mistake: an empty trip is cancelled.
-    let load = await openTrip();
+    let load = await openTrip(page, '粤C66666', '赵师傅');
     await toastGone(page);
     await load.locator('[data-test="cancel-trip"]').tap();
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
@@ -423,7 +414,7 @@ describe('loading from the list', () => {
     await expect.poll(() => screen(page, TRIPS).locator('[data-test="trip"]').first().innerText()).toContain('已取消');
 
     // 待装: the site's waiting consignments by destination; a tap loads every piece.
-    load = await openTrip();
+    load = await openTrip(page, '粤C66666', '赵师傅');
     await load.getByRole('tab', { name: '待装' }).tap();
     await expect.poll(() => load.locator('[data-test="pending"]').count()).toBe(3);
     expect(await load.locator(`[data-test="pending"]:disabled`).innerText()).toContain('去东莞');

@@ -4,6 +4,7 @@ import { fenText, milliText } from '@keltrosa/server/src/amounts';
 import { fullText, listText, minuteText } from '@keltrosa/server/src/clock';
 import { COLLECTION, label, PAY_STATE, PAY_TYPE, PICKUP, RECEIPT, RETURNED, TRANSIT_PAY, YES_NO } from '@keltrosa/contract/codes';
 import type { PresentedRow } from '@keltrosa/server/src/consignments/fields';
+import { ROW_BYTES } from '@keltrosa/server/src/consignments/json';
 import { presentConsignment } from '@keltrosa/server/src/consignments/present';
 import { JsonBytes, Unwritable } from '@keltrosa/server/src/http/json-bytes';
 
@@ -80,8 +81,6 @@ function writeFields(o: JsonBytes, r: PresentedRow, tz: string): void {
   o.textField(',"n_s_time":', minuteText(r.s_time, tz));
   o.textField(',"n_is_back":', label(RETURNED, r.is_back));
 }
-
-const ROW_BYTES = 1600;
 
 function writeRow(out: JsonBytes, r: PresentedRow, tz: string): void {
   const from = out.at;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { buildTestApp, pgUrl, type TestApp } from '../build';
 import { httpPost, listening } from '../ops/live';
-import { depot, goods, openTrip, type Depot } from './world';
+import { depot, goods, openTrip, tripEvents, type Depot } from './world';
 
 // Phones scanning at once. On PostgreSQL the requests go to two instances sharing the database,
 // as behind a load balancer; on SQLite to the one instance.
@@ -37,13 +37,7 @@ it('16 scans of one piece on one trip store it once and count it once', async ()
   expect(rows).toHaveLength(1);
   const row = await db().selectFrom('consignments').select('trip_loaded').where('id', '=', c.id).executeTakeFirstOrThrow();
   expect(row.trip_loaded).toBe(1);
-  const events = await db()
-    .selectFrom('consignment_events')
-    .select('id')
-    .where('consignment_id', '=', c.id)
-    .where('kind', '=', 'trip')
-    .execute();
-  expect(events).toHaveLength(1);
+  expect(await tripEvents(a, c.id)).toHaveLength(1);
 });
 
 it('one piece scanned onto two trips at once lands on one of them', async () => {
@@ -86,13 +80,7 @@ it('departure and arrival confirmed from 16 phones at once happen once', async (
   for (const r of departed.filter((x) => x.body.success !== true)) expect(r.body.msg).toBe('车次已发车');
   const arrived = await sixteen('arrive', (i) => ({ id: t.id, all: 1, idem_key: `in-${i}` }));
   expect(arrived.filter((r) => r.body.success === true)).toHaveLength(1);
-  const events = await db()
-    .selectFrom('consignment_events')
-    .select('detail')
-    .where('consignment_id', '=', c.id)
-    .where('kind', '=', 'trip')
-    .execute();
-  const steps = events.map((e) => (JSON.parse(e.detail) as { step: string }).step).sort();
+  const steps = (await tripEvents(a, c.id)).map((e) => e.step).sort();
   expect(steps).toEqual(['arrive', 'depart', 'load']);
 });
 

@@ -1,7 +1,7 @@
 import { NO_RIGHT, SHIP_ON_ROAD } from '@keltrosa/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, post, shipFields, type TestApp } from '../build';
-import { call, clerk, depot, goods, openTrip, snapshot, type Depot } from './world';
+import { call, clerk, depot, goods, openTrip, snapshot, tripEvents, type Depot } from './world';
 
 let app: TestApp;
 let d: Depot;
@@ -129,13 +129,7 @@ describe('loading by scan', () => {
     expect(pieces.map((p) => p.piece)).toEqual([1, 2, 3]);
     expect(await call(app, d, 'load', { id: home.id, sn: back.sn, piece: 1 })).toMatchObject({ success: true });
     expect((await transport(c.id)).trip_loaded).toBe(3);
-    const events = await db()
-      .selectFrom('consignment_events')
-      .select('detail')
-      .where('consignment_id', '=', c.id)
-      .where('kind', '=', 'trip')
-      .execute();
-    expect(events).toHaveLength(2);
+    expect(await tripEvents(app, c.id)).toHaveLength(2);
   });
 
   it('takes pieces off before departure and lists what is still to load by destination', async () => {
@@ -180,13 +174,7 @@ describe('departure', () => {
     expect(first.success).toBe(true);
     // a repeat answers as the first and departs nothing again
     expect(await call(app, d, 'depart', { id: t.id, partial: 1, idem_key: 'dep-2' })).toEqual(first);
-    const departs = await db()
-      .selectFrom('consignment_events')
-      .select('id')
-      .where('consignment_id', '=', c.id)
-      .where('detail', 'like', '%depart%')
-      .execute();
-    expect(departs).toHaveLength(1);
+    expect((await tripEvents(app, c.id)).filter((e) => e.step === 'depart')).toHaveLength(1);
     expect(await transport(c.id)).toMatchObject({ trip_state: 1, trip_loaded: 2 });
 
     const later = await openTrip(app, d);
@@ -305,12 +293,7 @@ describe('write-off', () => {
     expect(pieces[1]!.staff_id).not.toBeNull();
     expect((await call(app, d, 'detail', { id: t.id })).trip).toMatchObject({ state: 4, written_off: 2 });
     expect(await transport(c.id)).toMatchObject({ trip_state: 2, trip_missing: 0 });
-    const events = await db()
-      .selectFrom('consignment_events')
-      .select(['staff_id', 'detail'])
-      .where('consignment_id', '=', c.id)
-      .where('detail', 'like', '%writeoff%')
-      .execute();
+    const events = (await tripEvents(app, c.id)).filter((e) => e.step === 'writeoff');
     expect(events).toHaveLength(1);
     expect(events[0]!.staff_id).not.toBeNull();
   });

@@ -98,3 +98,15 @@ export async function snapshot(app: TestApp, tripId: number) {
     .executeTakeFirstOrThrow();
   return { trip, stops, pieces, consignments, events: Number(events.n) };
 }
+
+/** The trip steps on one consignment's timeline, oldest first. */
+export async function tripEvents(app: TestApp, consignmentId: number) {
+  const rows = await app.services.db
+    .selectFrom('consignment_events')
+    .select(['id', 'staff_id', 'detail'])
+    .where('consignment_id', '=', consignmentId)
+    .where('kind', '=', 'trip')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ staff_id: r.staff_id, step: (JSON.parse(r.detail) as { step: string }).step }));
+}
