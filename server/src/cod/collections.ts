@@ -1,6 +1,7 @@
 import { COD_IN_BATCH, COD_LOCKED, COD_PAID_IN_BATCH, FREIGHT_LOCKED } from '@keltrosa/contract';
 import type { WallTime } from '@keltrosa/contract';
 import { wallToMs } from '../clock';
+import { compiledInsert } from '../db/compiled';
 import { Refused, type Tx } from '../db/tx';
 import { eventContext, recordEvent, type Actor } from '../events/record';
 
@@ -127,10 +128,27 @@ export async function takenAtIntake(
   now: number,
   timeZone: string,
 ): Promise<void> {
-  const at = f.money_time === null ? now : wallToMs(f.money_time, timeZone);
-  const after: Charges = { ...NOTHING, is_pay: 1, money: f.money, money_type: f.money_type, money_time: at };
-  await noteCollections(tx, who, c, null, after, now, true);
+  // The consignment is new in this transaction, so it has no row yet to look for.
+  await insertCollection(tx, {
+    account_id: who.accountId,
+    consignment_id: c.id,
+    kind: Kind.freight,
+    amount: f.money,
+    method: f.money_type,
+    collected_at: f.money_time === null ? now : wallToMs(f.money_time, timeZone),
+    clerk: clerkOf(who),
+    site_id: c.f_site,
+    f_phone: c.f_phone,
+    source: who.source,
+    state: Held.withClerk,
+    close_id: null,
+    closed_at: null,
+    batch_id: null,
+    paid_at: null,
+  });
 }
+
+const insertCollection = compiledInsert('collections');
 
 const NOTHING: Charges = {
   is_pay: 0,
