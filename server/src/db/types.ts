@@ -617,6 +617,8 @@ export interface CollectionTable {
   paid_at: number | null;
   /** 1: paid over by hand in the settlement, outside any batch */
   paid_at_settlement: Generated<number>;
+  /** 1: taken before these rows existed, handed in outside any close (clerk -1) */
+  carried_over: Generated<number>;
 }
 
 export interface ShiftCloseTable {
