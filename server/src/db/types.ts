@@ -492,6 +492,8 @@ export interface SmsNoticeTable {
   dropped: string | null;
   /** when the next try is due after a failed one; null: at once */
   next_at: number | null;
+  /** the payout batch a "货款已返" notice tells of; 0 for the other moments */
+  batch_id: Generated<number>;
 }
 
 export interface ExportTicketTable {
