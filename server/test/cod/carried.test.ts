@@ -5,6 +5,7 @@ import { addAccount } from '../../../bench/fixtures';
 import { unpaidAtSettlement } from '../../src/cod/collections';
 import { codProblems } from '../../src/cod/invariant';
 import { payable, payOut } from '../../src/cod/payout';
+import { report } from '../../src/cod/reports';
 import { closeShift, heldBy } from '../../src/cod/shift';
 import { openStorage } from '../../src/db/connect';
 import { carryOver } from '../../src/db/migrations/2027-01-05-80-carried-cod';
@@ -24,6 +25,8 @@ afterAll(async () => drop?.());
 
 const TZ = 'Asia/Shanghai';
 const SENDER = '13800000011';
+/** 2026-12-01 10:00 at the depot, before the chain */
+const DEC1 = Date.UTC(2026, 11, 1, 2);
 
 it('carries COD taken before the chain into it: payable, in no shift, balanced, paid out', async () => {
   const config = testConfig();
@@ -41,7 +44,7 @@ it('carries COD taken before the chain into it: payable, in no shift, balanced, 
     const accountId = await addAccount(db, '13900000000');
     const app = { services: { db } } as unknown as TestApp;
     const [site, other] = await seedSites(db, accountId);
-    const base = { account_id: accountId, f_site: site!, s_site: other!, num: 1, volume: 0, weight: 0, addtime: 1000, f_phone: SENDER };
+    const base = { account_id: accountId, f_site: site!, s_site: other!, num: 1, volume: 0, weight: 0, addtime: DEC1, f_phone: SENDER };
     const cod = (isRe: number, fen: number, method: number, at: number | null) => ({
       ...base,
       is_re: isRe,
@@ -49,12 +52,12 @@ it('carries COD taken before the chain into it: payable, in no shift, balanced, 
       re_money_type: method,
       re_money_time: at,
       fre_money_type: isRe === 3 ? 3 : 1,
-      fre_money_time: isRe === 3 ? 9000 : null,
+      fre_money_time: isRe === 3 ? DEC1 + 9000 : null,
     });
     const [cash, wechat, paid, open, none] = await storedConsignments(app, [
-      cod(2, 150000, 1, 5000), // 已收 现金
+      cod(2, 150000, 1, DEC1 + 5000), // 已收 现金
       cod(2, 88888, 3, null), // 已收 微信, no time stored
-      cod(3, 50000, 1, 6000), // 已付 at the settlement
+      cod(3, 50000, 1, DEC1 + 6000), // 已付 at the settlement
       cod(1, 20000, 1, null), // 未收
       cod(0, 0, 1, null), // no COD
     ]);
@@ -72,12 +75,25 @@ it('carries COD taken before the chain into it: payable, in no shift, balanced, 
     const carried = { kind: 2, clerk: -1, site_id: other, close_id: null, closed_at: null, batch_id: null, carried_over: 1 };
     const handedIn = { ...carried, state: 2, paid_at: null, paid_at_settlement: 0 };
     const expected = [
-      { ...handedIn, consignment_id: cash, amount: 150000, method: 1, collected_at: 5000 },
-      { ...handedIn, consignment_id: wechat, amount: 88888, method: 3, collected_at: 1000 },
-      { ...carried, consignment_id: paid, amount: 50000, method: 1, collected_at: 6000, state: 3, paid_at: 9000, paid_at_settlement: 1 },
+      { ...handedIn, consignment_id: cash, amount: 150000, method: 1, collected_at: DEC1 + 5000 },
+      { ...handedIn, consignment_id: wechat, amount: 88888, method: 3, collected_at: DEC1 },
+      {
+        ...carried,
+        consignment_id: paid,
+        amount: 50000,
+        method: 1,
+        collected_at: DEC1 + 6000,
+        state: 3,
+        paid_at: DEC1 + 9000,
+        paid_at_settlement: 1,
+      },
     ];
     expect(await rows()).toEqual(expected);
     expect(await codProblems(db, accountId)).toEqual([]);
+    // The day's report counts it, held by nobody.
+    const day = await report(db, accountId, null, { span: 'day', date: { y: 2026, m: 12, d: 1 }, site_id: 0 }, TZ);
+    expect([day.totals!.cod_collected, day.totals!.cod_outstanding, day.totals!.cod_handed]).toEqual(['2888.88', '2388.88', '0.00']);
+    expect(day.clerks).toEqual([{ clerk: -1, name: '历史结转', intake: 0, freight: '0.00', cod: '2888.88', handed: '0.00', closes: 0 }]);
     // Run again: nothing is carried twice, no second timeline line.
     await carryOver(db);
     expect(await rows()).toEqual(expected);
