@@ -12,6 +12,8 @@ import { eventContext, recordEvent, type Actor } from '../events/record';
 
 export const Kind = { freight: 1, cod: 2 } as const;
 export const Held = { withClerk: 1, handedIn: 2, paid: 3 } as const;
+/** The clerk of COD carried over from before these rows: nobody holds it, no close meets it. */
+export const NO_CLERK = -1;
 
 /** The charges a collection follows, before or after a change. */
 export interface Charges {
@@ -174,7 +176,7 @@ export async function takenInPayAll(tx: Tx, who: Actor, c: Collected & { money: 
 const codRow = (tx: Tx, consignmentId: number) =>
   tx
     .selectFrom('collections')
-    .select(['id', 'state', 'close_id', 'batch_id', 'amount', 'paid_at_settlement'])
+    .select(['id', 'state', 'close_id', 'batch_id', 'amount', 'paid_at_settlement', 'carried_over'])
     .where('consignment_id', '=', consignmentId)
     .where('kind', '=', Kind.cod)
     .executeTakeFirst();
@@ -239,7 +241,8 @@ export async function unpaidAtSettlement(tx: Tx, who: Actor, consignmentId: numb
   // Paid over before these rows existed: nothing to follow.
   if (!row || row.state !== Held.paid) return;
   if (row.paid_at_settlement !== 1) throw new Refused(COD_PAID_IN_BATCH);
-  const back = row.close_id === null ? Held.withClerk : Held.handedIn;
+  // Carried over from before the chain: handed in long ago, so back to 已交账 as well.
+  const back = row.close_id === null && row.carried_over !== 1 ? Held.withClerk : Held.handedIn;
   const done = await tx
     .updateTable('collections')
     .set({ state: back, paid_at: null, paid_at_settlement: 0 })

@@ -1,16 +1,19 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect';
-import { Held, Kind } from './collections';
+import { Held, Kind, NO_CLERK } from './collections';
 import { BatchKind } from './payout';
 
 // The bank-style check of the COD chain, from independent records: the collection rows, the
 // closes' own totals, the batches' own totals and the consignments' states must tell the same
-// story. Returns what disagrees; empty when the books balance.
+// story. Returns what disagrees; empty when the books balance. COD carried over from before the
+// chain counts as handed in without a close.
 
 export interface CodBooks {
   collected: number;
   withClerks: number;
   handedIn: number;
+  /** handed in before these rows existed, outside any close */
+  carried: number;
   /** paid over to senders: in batches and at the settlement */
   paid: number;
   inBatches: number;
@@ -25,17 +28,20 @@ const n = (v: unknown) => Number(v ?? 0);
 
 export async function codBooks(db: Db, accountId: number): Promise<CodBooks> {
   const settled = sql<boolean>`paid_at_settlement = 1`;
+  // Handed in: by a close, or carried over from before the chain.
+  const handed = sql<boolean>`(close_id is not null or carried_over = 1)`;
   const r = await db
     .selectFrom('collections')
     .select([
       sql<number>`sum(amount)`.as('collected'),
-      sql<number>`sum(case when close_id is null and not ${settled} then amount else 0 end)`.as('with_clerks'),
-      sql<number>`sum(case when close_id is not null then amount else 0 end)`.as('handed'),
+      sql<number>`sum(case when not ${handed} and not ${settled} then amount else 0 end)`.as('with_clerks'),
+      sql<number>`sum(case when ${handed} then amount else 0 end)`.as('handed'),
+      sql<number>`sum(case when carried_over = 1 then amount else 0 end)`.as('carried'),
       sql<number>`sum(case when batch_id is not null or ${settled} then amount else 0 end)`.as('paid'),
       sql<number>`sum(case when batch_id is not null then amount else 0 end)`.as('in_batches'),
-      sql<number>`sum(case when close_id is null and ${settled} then amount else 0 end)`.as('settled_held'),
-      sql<number>`sum(case when close_id is not null and ${settled} then amount else 0 end)`.as('settled_handed'),
-      sql<number>`sum(case when close_id is not null and batch_id is null and not ${settled} then amount else 0 end)`.as('outstanding'),
+      sql<number>`sum(case when not ${handed} and ${settled} then amount else 0 end)`.as('settled_held'),
+      sql<number>`sum(case when ${handed} and ${settled} then amount else 0 end)`.as('settled_handed'),
+      sql<number>`sum(case when ${handed} and batch_id is null and not ${settled} then amount else 0 end)`.as('outstanding'),
     ])
     .where('account_id', '=', accountId)
     .where('kind', '=', Kind.cod)
@@ -44,6 +50,7 @@ export async function codBooks(db: Db, accountId: number): Promise<CodBooks> {
     collected: n(r.collected),
     withClerks: n(r.with_clerks),
     handedIn: n(r.handed),
+    carried: n(r.carried),
     paid: n(r.paid),
     inBatches: n(r.in_batches),
     settledHeld: n(r.settled_held),
@@ -63,25 +70,29 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
   // The states agree with the links; a payout at the settlement is in no batch.
   const odd = await db
     .selectFrom('collections')
-    .select(['id', 'state', 'close_id', 'batch_id', 'paid_at_settlement'])
+    .select(['id', 'state', 'close_id', 'batch_id', 'paid_at_settlement', 'carried_over'])
     .where('account_id', '=', accountId)
-    .where((eb) =>
-      eb.or([
+    .where((eb) => {
+      const notHanded = eb.and([eb('close_id', 'is', null), eb('carried_over', '=', 0)]);
+      return eb.or([
         eb('paid_at_settlement', 'not in', [0, 1]),
+        eb('carried_over', 'not in', [0, 1]),
+        // a carried-over row is nobody's and in no close
+        eb.and([
+          eb('carried_over', '=', 1),
+          eb.or([eb('close_id', 'is not', null), eb('clerk', '!=', NO_CLERK), eb('state', '=', Held.withClerk)]),
+        ]),
+        eb.and([eb('carried_over', '=', 0), eb('clerk', '=', NO_CLERK)]),
         eb.and([eb('paid_at_settlement', '=', 1), eb.or([eb('state', '!=', Held.paid), eb('batch_id', 'is not', null)])]),
         eb.and([eb('state', '=', Held.withClerk), eb.or([eb('close_id', 'is not', null), eb('batch_id', 'is not', null)])]),
-        eb.and([eb('state', '=', Held.handedIn), eb.or([eb('close_id', 'is', null), eb('batch_id', 'is not', null)])]),
-        eb.and([
-          eb('state', '=', Held.paid),
-          eb('paid_at_settlement', '=', 0),
-          eb.or([eb('close_id', 'is', null), eb('batch_id', 'is', null)]),
-        ]),
-      ]),
-    )
+        eb.and([eb('state', '=', Held.handedIn), eb.or([notHanded, eb('batch_id', 'is not', null)])]),
+        eb.and([eb('state', '=', Held.paid), eb('paid_at_settlement', '=', 0), eb.or([notHanded, eb('batch_id', 'is', null)])]),
+      ]);
+    })
     .execute();
   for (const o of odd)
     problems.push(
-      `collection ${o.id} in state ${o.state} with close ${o.close_id} and batch ${o.batch_id}${o.paid_at_settlement ? ' paid at settlement' : ''}`,
+      `collection ${o.id} in state ${o.state} with close ${o.close_id} and batch ${o.batch_id}${o.paid_at_settlement ? ' paid at settlement' : ''}${o.carried_over ? ' carried over' : ''}`,
     );
 
   // Handed in by the closes' own totals.
@@ -90,7 +101,8 @@ export async function codProblems(db: Db, accountId: number): Promise<string[]> 
     .select(sql<number>`sum(cod_1 + cod_2 + cod_3 + cod_4)`.as('cod'))
     .where('account_id', '=', accountId)
     .executeTakeFirstOrThrow();
-  if (n(closes.cod) !== b.handedIn) problems.push(`closes hold ${n(closes.cod)} but ${b.handedIn} is handed in`);
+  if (n(closes.cod) !== b.handedIn - b.carried)
+    problems.push(`closes hold ${n(closes.cod)} but ${b.handedIn - b.carried} is handed in by closes`);
 
   // Paid by the batches' own totals, reversals counting against.
   const batches = await db

@@ -324,7 +324,7 @@ export async function payOut(tx: Tx, who: Actor, scope: Scope, f: PayoutFields, 
   for (const l of lines) {
     await markConsignment(tx, who, l, true, { number, method: f.method, at: f.paidAt }, now, timeZone);
   }
-  await queuePayoutNotices(tx, who.accountId, lines, now);
+  await queuePayoutNotices(tx, who.accountId, batchId, lines, now);
   return batchId;
 }
 
@@ -426,8 +426,11 @@ async function markConsignment(
   );
 }
 
-/** "货款已返 …元" to each sender of the batch, when the operator's notice settings ask for it. */
-async function queuePayoutNotices(tx: Tx, accountId: number, lines: Line[], now: number): Promise<void> {
+/**
+ * "货款已返 …元" to each sender of the batch, when the operator's notice settings ask for it; one
+ * per batch, so a consignment paid again after a reversal is told of again.
+ */
+async function queuePayoutNotices(tx: Tx, accountId: number, batchId: number, lines: Line[], now: number): Promise<void> {
   const profile = await findProfile(tx, accountId);
   if (profile.r_fmsg !== 1) return;
   const sign = profile.name ? `【${profile.name}】` : '';
@@ -449,12 +452,13 @@ async function queuePayoutNotices(tx: Tx, accountId: number, lines: Line[], now:
       tries: 0,
       dropped: null,
       next_at: null,
+      batch_id: batchId,
     }));
   if (rows.length === 0) return;
   await tx
     .insertInto('sms_notices')
     .values(rows)
-    .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party']).doNothing())
+    .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party', 'batch_id']).doNothing())
     .execute();
 }
 

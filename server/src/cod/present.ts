@@ -4,11 +4,14 @@ import type { Db } from '../db/connect';
 import type { Tx } from '../db/tx';
 import { staffNames } from '../events/timeline';
 import { METHOD } from '../events/wording';
+import { NO_CLERK } from './collections';
 
 // Texts shared by the shift, payout and report replies.
 
 export const KIND_TEXT: Record<number, string> = { 1: '运费', 2: '代收款' };
 export const OWNER_NAME = '负责人';
+/** Who holds COD carried over from before the chain: nobody, shown by what it is. */
+export const CARRIED_NAME = '历史结转';
 
 export function methodText(m: number): string {
   return METHOD[m] ?? '其他';
@@ -22,14 +25,14 @@ export function byMethod(fen: readonly [number, number, number, number]): ByMeth
   };
 }
 
-/** The names of clerks by their key (0 the owner). */
+/** The names of clerks by their key (0 the owner, -1 carried over). */
 export async function clerkNames(db: Db | Tx, accountId: number, clerks: Iterable<number>): Promise<Map<number, string>> {
   const staff = await staffNames(
     db,
     accountId,
     [...clerks].filter((c) => c > 0),
   );
-  return new Map<number, string>([[0, OWNER_NAME], ...staff]);
+  return new Map<number, string>([[0, OWNER_NAME], [NO_CLERK, CARRIED_NAME], ...staff]);
 }
 
 /** "JB000123": numbers from the row id, so two closes at once never share one. */

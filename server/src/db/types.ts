@@ -492,6 +492,8 @@ export interface SmsNoticeTable {
   dropped: string | null;
   /** when the next try is due after a failed one; null: at once */
   next_at: number | null;
+  /** the payout batch a "货款已返" notice tells of; 0 for the other moments */
+  batch_id: Generated<number>;
 }
 
 export interface ExportTicketTable {
@@ -617,6 +619,8 @@ export interface CollectionTable {
   paid_at: number | null;
   /** 1: paid over by hand in the settlement, outside any batch */
   paid_at_settlement: Generated<number>;
+  /** 1: taken before these rows existed, handed in outside any close (clerk -1) */
+  carried_over: Generated<number>;
 }
 
 export interface ShiftCloseTable {

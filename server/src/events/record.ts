@@ -15,7 +15,7 @@ export type EventKind =
   | 'return' // a return entered
   | 'receipt' // a signed-receipt step (detail.step)
   | 'trip' // a line-haul step (detail.step: load, remove, depart, arrive, missing, found, writeoff)
-  | 'cod'; // cash on delivery (detail.step: close, payout, reverse, settled, unsettled)
+  | 'cod'; // cash on delivery (detail.step: close, payout, reverse, settled, unsettled, carried)
 
 /** Small, flat and free of names and phones: the timeline and the public tracking page read it. */
 export type EventDetail = Record<string, string | number | boolean | null>;

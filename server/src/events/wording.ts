@@ -155,6 +155,8 @@ function codText(d: EventDetail): string {
     return `返款${ref}${parts.join(' ')}`;
   }
   if (d.step === 'settled') return `结算返款 代收 ${fenText(num(d.cod))} ${paid(d.method, '已返款')}`;
+  if (d.step === 'carried')
+    return `代收 ${fenText(num(d.cod))} ${num(d.state) === 3 ? '上线前已返款，记为已返款' : '上线前已收，记为已交账'}`;
   if (d.step === 'unsettled') return `结算撤销返款 代收 ${fenText(num(d.cod))} 退回${num(d.back) === 2 ? '已交账' : '已收'}`;
   return `返款冲销${ref}代收 ${fenText(num(d.cod))} 退回已交账`;
 }
@@ -194,5 +196,7 @@ export function eventText(e: TimelineEvent): string {
  */
 export function actorText(actor: string, staffName?: string): string {
   if (staffName) return staffName;
-  return actor === 'demo' ? '演示数据' : `操作 ${actor.slice(0, 6)}`;
+  if (actor === 'demo') return '演示数据';
+  // rows a database update wrote
+  return actor === 'system' ? '系统' : `操作 ${actor.slice(0, 6)}`;
 }

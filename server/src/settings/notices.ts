@@ -126,7 +126,7 @@ export async function queueNotices(
         next_at: null,
       })),
     )
-    .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party']).doNothing())
+    .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party', 'batch_id']).doNothing())
     .execute();
   return true;
 }

@@ -353,6 +353,41 @@ describe('payout to senders', () => {
     expect(await notices()).toEqual([{ phone: '13912345678', body: expect.stringMatching(/货款已返 20\.00元/) }]);
   });
 
+  it('tells the sender of each batch that pays them, once however often one request is repeated', async () => {
+    const op = await depot(app, await operatorWithSites(app));
+    const id = await collected(app, op, op.shipper.token, { re_money: '100' });
+    await close(op.shipper.token);
+    const notices = async () =>
+      (await app.services.db.selectFrom('sms_notices').select('id').where('account_id', '=', op.op.uid).where('event', '=', 4).execute())
+        .length;
+    const notify = (on: number) => post(app, '/Param/editusermsg', { f_fmsg: 0, f_smsg: 0, s_fmsg: 0, s_smsg: 0, r_fmsg: on }, op.op.token);
+    let batch = 0;
+    let request = '';
+    const pay = async () => {
+      request = key('pay');
+      const r = await payout(op.finance.token, { ids: String(id), idem_key: request });
+      expect(r.body.success).toBe(true);
+      batch = (r.body.batch as { id: number }).id;
+    };
+    const reverse = async () =>
+      expect((await post(app, '/Cod/reverse', { id: batch, reason: '错付', idem_key: key('rv') }, op.finance.token)).body.success).toBe(
+        true,
+      );
+    const again = async () => expect((await payout(op.finance.token, { ids: String(id), idem_key: request })).body.success).toBe(true);
+    // each step, then the 货款已返 notices the account has in all
+    const steps: Array<[string, Array<() => Promise<unknown>>, number]> = [
+      ['paid with the notice off', [pay], 0],
+      ['reversed, notice on, paid again', [reverse, () => notify(1), pay], 1],
+      ['the same request again', [again], 1],
+      ['reversed and paid in a new batch', [reverse, pay], 2],
+    ];
+    for (const [step, runs, count] of steps) {
+      for (const run of runs) await run();
+      expect(await notices(), step).toBe(count);
+    }
+    await expectBalanced(app, op.op.uid);
+  });
+
   it.each([
     ['a negative fee', { cod_fee_type: 1, cod_fee: '-1' }],
     ['a fixed fee over 100.00', { cod_fee_type: 1, cod_fee: '100.01' }],
