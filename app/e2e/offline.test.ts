@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   answerPrompt,
+  backTwice,
   expectToast,
   openOverTop,
   operatorWithSites,
@@ -226,5 +227,56 @@ describe('taking in without the network', () => {
     });
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/img/'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('signing out with intakes queued', () => {
+  it('tries to send them first, warns, keeps their printed numbers, and sends them from the next sign-in', async () => {
+    const op = await operatorWithSites(t.app);
+    const { page, context } = await t.signedIn(op);
+    await installed(page);
+    t.allowErrors(/Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_FAILED|Failed to fetch/);
+
+    await screen(page, HOME).locator('[data-test="sh_left"]').tap();
+    const entry = screen(page, ENTRY);
+    await pickSite(entry, page, 'f_site', '广州白云站');
+    await expect.poll(() => reservedOf(op)).toHaveLength(20);
+    await context.setOffline(true);
+    await entry.locator('[data-test="offline-intake"]').waitFor();
+    await fill(page, '深圳宝安站', '孙丽');
+    const sn = snOf(await printSave(page));
+    await screen(page, ENTRY).locator('.van-nav-bar__left').tap();
+    await expect.poll(() => topScreen(page)).toBe(HOME);
+
+    // The network is back but the service does not answer the save: the sign-out tries it, then warns.
+    let tries = 0;
+    await page.route('**/api/Goods/add', (route) => {
+      tries++;
+      return route.abort();
+    });
+    await context.setOffline(false);
+    const dialog = page.locator('.van-dialog:visible');
+    const before = tries;
+    await backTwice(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('还有 1 单未上传，重新登录本账号并联网后才会上传。确定退出吗？');
+    expect(tries).toBeGreaterThan(before);
+    await shot(page, 'offline-exit-warning');
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => topScreen(page)).toBe('html/login/login');
+    // Only the queued number outlives the session; the rest of the block is given back.
+    await expect.poll(() => reservedOf(op)).toEqual([sn]);
+    expect(await storedOf(op)).toEqual([]);
+
+    // Signed in again, the intake goes out with the number on its label.
+    await page.unroute('**/api/Goods/add');
+    const login = screen(page, 'html/login/login');
+    await login.locator('[name="account"]').fill(op.phone);
+    await login.locator('[name="password1"]').fill(op.pwd);
+    await toastGone(page);
+    await page.locator('[data-test="login-submit"]').tap();
+    await screen(page, HOME).locator('[data-test="home"]').waitFor();
+    await expect.poll(async () => (await storedOf(op)).map((r) => r.sn), { timeout: 20_000 }).toEqual([sn]);
+    await expect.poll(() => screen(page, HOME).locator('[data-test="queue-badge"]').count()).toBe(0);
   }, 120_000);
 });

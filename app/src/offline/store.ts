@@ -6,7 +6,7 @@ import type { EntryForm, EntryRecord, Opening } from '../receiving/entry-record'
 export interface QueuedIntake {
   /** the idempotency key it is sent under, every time */
   key: string;
-  /** the account it belongs to: another login on this phone never sends it */
+  /** whose it is (userKey: the owner, or one clerk of the account): another person signed in on this phone never sees or sends it */
   uid: string;
   /** when it was taken in (ms); the queue is sent oldest first */
   made: number;

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { getdata, LocalKey } from '../foundation/storage';
+import { userKey } from '../foundation/storage';
 import { blocksOf, topUp } from './numbers';
 import { quietly } from './quiet';
 import { dropQueued, putQueued, queuedItem, queuedOf, type QueuedIntake } from './store';
@@ -12,7 +12,7 @@ const channel = typeof BroadcastChannel === 'undefined' ? undefined : new Broadc
 channel?.addEventListener('message', () => void countQueue());
 
 export async function countQueue(): Promise<number> {
-  const uid = getdata(LocalKey.uid);
+  const uid = userKey();
   queueSize.value = uid ? (await queuedOf(uid)).length : 0;
   return queueSize.value;
 }
@@ -73,7 +73,7 @@ async function sendAll(uid: string): Promise<void> {
  * tab at a time where the browser can say so; where it cannot, the keys still keep each item once.
  */
 export async function syncQueue(): Promise<void> {
-  const uid = getdata(LocalKey.uid);
+  const uid = userKey();
   if (!uid) return;
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return sendAll(uid);
@@ -84,7 +84,7 @@ export async function syncQueue(): Promise<void> {
 
 /** Tops up every site this phone takes in for. */
 export async function topUpAll(): Promise<void> {
-  const uid = getdata(LocalKey.uid);
+  const uid = userKey();
   if (!uid) return;
   for (const b of await blocksOf(uid)) await topUp(b.site, uid);
 }
