@@ -1,5 +1,5 @@
 // The keys the app keeps on the phone (besides the form drafts of drafts.ts). Only the exit
-// confirmation clears everything.
+// confirmation clears them all.
 export const LocalKey = {
   uid: 'uid',
   username: 'username',
@@ -91,6 +91,19 @@ export function userKey(): string {
   return `${uid}~${staff ? staff : `p${getdata(LocalKey.username)}`}`;
 }
 
+/** Form drafts are kept under keys of this prefix (drafts.ts). */
+export const DRAFT_PREFIX = 'draft:';
+
+/**
+ * Signing out: every key goes but the drafts. They are kept per person, so no one else signed in
+ * here sees them, and what was typed is there again when the same person signs in.
+ */
 export function clearAll(): void {
+  const keep = new Map<string, string>();
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key?.startsWith(DRAFT_PREFIX)) keep.set(key, localStorage.getItem(key) ?? '');
+  }
   localStorage.clear();
+  for (const [key, value] of keep) localStorage.setItem(key, value);
 }

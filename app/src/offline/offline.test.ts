@@ -4,7 +4,7 @@ import { emptyForm, buildRecord, type EntryForm } from '../receiving/entry-recor
 import { correctIntake, NO_NUMBERS, queueIntake } from './intake';
 import { dayOf, topUp } from './numbers';
 import { offlineDb, queuedOf } from './store';
-import { syncQueue } from './sync';
+import { countQueue, syncQueue } from './sync';
 
 const UID = '7';
 // 08:03:09 in Shanghai, whatever zone the tests run in.
@@ -183,5 +183,21 @@ describe('the sync', () => {
     expect(await correctIntake('k1', buildRecord(fixed, { type: 2 }), fixed)).toEqual({ ok: true, renumbered: expected === '' });
     await vi.waitFor(async () => expect(await queuedOf(UID)).toEqual([]));
     expect(s.adds.at(-1)).toMatchObject({ idem_key: 'k1', sn: expected, ...change });
+  });
+
+  it('a clerk signed in on the owner’s phone neither counts nor sends the owner’s queue', async () => {
+    const s = service();
+    await topUp(3, UID);
+    await take(form(), 'mine');
+    localStorage.setItem('staff_role', '1');
+    localStorage.setItem('staff_id', '11');
+    expect(await countQueue()).toBe(0);
+    await syncQueue();
+    expect(s.adds).toEqual([]);
+    localStorage.removeItem('staff_role');
+    localStorage.removeItem('staff_id');
+    expect(await countQueue()).toBe(1);
+    await syncQueue();
+    expect(s.adds.map((b) => b.idem_key)).toEqual(['mine']);
   });
 });
