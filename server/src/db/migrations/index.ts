@@ -19,6 +19,7 @@ import * as snReservations from './2027-01-05-40-sn-reservations';
 import * as trips from './2027-01-05-50-trips';
 import * as cod from './2027-01-05-60-cod';
 import * as settledCod from './2027-01-05-70-settled-cod';
+import * as ticketIssuer from './2027-01-05-85-ticket-issuer';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-05-50-trips': trips,
   '2027-01-05-60-cod': cod,
   '2027-01-05-70-settled-cod': settledCod,
+  '2027-01-05-85-ticket-issuer': ticketIssuer,
 };
