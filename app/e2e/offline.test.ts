@@ -205,6 +205,18 @@ describe('taking in without the network', () => {
     // Each appears once on the outbound list, and prints as it did offline; the photo came along.
     const rows = await storedOf(op);
     expect(rows.map((r) => r.img !== '')).toEqual([false, true, false, false]);
+    // The labels printed offline are in the print log, once each, though the first sync was cut off.
+    const prints = () =>
+      t.app.services.db
+        .selectFrom('consignment_events')
+        .select(['consignment_id', 'detail'])
+        .where('account_id', '=', op.uid)
+        .where('kind', '=', 'print')
+        .orderBy('consignment_id')
+        .execute();
+    await expect
+      .poll(async () => (await prints()).map((r) => [r.consignment_id, JSON.parse(r.detail) as unknown]), { timeout: 20_000 })
+      .toEqual(rows.slice(0, 3).map((r) => [r.id, { what: 'xiangdan', copies: 1 }]));
     await queue.locator('.van-nav-bar__left').tap();
     await expect.poll(() => topScreen(one)).toBe(HOME);
     expect(await screen(one, HOME).locator('[data-test="queue-badge"]').count()).toBe(0);

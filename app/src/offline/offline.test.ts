@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyForm, buildRecord, type EntryForm } from '../receiving/entry-record';
 import { correctIntake, NO_NUMBERS, queueIntake } from './intake';
 import { dayOf, topUp } from './numbers';
-import { offlineDb, queuedOf } from './store';
+import { notePrint, offlineDb, queuedOf } from './store';
 import { countQueue, syncQueue } from './sync';
 
 const UID = '7';
@@ -13,8 +13,12 @@ const DAY = dayOf(NOW, 'Asia/Shanghai');
 const sn = (seq: number) => `${String(DAY).padStart(6, '0')}3${String(seq).padStart(4, '0')}`;
 
 /** A service standing in for the real one: the routes the queue uses, each answer decided by the test. */
-function service(add: (body: Record<string, unknown>) => unknown = () => ({ success: true, msg: '保存成功', id: 1 })) {
+function service(
+  add: (body: Record<string, unknown>) => unknown = () => ({ success: true, msg: '保存成功', id: 1 }),
+  log: (body: Record<string, unknown>) => unknown = () => ({ success: true, msg: '' }),
+) {
   const adds: Record<string, unknown>[] = [];
+  const logs: Record<string, unknown>[] = [];
   const uploads: string[] = [];
   let reserved = [1, 2, 3].map(sn);
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
@@ -39,10 +43,15 @@ function service(add: (body: Record<string, unknown>) => unknown = () => ({ succ
       const answer = add(body);
       return answer === 'no answer' ? Promise.reject(new TypeError('network')) : Response.json(answer);
     }
+    if (url.endsWith('/Printer/log')) {
+      logs.push(body);
+      const answer = log(body);
+      return answer === 'no answer' ? Promise.reject(new TypeError('network')) : Response.json(answer);
+    }
     throw new Error(`unexpected ${url}`);
   });
   vi.stubGlobal('fetch', fetch);
-  return { adds, uploads, setReserved: (sns: string[]) => (reserved = sns) };
+  return { adds, uploads, logs, setReserved: (sns: string[]) => (reserved = sns) };
 }
 
 function form(over: Partial<EntryForm> = {}): EntryForm {
@@ -199,5 +208,34 @@ describe('the sync', () => {
     expect(await countQueue()).toBe(1);
     await syncQueue();
     expect(s.adds.map((b) => b.idem_key)).toEqual(['mine']);
+  });
+
+  it('logs the tickets printed offline once the intake is stored, each once however often the sync is retried', async () => {
+    let logAnswers: unknown[] = [];
+    const s = service(
+      () => ({ success: true, msg: '保存成功', id: 42 }),
+      () => logAnswers.shift() ?? { success: true, msg: '' },
+    );
+    await topUp(3, UID);
+    await take(form(), 'k1');
+    const at = Math.floor(NOW.getTime() / 1000);
+    await notePrint('k1', { key: 'label', what: 'xiangdan', copies: 5, at });
+    await notePrint('k1', { key: 'note', what: 'tuoyundan', copies: 1, at: at + 60 });
+
+    // The label is logged, the note gets no answer: the intake waits, and goes out again under its key.
+    logAnswers = [{ success: true, msg: '' }, 'no answer'];
+    await syncQueue();
+    expect((await queuedOf(UID)).map((q) => q.prints?.map((p) => p.key))).toEqual([['note']]);
+    await syncQueue();
+    expect(s.adds.map((b) => b.idem_key)).toEqual(['k1', 'k1']);
+    const logged = s.logs.map((b) => [b.gid, b.remark, b.num, b.idem_key, b.at]);
+    expect(logged).toEqual([
+      [42, 'xiangdan', 5, 'label', at],
+      [42, 'tuoyundan', 1, 'note', at + 60],
+      [42, 'tuoyundan', 1, 'note', at + 60],
+    ]);
+    expect(await queuedOf(UID)).toEqual([]);
+    // Once it is stored, a print can no longer be noted on it: it prints from the service then.
+    expect(await notePrint('k1', { key: 'late', what: 'tuoyundan', copies: 1, at })).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { userKey } from '../foundation/storage';
 import { blocksOf, topUp } from './numbers';
 import { quietly } from './quiet';
-import { dropQueued, putQueued, queuedItem, queuedOf, type QueuedIntake } from './store';
+import { dropIfLogged, dropPrint, putQueued, queuedItem, queuedOf, type QueuedIntake } from './store';
 
 /** How many of this account's intakes wait to reach the service (failed ones included). */
 export const queueSize = ref(0);
@@ -51,8 +51,26 @@ async function sendOne(key: string): Promise<Outcome> {
   const done = await quietly('goods_add', { ...record, idem_key: item.key });
   if (!done.ok) return 'stopped';
   if (!done.reply.success) return markFailed(item, done.reply.msg);
-  await dropQueued(item.key);
-  return 'sent';
+  return (await logPrints(item.key, Number(done.reply.id))) ? 'sent' : 'stopped';
+}
+
+/**
+ * The tickets printed offline go to the stored consignment's print log, each under its own key
+ * and with its own time, then the item leaves the queue. Without an answer the item stays: the
+ * next round's save answers as the first did, and only the prints not yet logged are sent.
+ */
+async function logPrints(key: string, gid: number): Promise<boolean> {
+  for (;;) {
+    const next = (await queuedItem(key))?.prints?.[0];
+    if (!next) {
+      if (await dropIfLogged(key)) return true;
+      continue;
+    }
+    const r = await quietly('printer_log', { gid, remark: next.what, num: next.copies, idem_key: next.key, at: next.at });
+    if (!r.ok) return false;
+    // A refusal is not asked again: the consignment is stored, its log entry is all that is lost.
+    await dropPrint(key, next.key);
+  }
 }
 
 async function sendAll(uid: string): Promise<void> {
