@@ -243,7 +243,7 @@ describe('taking in without the network', () => {
 });
 
 describe('signing out with intakes queued', () => {
-  it('tries to send them first, warns, keeps their printed numbers, and sends them from the next sign-in', async () => {
+  it('tries to send them first, warns, keeps their printed numbers over an offline sign-out, and sends them from the next sign-in', async () => {
     const op = await operatorWithSites(t.app);
     const { page, context } = await t.signedIn(op);
     await installed(page);
@@ -253,6 +253,7 @@ describe('signing out with intakes queued', () => {
     const entry = screen(page, ENTRY);
     await pickSite(entry, page, 'f_site', '广州白云站');
     await expect.poll(() => reservedOf(op)).toHaveLength(20);
+    const block = await reservedOf(op);
     await context.setOffline(true);
     await entry.locator('[data-test="offline-intake"]').waitFor();
     await fill(page, '深圳宝安站', '孙丽');
@@ -268,19 +269,28 @@ describe('signing out with intakes queued', () => {
     });
     await context.setOffline(false);
     const dialog = page.locator('.van-dialog:visible');
+    const warning = '还有 1 单未上传，重新登录本账号并联网后才会上传。确定退出吗？';
     const before = tries;
     await backTwice(page);
     await dialog.waitFor();
-    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('还有 1 单未上传，重新登录本账号并联网后才会上传。确定退出吗？');
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe(warning);
     expect(tries).toBeGreaterThan(before);
     await shot(page, 'offline-exit-warning');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await topScreen(page)).toBe(HOME);
+
+    // Signed out with no network at all: warned the same, and the service hears of it later.
+    await context.setOffline(true);
+    await backTwice(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe(warning);
     await dialog.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => topScreen(page)).toBe('html/login/login');
-    // Only the queued number outlives the session; the rest of the block is given back.
-    await expect.poll(() => reservedOf(op)).toEqual([sn]);
     expect(await storedOf(op)).toEqual([]);
 
-    // Signed in again, the intake goes out with the number on its label.
+    // Signed in again, the intake goes out with the number on its label; the rest of the old block is given back.
+    await context.setOffline(false);
     await page.unroute('**/api/Goods/add');
     const login = screen(page, 'html/login/login');
     await login.locator('[name="account"]').fill(op.phone);
@@ -288,7 +298,10 @@ describe('signing out with intakes queued', () => {
     await toastGone(page);
     await page.locator('[data-test="login-submit"]').tap();
     await screen(page, HOME).locator('[data-test="home"]').waitFor();
-    await expect.poll(async () => (await storedOf(op)).map((r) => r.sn), { timeout: 20_000 }).toEqual([sn]);
+    await expect.poll(async () => (await storedOf(op)).map((r) => r.sn), { timeout: 30_000 }).toEqual([sn]);
     await expect.poll(() => screen(page, HOME).locator('[data-test="queue-badge"]').count()).toBe(0);
+    const held = await reservedOf(op);
+    expect(block.filter((b) => b !== sn && held.includes(b))).toEqual([]);
+    expect(await post(t.app, '/Index/index', {}, op.token).then((r) => r.status)).toBe(401);
   }, 120_000);
 });

@@ -1,9 +1,8 @@
 import { closeDialog, showConfirmDialog, showLoadingToast } from 'vant';
 import { hideToast, toast } from './dialogs';
-import { catalogue } from '@keltrosa/contract/client';
-import { rot } from './config';
 import { isNativeShell } from './device';
-import { clearAll, getdata, LocalKey, userKey } from './storage';
+import { endSession } from './sign-out';
+import { clearAll } from './storage';
 
 export const EXIT_WINDOW_MS = 1000;
 export const PRESS_AGAIN = '再按一次退出应用';
@@ -123,30 +122,6 @@ export function askExit(): { ask: () => Promise<boolean>; dismiss: () => void } 
       settle?.(false);
     },
   };
-}
-
-/** The reserved numbers of this person's queued intakes: the service keeps them past the sign-out. */
-async function queuedNumbers(user: string): Promise<string[]> {
-  try {
-    const { queuedOf } = await import('../offline/store');
-    return (await queuedOf(user)).map((q) => q.record.sn).filter((sn) => sn !== '');
-  } catch {
-    return [];
-  }
-}
-
-/** Tells the service this session is over; quietly, since the phone is leaving either way. */
-async function endSession(): Promise<void> {
-  const token = getdata(LocalKey.token);
-  if (!token) return;
-  const uid = getdata(LocalKey.uid);
-  const queued = await queuedNumbers(userKey());
-  await fetch(rot + catalogue.login_logout, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ uid, queued }),
-    keepalive: true,
-  }).catch(() => {});
 }
 
 /**

@@ -17,6 +17,8 @@ export const LocalKey = {
   siteId: 'staff_site',
   /** the clerk's own id; absent for the owner */
   staffId: 'staff_id',
+  /** sign-outs the service has not heard yet (sign-out.ts) */
+  pendingSignOut: 'pending_sign_out',
 } as const;
 
 export type LocalKeyName = (typeof LocalKey)[keyof typeof LocalKey];
@@ -95,14 +97,15 @@ export function userKey(): string {
 export const DRAFT_PREFIX = 'draft:';
 
 /**
- * Signing out: every key goes but the drafts. They are kept per person, so no one else signed in
- * here sees them, and what was typed is there again when the same person signs in.
+ * Signing out: every key goes but the drafts and the sign-outs still to be told. Drafts are kept
+ * per person, so no one else signed in here sees them, and what was typed is there again when
+ * the same person signs in.
  */
 export function clearAll(): void {
   const keep = new Map<string, string>();
   for (let i = 0; i < localStorage.length; i++) {
     const key = localStorage.key(i);
-    if (key?.startsWith(DRAFT_PREFIX)) keep.set(key, localStorage.getItem(key) ?? '');
+    if (key?.startsWith(DRAFT_PREFIX) || key === LocalKey.pendingSignOut) keep.set(key, localStorage.getItem(key) ?? '');
   }
   localStorage.clear();
   for (const [key, value] of keep) localStorage.setItem(key, value);

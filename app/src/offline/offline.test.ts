@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endSession } from '../foundation/sign-out';
+import { clearAll } from '../foundation/storage';
 import { emptyForm, buildRecord, type EntryForm } from '../receiving/entry-record';
 import { correctIntake, NO_NUMBERS, queueIntake } from './intake';
 import { dayOf, topUp } from './numbers';
@@ -20,9 +22,19 @@ function service(
   const adds: Record<string, unknown>[] = [];
   const logs: Record<string, unknown>[] = [];
   const uploads: string[] = [];
+  /** each request as [route, the token it carried] */
+  const calls: [string, string][] = [];
+  const logouts: Record<string, unknown>[] = [];
+  let offline = false;
   let reserved = [1, 2, 3].map(sn);
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+    if (offline) throw new TypeError('offline');
+    calls.push([url.replace(/^.*\/api/, ''), String((init.headers as Record<string, string>).authorization ?? '')]);
+    if (url.endsWith('/Login/logout')) {
+      logouts.push(body);
+      return Response.json({ success: true, msg: '已退出' });
+    }
     if (url.endsWith('/Goods/reserve'))
       return Response.json({
         success: true,
@@ -51,7 +63,15 @@ function service(
     throw new Error(`unexpected ${url}`);
   });
   vi.stubGlobal('fetch', fetch);
-  return { adds, uploads, logs, setReserved: (sns: string[]) => (reserved = sns) };
+  return {
+    adds,
+    uploads,
+    logs,
+    calls,
+    logouts,
+    setReserved: (sns: string[]) => (reserved = sns),
+    setOffline: (v: boolean) => (offline = v),
+  };
 }
 
 function form(over: Partial<EntryForm> = {}): EntryForm {
@@ -237,5 +257,28 @@ describe('the sync', () => {
     expect(await queuedOf(UID)).toEqual([]);
     // Once it is stored, a print can no longer be noted on it: it prints from the service then.
     expect(await notePrint('k1', { key: 'late', what: 'tuoyundan', copies: 1, at })).toBe(false);
+  });
+
+  it('a sign-out made offline is told first when the service answers again, with the numbers still queued', async () => {
+    const s = service();
+    localStorage.setItem('session_token', 'old');
+    await topUp(3, UID);
+    await take(form(), 'k1');
+    s.setOffline(true);
+    await endSession();
+    clearAll();
+    s.setOffline(false);
+    // Signed in again as the same owner.
+    localStorage.setItem('uid', UID);
+    localStorage.setItem('session_token', 'new');
+    await syncQueue();
+    expect(s.calls.slice(-2)).toEqual([
+      ['/Login/logout', 'Bearer old'],
+      ['/Goods/add', 'Bearer new'],
+    ]);
+    expect(s.logouts).toEqual([{ uid: UID, queued: [sn(1)] }]);
+    expect(s.adds[0]).toMatchObject({ idem_key: 'k1', sn: sn(1) });
+    await syncQueue();
+    expect(s.calls.filter(([route]) => route === '/Login/logout')).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { endPendingSessions } from '../foundation/sign-out';
 import { userKey } from '../foundation/storage';
 import { blocksOf, topUp } from './numbers';
 import { quietly } from './quiet';
@@ -93,6 +94,8 @@ async function sendAll(uid: string): Promise<void> {
 export async function syncQueue(): Promise<void> {
   const uid = userKey();
   if (!uid) return;
+  // A sign-out made offline goes first: until the service hears it, the numbers on its queued labels are that session's.
+  if (!(await endPendingSessions())) return;
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return sendAll(uid);
   await locks.request('keltrosa-offline-sync', { ifAvailable: true }, async (lock) => {
