@@ -113,6 +113,20 @@ export async function back(page: Page): Promise<void> {
 }
 
 /**
+ * Two back presses within home's exit window whatever the machine's load: the page's clock stands
+ * still between them. Home puts back the history entry each press takes; a second press sent
+ * before it is back would step out of the app, which no person's two presses do.
+ */
+export async function backTwice(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  const depth = await page.evaluate(() => (history.state as { depth: number }).depth);
+  await back(page);
+  await page.waitForFunction((d) => (history.state as { depth?: number } | null)?.depth === d, depth);
+  await back(page);
+  await page.clock.resume();
+}
+
+/**
  * Opens the entry screen from home, picks the two sites and fills the named fields; the caller
  * taps the save it means.
  */

@@ -5,6 +5,7 @@ import { screens } from '../src/screens';
 import {
   answerPrompt,
   back,
+  backTwice,
   expectToast,
   post,
   promptInput,
@@ -172,18 +173,6 @@ describe('second-level password gate', () => {
 
 describe('exit', () => {
   const dialog = (page: Page) => page.locator('.van-dialog:visible');
-  // Two presses within the window whatever the machine's load: the page's clock stands still between them.
-  // Home puts back the history entry each press takes; a second press sent before it is back would
-  // step out of the app, which no person's two presses do.
-  async function backTwice(page: Page) {
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    const depth = await page.evaluate(() => (history.state as { depth: number }).depth);
-    await back(page);
-    await page.waitForFunction((d) => (history.state as { depth?: number } | null)?.depth === d, depth);
-    await back(page);
-    await page.clock.resume();
-  }
-
   it('warns on the first back, asks on a second within a second, and clears everything on 确定', async () => {
     const op = await registerOperator(t.app);
     const p = await t.signedIn(op);

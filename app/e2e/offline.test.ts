@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   answerPrompt,
+  backTwice,
   expectToast,
   openOverTop,
   operatorWithSites,
@@ -204,6 +205,18 @@ describe('taking in without the network', () => {
     // Each appears once on the outbound list, and prints as it did offline; the photo came along.
     const rows = await storedOf(op);
     expect(rows.map((r) => r.img !== '')).toEqual([false, true, false, false]);
+    // The labels printed offline are in the print log, once each, though the first sync was cut off.
+    const prints = () =>
+      t.app.services.db
+        .selectFrom('consignment_events')
+        .select(['consignment_id', 'detail'])
+        .where('account_id', '=', op.uid)
+        .where('kind', '=', 'print')
+        .orderBy('consignment_id')
+        .execute();
+    await expect
+      .poll(async () => (await prints()).map((r) => [r.consignment_id, JSON.parse(r.detail) as unknown]), { timeout: 20_000 })
+      .toEqual(rows.slice(0, 3).map((r) => [r.id, { what: 'xiangdan', copies: 1 }]));
     await queue.locator('.van-nav-bar__left').tap();
     await expect.poll(() => topScreen(one)).toBe(HOME);
     expect(await screen(one, HOME).locator('[data-test="queue-badge"]').count()).toBe(0);
@@ -226,5 +239,69 @@ describe('taking in without the network', () => {
     });
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/img/'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('signing out with intakes queued', () => {
+  it('tries to send them first, warns, keeps their printed numbers over an offline sign-out, and sends them from the next sign-in', async () => {
+    const op = await operatorWithSites(t.app);
+    const { page, context } = await t.signedIn(op);
+    await installed(page);
+    t.allowErrors(/Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_FAILED|Failed to fetch/);
+
+    await screen(page, HOME).locator('[data-test="sh_left"]').tap();
+    const entry = screen(page, ENTRY);
+    await pickSite(entry, page, 'f_site', '广州白云站');
+    await expect.poll(() => reservedOf(op)).toHaveLength(20);
+    const block = await reservedOf(op);
+    await context.setOffline(true);
+    await entry.locator('[data-test="offline-intake"]').waitFor();
+    await fill(page, '深圳宝安站', '孙丽');
+    const sn = snOf(await printSave(page));
+    await screen(page, ENTRY).locator('.van-nav-bar__left').tap();
+    await expect.poll(() => topScreen(page)).toBe(HOME);
+
+    // The network is back but the service does not answer the save: the sign-out tries it, then warns.
+    let tries = 0;
+    await page.route('**/api/Goods/add', (route) => {
+      tries++;
+      return route.abort();
+    });
+    await context.setOffline(false);
+    const dialog = page.locator('.van-dialog:visible');
+    const warning = '还有 1 单未上传，重新登录本账号并联网后才会上传。确定退出吗？';
+    const before = tries;
+    await backTwice(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe(warning);
+    expect(tries).toBeGreaterThan(before);
+    await shot(page, 'offline-exit-warning');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await topScreen(page)).toBe(HOME);
+
+    // Signed out with no network at all: warned the same, and the service hears of it later.
+    await context.setOffline(true);
+    await backTwice(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe(warning);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => topScreen(page)).toBe('html/login/login');
+    expect(await storedOf(op)).toEqual([]);
+
+    // Signed in again, the intake goes out with the number on its label; the rest of the old block is given back.
+    await context.setOffline(false);
+    await page.unroute('**/api/Goods/add');
+    const login = screen(page, 'html/login/login');
+    await login.locator('[name="account"]').fill(op.phone);
+    await login.locator('[name="password1"]').fill(op.pwd);
+    await toastGone(page);
+    await page.locator('[data-test="login-submit"]').tap();
+    await screen(page, HOME).locator('[data-test="home"]').waitFor();
+    await expect.poll(async () => (await storedOf(op)).map((r) => r.sn), { timeout: 30_000 }).toEqual([sn]);
+    await expect.poll(() => screen(page, HOME).locator('[data-test="queue-badge"]').count()).toBe(0);
+    const held = await reservedOf(op);
+    expect(block.filter((b) => b !== sn && held.includes(b))).toEqual([]);
+    expect(await post(t.app, '/Index/index', {}, op.token).then((r) => r.status)).toBe(401);
   }, 120_000);
 });

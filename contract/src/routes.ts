@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Entry } from './catalogue';
 import {
   loginBody,
+  logoutBody,
   registerBody,
   repasswordBody,
   smsBody,
@@ -155,7 +156,7 @@ export const routes = {
   login_register: { body: registerBody, reply: reply<SessionReply>() },
   login_sms: { body: smsBody, reply: reply<Envelope>() },
   login_repassword: { body: repasswordBody, reply: reply<Envelope>() },
-  login_logout: { body: noFields, reply: reply<Envelope>() },
+  login_logout: { body: logoutBody, reply: reply<Envelope>() },
   index_usertype: { body: noFields, reply: reply<UserType[]>() },
   index_industry: { body: noFields, reply: reply<PickerItem[]>() },
   index_index: { body: noFields, reply: reply<HomeReply>() },

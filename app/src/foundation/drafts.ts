@@ -1,9 +1,11 @@
-import { getdata, LocalKey } from './storage';
+import { DRAFT_PREFIX, userKey } from './storage';
 
 // Unsaved forms kept on the phone, so a reload or a closed tab does not lose what was typed.
-// One key per form and account; the exit confirmation clears them with everything else.
+// One key per form and person (the owner keeps the key drafts always had, so theirs carry over):
+// a clerk signing in on the owner's phone never sees or sends the owner's draft. Signing out
+// keeps them for the same person's next sign-in.
 
-const PREFIX = 'draft:';
+const PREFIX = DRAFT_PREFIX;
 
 export interface Draft<T> {
   read(): T | undefined;
@@ -12,7 +14,7 @@ export interface Draft<T> {
 }
 
 export function draft<T>(name: string): Draft<T> {
-  const key = `${PREFIX}${getdata(LocalKey.uid)}:${name}`;
+  const key = `${PREFIX}${userKey()}:${name}`;
   return {
     read() {
       try {

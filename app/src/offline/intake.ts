@@ -1,6 +1,6 @@
 import type { GoodsAddFields } from '@keltrosa/contract/client';
 import { KEPT_PHOTO } from '../foundation/photo';
-import { getdata, LocalKey } from '../foundation/storage';
+import { userKey } from '../foundation/storage';
 import type { EntryForm, EntryRecord, Opening } from '../receiving/entry-record';
 import { blocksOf, queueWithNumber, topUp, TOP_UP_BELOW } from './numbers';
 import { localPrintRecord } from './print-record';
@@ -39,7 +39,7 @@ export async function queueIntake(
   /** false for a save sent under `key` that got no answer */
   numbered = true,
 ): Promise<{ ok: true; item: QueuedIntake } | { ok: false; msg: string }> {
-  const uid = getdata(LocalKey.uid);
+  const uid = userKey();
   const { record: fields, photo } = splitPhoto(entered);
   const parsed = await checked(fields, key);
   if (!parsed.ok) return parsed;

@@ -1,5 +1,5 @@
 import type { PhoneEntry } from '@keltrosa/contract/client';
-import { getdata, LocalKey } from '../foundation/storage';
+import { userKey } from '../foundation/storage';
 import { keepList, keptList } from './store';
 
 // The last lists the entry screen's pickers fetched, kept for taking in offline: the sites,
@@ -8,7 +8,8 @@ import { keepList, keptList } from './store';
 const MAX_PARTIES = 500;
 const MAX_TITLES = 30;
 
-const uid = () => getdata(LocalKey.uid);
+// Per person, as the queue is: a clerk's pickers offer what they themselves fetched.
+const uid = userKey;
 
 type Site = { text: string; id: number | string };
 export const keepSites = (sites: Site[]) => keepList(uid(), 'sites', sites);

@@ -1,4 +1,4 @@
-import { getdata, LocalKey } from '../foundation/storage';
+import { getdata, LocalKey, userKey } from '../foundation/storage';
 import { dayNumber } from '@keltrosa/contract/clock';
 import { zoneOr } from './print-record';
 import { quietly } from './quiet';
@@ -32,7 +32,7 @@ const topping = new Map<string, Promise<void>>();
  * Asks the service for the session's numbers at a site and keeps them, less those the queue has
  * used already (the service counts them unused until they arrive). One request per site at a time.
  */
-export function topUp(site: number, uid = getdata(LocalKey.uid)): Promise<void> {
+export function topUp(site: number, uid = userKey()): Promise<void> {
   const id = idOf(uid, site);
   const running = topping.get(id);
   if (running) return running;

@@ -1,10 +1,12 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endSession } from '../foundation/sign-out';
+import { clearAll } from '../foundation/storage';
 import { emptyForm, buildRecord, type EntryForm } from '../receiving/entry-record';
 import { correctIntake, NO_NUMBERS, queueIntake } from './intake';
 import { dayOf, topUp } from './numbers';
-import { offlineDb, queuedOf } from './store';
-import { syncQueue } from './sync';
+import { notePrint, offlineDb, queuedOf } from './store';
+import { countQueue, syncQueue } from './sync';
 
 const UID = '7';
 // 08:03:09 in Shanghai, whatever zone the tests run in.
@@ -13,12 +15,26 @@ const DAY = dayOf(NOW, 'Asia/Shanghai');
 const sn = (seq: number) => `${String(DAY).padStart(6, '0')}3${String(seq).padStart(4, '0')}`;
 
 /** A service standing in for the real one: the routes the queue uses, each answer decided by the test. */
-function service(add: (body: Record<string, unknown>) => unknown = () => ({ success: true, msg: '保存成功', id: 1 })) {
+function service(
+  add: (body: Record<string, unknown>) => unknown = () => ({ success: true, msg: '保存成功', id: 1 }),
+  log: (body: Record<string, unknown>) => unknown = () => ({ success: true, msg: '' }),
+) {
   const adds: Record<string, unknown>[] = [];
+  const logs: Record<string, unknown>[] = [];
   const uploads: string[] = [];
+  /** each request as [route, the token it carried] */
+  const calls: [string, string][] = [];
+  const logouts: Record<string, unknown>[] = [];
+  let offline = false;
   let reserved = [1, 2, 3].map(sn);
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+    if (offline) throw new TypeError('offline');
+    calls.push([url.replace(/^.*\/api/, ''), String((init.headers as Record<string, string>).authorization ?? '')]);
+    if (url.endsWith('/Login/logout')) {
+      logouts.push(body);
+      return Response.json({ success: true, msg: '已退出' });
+    }
     if (url.endsWith('/Goods/reserve'))
       return Response.json({
         success: true,
@@ -39,10 +55,23 @@ function service(add: (body: Record<string, unknown>) => unknown = () => ({ succ
       const answer = add(body);
       return answer === 'no answer' ? Promise.reject(new TypeError('network')) : Response.json(answer);
     }
+    if (url.endsWith('/Printer/log')) {
+      logs.push(body);
+      const answer = log(body);
+      return answer === 'no answer' ? Promise.reject(new TypeError('network')) : Response.json(answer);
+    }
     throw new Error(`unexpected ${url}`);
   });
   vi.stubGlobal('fetch', fetch);
-  return { adds, uploads, setReserved: (sns: string[]) => (reserved = sns) };
+  return {
+    adds,
+    uploads,
+    logs,
+    calls,
+    logouts,
+    setReserved: (sns: string[]) => (reserved = sns),
+    setOffline: (v: boolean) => (offline = v),
+  };
 }
 
 function form(over: Partial<EntryForm> = {}): EntryForm {
@@ -183,5 +212,73 @@ describe('the sync', () => {
     expect(await correctIntake('k1', buildRecord(fixed, { type: 2 }), fixed)).toEqual({ ok: true, renumbered: expected === '' });
     await vi.waitFor(async () => expect(await queuedOf(UID)).toEqual([]));
     expect(s.adds.at(-1)).toMatchObject({ idem_key: 'k1', sn: expected, ...change });
+  });
+
+  it('a clerk signed in on the owner’s phone neither counts nor sends the owner’s queue', async () => {
+    const s = service();
+    await topUp(3, UID);
+    await take(form(), 'mine');
+    localStorage.setItem('staff_role', '1');
+    localStorage.setItem('staff_id', '11');
+    expect(await countQueue()).toBe(0);
+    await syncQueue();
+    expect(s.adds).toEqual([]);
+    localStorage.removeItem('staff_role');
+    localStorage.removeItem('staff_id');
+    expect(await countQueue()).toBe(1);
+    await syncQueue();
+    expect(s.adds.map((b) => b.idem_key)).toEqual(['mine']);
+  });
+
+  it('logs the tickets printed offline once the intake is stored, each once however often the sync is retried', async () => {
+    let logAnswers: unknown[] = [];
+    const s = service(
+      () => ({ success: true, msg: '保存成功', id: 42 }),
+      () => logAnswers.shift() ?? { success: true, msg: '' },
+    );
+    await topUp(3, UID);
+    await take(form(), 'k1');
+    const at = Math.floor(NOW.getTime() / 1000);
+    await notePrint('k1', { key: 'label', what: 'xiangdan', copies: 5, at });
+    await notePrint('k1', { key: 'note', what: 'tuoyundan', copies: 1, at: at + 60 });
+
+    // The label is logged, the note gets no answer: the intake waits, and goes out again under its key.
+    logAnswers = [{ success: true, msg: '' }, 'no answer'];
+    await syncQueue();
+    expect((await queuedOf(UID)).map((q) => q.prints?.map((p) => p.key))).toEqual([['note']]);
+    await syncQueue();
+    expect(s.adds.map((b) => b.idem_key)).toEqual(['k1', 'k1']);
+    const logged = s.logs.map((b) => [b.gid, b.remark, b.num, b.idem_key, b.at]);
+    expect(logged).toEqual([
+      [42, 'xiangdan', 5, 'label', at],
+      [42, 'tuoyundan', 1, 'note', at + 60],
+      [42, 'tuoyundan', 1, 'note', at + 60],
+    ]);
+    expect(await queuedOf(UID)).toEqual([]);
+    // Once it is stored, a print can no longer be noted on it: it prints from the service then.
+    expect(await notePrint('k1', { key: 'late', what: 'tuoyundan', copies: 1, at })).toBe(false);
+  });
+
+  it('a sign-out made offline is told first when the service answers again, with the numbers still queued', async () => {
+    const s = service();
+    localStorage.setItem('session_token', 'old');
+    await topUp(3, UID);
+    await take(form(), 'k1');
+    s.setOffline(true);
+    await endSession();
+    clearAll();
+    s.setOffline(false);
+    // Signed in again as the same owner.
+    localStorage.setItem('uid', UID);
+    localStorage.setItem('session_token', 'new');
+    await syncQueue();
+    expect(s.calls.slice(-2)).toEqual([
+      ['/Login/logout', 'Bearer old'],
+      ['/Goods/add', 'Bearer new'],
+    ]);
+    expect(s.logouts).toEqual([{ uid: UID, queued: [sn(1)] }]);
+    expect(s.adds[0]).toMatchObject({ idem_key: 'k1', sn: sn(1) });
+    await syncQueue();
+    expect(s.calls.filter(([route]) => route === '/Login/logout')).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@ import type { EntryForm, EntryRecord, Opening } from '../receiving/entry-record'
 export interface QueuedIntake {
   /** the idempotency key it is sent under, every time */
   key: string;
-  /** the account it belongs to: another login on this phone never sends it */
+  /** whose it is (userKey: the owner, or one clerk of the account): another person signed in on this phone never sees or sends it */
   uid: string;
   /** when it was taken in (ms); the queue is sent oldest first */
   made: number;
@@ -21,9 +21,20 @@ export interface QueuedIntake {
   texts: TicketTexts;
   /** a photo taken offline, PNG base64, uploaded before the save */
   photo?: string;
+  /** tickets printed from it offline, for the consignment's print log once it is stored */
+  prints?: OfflinePrint[];
   state: 'waiting' | 'failed';
   /** the service's refusal, for a failed item */
   error?: string;
+}
+
+/** One print job made from a queued intake; its key makes its log entry once, however often it is sent. */
+export interface OfflinePrint {
+  key: string;
+  what: 'xiangdan' | 'tuoyundan';
+  copies: number;
+  /** when it came out, in seconds */
+  at: number;
 }
 
 export interface TicketTexts {
@@ -104,6 +115,38 @@ export async function putQueued(item: QueuedIntake): Promise<void> {
 
 export async function dropQueued(key: string): Promise<void> {
   await (await offlineDb()).delete('queue', key);
+}
+
+/** Changes one item in one transaction (so a print noted meanwhile is never overwritten); false when it is gone. */
+async function changeQueued(key: string, change: (item: QueuedIntake) => QueuedIntake | 'drop' | undefined): Promise<boolean> {
+  const tx = (await offlineDb()).transaction('queue', 'readwrite');
+  const item = await tx.store.get(key);
+  const next = item && change(item);
+  if (next === 'drop') await tx.store.delete(key);
+  else if (next) await tx.store.put(next);
+  await tx.done;
+  return item !== undefined;
+}
+
+/** A print job from a queued intake; false when the intake is no longer queued. */
+export function notePrint(key: string, print: OfflinePrint): Promise<boolean> {
+  return changeQueued(key, (item) => ({ ...item, prints: [...(item.prints ?? []), print] }));
+}
+
+/** A print job the service has logged. */
+export async function dropPrint(key: string, printKey: string): Promise<void> {
+  await changeQueued(key, (item) => ({ ...item, prints: (item.prints ?? []).filter((p) => p.key !== printKey) }));
+}
+
+/** The item leaves the queue once stored, unless a print was noted that is still to be logged. */
+export async function dropIfLogged(key: string): Promise<boolean> {
+  let dropped = false;
+  const gone = !(await changeQueued(key, (item) => {
+    if (item.prints?.length) return undefined;
+    dropped = true;
+    return 'drop';
+  }));
+  return dropped || gone;
 }
 
 export async function keptList<T>(uid: string, name: string): Promise<T | undefined> {

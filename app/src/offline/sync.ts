@@ -1,8 +1,9 @@
 import { ref } from 'vue';
-import { getdata, LocalKey } from '../foundation/storage';
+import { endPendingSessions } from '../foundation/sign-out';
+import { userKey } from '../foundation/storage';
 import { blocksOf, topUp } from './numbers';
 import { quietly } from './quiet';
-import { dropQueued, putQueued, queuedItem, queuedOf, type QueuedIntake } from './store';
+import { dropIfLogged, dropPrint, putQueued, queuedItem, queuedOf, type QueuedIntake } from './store';
 
 /** How many of this account's intakes wait to reach the service (failed ones included). */
 export const queueSize = ref(0);
@@ -12,7 +13,7 @@ const channel = typeof BroadcastChannel === 'undefined' ? undefined : new Broadc
 channel?.addEventListener('message', () => void countQueue());
 
 export async function countQueue(): Promise<number> {
-  const uid = getdata(LocalKey.uid);
+  const uid = userKey();
   queueSize.value = uid ? (await queuedOf(uid)).length : 0;
   return queueSize.value;
 }
@@ -51,8 +52,26 @@ async function sendOne(key: string): Promise<Outcome> {
   const done = await quietly('goods_add', { ...record, idem_key: item.key });
   if (!done.ok) return 'stopped';
   if (!done.reply.success) return markFailed(item, done.reply.msg);
-  await dropQueued(item.key);
-  return 'sent';
+  return (await logPrints(item.key, Number(done.reply.id))) ? 'sent' : 'stopped';
+}
+
+/**
+ * The tickets printed offline go to the stored consignment's print log, each under its own key
+ * and with its own time, then the item leaves the queue. Without an answer the item stays: the
+ * next round's save answers as the first did, and only the prints not yet logged are sent.
+ */
+async function logPrints(key: string, gid: number): Promise<boolean> {
+  for (;;) {
+    const next = (await queuedItem(key))?.prints?.[0];
+    if (!next) {
+      if (await dropIfLogged(key)) return true;
+      continue;
+    }
+    const r = await quietly('printer_log', { gid, remark: next.what, num: next.copies, idem_key: next.key, at: next.at });
+    if (!r.ok) return false;
+    // A refusal is not asked again: the consignment is stored, its log entry is all that is lost.
+    await dropPrint(key, next.key);
+  }
 }
 
 async function sendAll(uid: string): Promise<void> {
@@ -73,8 +92,10 @@ async function sendAll(uid: string): Promise<void> {
  * tab at a time where the browser can say so; where it cannot, the keys still keep each item once.
  */
 export async function syncQueue(): Promise<void> {
-  const uid = getdata(LocalKey.uid);
+  const uid = userKey();
   if (!uid) return;
+  // A sign-out made offline goes first: until the service hears it, the numbers on its queued labels are that session's.
+  if (!(await endPendingSessions())) return;
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return sendAll(uid);
   await locks.request('keltrosa-offline-sync', { ifAvailable: true }, async (lock) => {
@@ -84,7 +105,7 @@ export async function syncQueue(): Promise<void> {
 
 /** Tops up every site this phone takes in for. */
 export async function topUpAll(): Promise<void> {
-  const uid = getdata(LocalKey.uid);
+  const uid = userKey();
   if (!uid) return;
   for (const b of await blocksOf(uid)) await topUp(b.site, uid);
 }

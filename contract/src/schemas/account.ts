@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { int, mobile, secret, text } from '../fields';
+import { customField, int, mobile, secret, text } from '../fields';
 
 const device = {
   os_name: text('系统名称', { max: 40 }),
@@ -45,6 +45,21 @@ export const repasswordBody = z.object({
   ...device,
 });
 
+/** More than a phone could have queued; the rest are not kept. */
+export const QUEUED_MAX = 2000;
+
+/**
+ * /Login/logout: the reserved numbers the phone still has queued (already on printed labels), kept
+ * for the same person's next sign-in. Sign-out never fails on this list: what is not a number is
+ * left out.
+ */
+export const logoutBody = z.object({
+  queued: customField(
+    (_v): _v is unknown => true,
+    (v) => (Array.isArray(v) ? v : []).filter((s): s is string => typeof s === 'string' && /^\d{1,20}$/.test(s)).slice(0, QUEUED_MAX),
+  ),
+});
+
 export interface Envelope {
   success: boolean;
   msg: string;
@@ -59,6 +74,8 @@ export interface SessionReply extends Envelope {
   /** the staff member's name and home site; empty and 0 for the owner */
   name?: string;
   site_id?: number;
+  /** the staff member's id; 0 for the owner */
+  staff_id?: number;
 }
 
 export interface UserType {

@@ -19,6 +19,8 @@ export const printerLogBody = z.object({
   // a box label job makes one label a piece
   num: int('打印件数', { min: 1, max: MAX_PIECE_LABELS }),
   idem_key: text('提交编号', { max: 80 }),
+  /** printed offline: when, in seconds (0: now); kept between the intake and now */
+  at: int('打印时间', { empty: 0 }),
 });
 
 /** Text or number as the service sends it; printed as it stands. */

@@ -1,7 +1,7 @@
 import { PassThrough, type Readable } from 'node:stream';
 import { sha256 } from '../auth/digest';
 import type { Db } from '../db/connect';
-import { storeTicket, TICKET_USED } from '../finance/export-ticket';
+import { issuerGone, storeTicket, TICKET_USED } from '../finance/export-ticket';
 import type { batchDetail } from './payout';
 
 // A batch as a spreadsheet, opened by the page viewer with a single-use ticket bound to the
@@ -9,8 +9,8 @@ import type { batchDetail } from './payout';
 
 const TAB = 'cod_batch';
 
-export async function issueBatchTicket(db: Db, accountId: number, batchId: number, now: number): Promise<string> {
-  return storeTicket(db, accountId, TAB, String(batchId), now);
+export async function issueBatchTicket(db: Db, accountId: number, session: string, batchId: number, now: number): Promise<string> {
+  return storeTicket(db, accountId, session, TAB, String(batchId), now);
 }
 
 /** The account and batch of a ticket, once. */
@@ -23,9 +23,11 @@ export async function useBatchTicket(db: Db, ticket: string, now: number): Promi
     .where('tab', '=', TAB)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
-    .returning(['account_id', 'search'])
+    .returning(['account_id', 'search', 'session_hash'])
     .executeTakeFirst();
   if (!used) return TICKET_USED;
+  const gone = await issuerGone(db, used.session_hash, now);
+  if (gone) return gone;
   return { accountId: used.account_id, batchId: Number(used.search) };
 }
 

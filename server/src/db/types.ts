@@ -509,6 +509,8 @@ export interface ExportTicketTable {
   created_at: number;
   /** the one site the export is limited to; null for all */
   site_id: Generated<number | null>;
+  /** the session that asked for it (its token's hash); the ticket lives no longer than that session */
+  session_hash: Generated<string | null>;
 }
 
 export interface PayBatchTable {

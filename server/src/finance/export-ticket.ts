@@ -1,6 +1,8 @@
 import { SEARCH_FIELDS, type FinanceFilter, type FinanceTab } from '@keltrosa/contract';
 import { newToken, sameHex, sha256 } from '../auth/digest';
+import { STAFF_DISABLED } from '../auth/staff-logins';
 import type { Db } from '../db/connect';
+import { EXPIRED } from '../http/route';
 import type { Scope } from '../consignments/scope';
 
 // An export address carries a ticket instead of the user: random, stored only as its hash,
@@ -18,8 +20,19 @@ export function searchKey(f: FinanceFilter): string {
   return JSON.stringify(SEARCH_FIELDS.map((k) => f[k] ?? null));
 }
 
-/** A fresh single-use ticket for one account's export of `search` on `tab`; returned in the clear, stored as its hash. */
-export async function storeTicket(db: Db, accountId: number, tab: string, search: string, now: number, siteId?: number): Promise<string> {
+/**
+ * A fresh single-use ticket for one account's export of `search` on `tab`, asked for by `session`
+ * (its token's hash); returned in the clear, stored as its hash.
+ */
+export async function storeTicket(
+  db: Db,
+  accountId: number,
+  session: string,
+  tab: string,
+  search: string,
+  now: number,
+  siteId?: number,
+): Promise<string> {
   const ticket = newToken();
   // Old tickets are useless; clearing them here keeps the table small without a timer.
   await db
@@ -31,6 +44,7 @@ export async function storeTicket(db: Db, accountId: number, tab: string, search
     .values({
       token_hash: sha256(ticket),
       account_id: accountId,
+      session_hash: session,
       tab,
       search,
       expires_at: now + TICKET_MS,
@@ -43,13 +57,31 @@ export async function storeTicket(db: Db, accountId: number, tab: string, search
 
 export async function issueTicket(
   db: Db,
-  accountId: number,
+  session: { accountId: number; tokenHash: string },
   scope: Scope,
   f: FinanceFilter,
   tab: FinanceTab,
   now: number,
 ): Promise<string> {
-  return storeTicket(db, accountId, tab, searchKey(f), now, scope === null ? undefined : scope.site);
+  return storeTicket(db, session.accountId, session.tokenHash, tab, searchKey(f), now, scope === null ? undefined : scope.site);
+}
+
+/**
+ * Why a ticket's session can no longer act, if it cannot: the ticket stands for that session, so
+ * a clerk disabled, given another role or site, or signed out since is refused as every other
+ * request of theirs is. Tickets stored before they named a session (null) run out on their own.
+ */
+export async function issuerGone(db: Db, session: string | null, now: number): Promise<string | undefined> {
+  if (session === null) return undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .leftJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select(['sessions.staff_id', 'sessions.revoked_at', 'sessions.expires_at', 'staff.enabled'])
+    .where('sessions.token_hash', '=', session)
+    .executeTakeFirst();
+  if (row && row.staff_id !== null && row.enabled !== 1) return STAFF_DISABLED;
+  if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) return EXPIRED.msg;
+  return undefined;
 }
 
 export type TicketCheck =
@@ -68,6 +100,8 @@ export async function useTicket(
   const hash = sha256(ticket);
   const row = await db.selectFrom('export_tickets').selectAll().where('token_hash', '=', hash).executeTakeFirst();
   if (!row || row.expires_at <= now) return { ok: false, msg: TICKET_USED };
+  const gone = await issuerGone(db, row.session_hash, now);
+  if (gone) return { ok: false, msg: gone };
   if (row.tab !== tab || row.search !== searchKey(f)) return { ok: false, msg: TICKET_MISMATCH };
   const scope: Scope = row.site_id === null ? null : { site: row.site_id };
   if (row.used_at === null) {

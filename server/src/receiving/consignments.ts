@@ -185,7 +185,7 @@ export async function createConsignment(
   let addtime = now;
   if (f.sn !== '') {
     if (!opts.session) throw new Refused(SN_INVALID);
-    const reservedAt = await claimReserved(tx, accountId, opts.session, f.sn, from.id, day);
+    const reservedAt = await claimReserved(tx, accountId, opts.session, who.staffId, f.sn, from.id, day, now);
     sn = f.sn;
     // Taken in offline: the time the phone says, but never before the number existed nor after now.
     if (f.off_time > 0) addtime = Math.min(now, Math.max(reservedAt, f.off_time * 1000));

@@ -36,7 +36,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       await logins.succeeded('login', phone, req.ip);
       await recordDevice(db, account.id, { os_name: body.os_name, os_version: body.os_version, client_id: body.client_id });
       const token = await createSession(db, account.id, config.sessionDays);
-      return { success: true, msg: '登录成功', user_id: account.id, token, role: OWNER_ROLE, name: '', site_id: 0 };
+      return { success: true, msg: '登录成功', user_id: account.id, token, role: OWNER_ROLE, name: '', site_id: 0, staff_id: 0 };
     }
     // A clerk signs in with their own phone. An unknown number, or a clerk with no password yet,
     // is checked against a stand-in hash: every failure takes the same time and says the same.
@@ -46,7 +46,16 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     if (!clerk.enabled) return refuse(STAFF_DISABLED);
     await logins.succeeded('login', phone, req.ip);
     const token = await createSession(db, clerk.accountId, config.sessionDays, Date.now(), clerk.id);
-    return { success: true, msg: '登录成功', user_id: clerk.accountId, token, role: clerk.role, name: clerk.name, site_id: clerk.siteId };
+    return {
+      success: true,
+      msg: '登录成功',
+      user_id: clerk.accountId,
+      token,
+      role: clerk.role,
+      name: clerk.name,
+      site_id: clerk.siteId,
+      staff_id: clerk.id,
+    };
   });
 
   defineRoute(app, services, 'login_sms', { access: 'public' }, async ({ body, req }) => {
@@ -152,9 +161,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  defineRoute(app, services, 'login_logout', { access: 'session' }, async ({ session }) => {
+  defineRoute(app, services, 'login_logout', { access: 'session' }, async ({ body, session }) => {
     await revokeSession(db, session.tokenHash);
-    await releaseNumbers(db, session.tokenHash);
+    await releaseNumbers(db, session.tokenHash, body.queued);
     return { success: true, msg: '已退出' };
   });
 

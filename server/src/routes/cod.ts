@@ -174,7 +174,7 @@ export function codRoutes(app: FastifyInstance, services: Services): void {
   defineRoute(app, services, 'cod_batchticket', money, async ({ body, session: s }) => {
     const b = await batchDetail(db, s.accountId, body.id, tz);
     if (!b || !batchInScope(s, b.row.staff_id)) return refuse(BATCH_MISSING);
-    const ticket = await issueBatchTicket(db, s.accountId, body.id, Date.now());
+    const ticket = await issueBatchTicket(db, s.accountId, s.tokenHash, body.id, Date.now());
     return { success: true, msg: '', ticket, path: `/Cod/batchxlsx/${ticket}` };
   });
 

@@ -87,7 +87,7 @@ export function financeRoutes(app: FastifyInstance, services: Services): void {
       // A search the results screen would refuse gives no ticket either.
       const scope = scopeOf(session);
       await runSearch(db, session.accountId, scope, filter, tz);
-      return { success: true, msg: '', ticket: await issueTicket(db, session.accountId, scope, filter, sta, Date.now()) };
+      return { success: true, msg: '', ticket: await issueTicket(db, session, scope, filter, sta, Date.now()) };
     });
   });
 

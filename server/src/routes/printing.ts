@@ -31,7 +31,10 @@ export function printingRoutes(app: FastifyInstance, services: Services): void {
     return write(db, { accountId: session.accountId, entry: 'printer_log', key: body.idem_key, body }, async (tx) => {
       const row = await findConsignment(tx, session.accountId, scopeOf(session), body.gid);
       if (!row) throw new Refused(NOT_FOUND);
-      await recordEvent(tx, eventContext(who, row.id, Date.now()), 'print', { what: body.remark, copies: body.num });
+      const now = Date.now();
+      // Printed offline before the intake reached us: at its own time, never before the intake nor after now.
+      const at = body.at > 0 ? Math.min(now, Math.max(Number(row.addtime), body.at * 1000)) : now;
+      await recordEvent(tx, eventContext(who, row.id, at), 'print', { what: body.remark, copies: body.num });
       return { success: true, msg: '' };
     });
   });

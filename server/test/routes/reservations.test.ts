@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dayNumber } from '../../src/clock';
 import { BLOCK } from '../../src/receiving/reservations';
-import { buildTestApp, entryFields, operatorWithSites, post, type SiteOperator, type TestApp } from '../build';
+import { sha256 } from '../../src/auth/digest';
+import { addClerk, buildTestApp, entryFields, operatorWithSites, post, type Clerk, type SiteOperator, type TestApp } from '../build';
 
 let app: TestApp;
 let op: SiteOperator;
@@ -137,6 +138,43 @@ describe('reserved consignment numbers', () => {
     expect(left.map((r) => r.sn)).toEqual([used]);
   });
 
+  // A phone signs out (or its session ends) with intakes still queued under printed numbers.
+  it.each([
+    ['the same owner, signed in again', 'owner', 'owner', 'logout', true],
+    ['the same clerk, signed in again', 'clerk', 'clerk', 'logout', true],
+    ['the same clerk after the session timed out', 'clerk', 'clerk', 'expired', true],
+    ['another clerk of the account', 'clerk', 'other clerk', 'logout', false],
+    ['the owner, for a clerk’s number', 'clerk', 'owner', 'logout', false],
+    ['a clerk, for the owner’s number', 'owner', 'clerk', 'logout', false],
+    ['the same owner while the reserving session lives', 'owner', 'owner', 'live', false],
+  ] as const)('a queued number kept at sign-out, presented by %s', async (_, holder, presenter, end, ok) => {
+    const who = {
+      owner: async () => signIn(),
+      clerk: async () => (await signInAs(clerk)).token,
+      'other clerk': async () => (await signInAs(otherClerk)).token,
+    };
+    const first = await who[holder]();
+    const [queued, unqueued] = (await reserve(first)).body.sns as string[];
+    if (end === 'logout') await post(app, '/Login/logout', { queued: [queued, 'not-a-number'] }, first);
+    if (end === 'expired')
+      await app.services.db
+        .updateTable('sessions')
+        .set({ expires_at: Date.now() - 1 })
+        .where('token_hash', '=', sha256(first))
+        .execute();
+    const next = await who[presenter]();
+    const before = await countAll();
+    const r = await save(next, queued!);
+    expect(r.body.success ? r.body.success : r.body).toEqual(ok ? true : { success: false, msg: '单号无效' });
+    expect(await countAll()).toBe(before + (ok ? 1 : 0));
+    if (end !== 'logout') return;
+    // What was not queued is gone for good: no one may present it, and no block hands it out again.
+    expect((await save(next, unqueued!)).body).toEqual({ success: false, msg: '单号无效' });
+    const handed = [...((await reserve(next)).body.sns as string[]), ...((await reserve(await signIn())).body.sns as string[])];
+    expect(handed).not.toContain(unqueued);
+    expect(handed).not.toContain(queued);
+  });
+
   it('refuses a site that is not the operator’s', async () => {
     expect((await reserve(owner, other.sites[0])).body).toEqual({ success: false, msg: '发货地不存在' });
   });
@@ -144,10 +182,21 @@ describe('reserved consignment numbers', () => {
 
 let owner: string;
 let other: SiteOperator;
+let clerk: Clerk;
+let otherClerk: Clerk;
 beforeAll(async () => {
   owner = await signIn();
   other = await operatorWithSites(app);
+  const ownerSession = { token: owner };
+  clerk = await addClerk(app, ownerSession, 1, op.sites[0]!, '张三');
+  otherClerk = await addClerk(app, ownerSession, 1, op.sites[0]!, '李四');
 });
+
+/** A fresh session of a clerk (a later sign-in on the phone). */
+async function signInAs(c: Clerk): Promise<{ token: string }> {
+  const r = await post(app, '/Login/index', { username: c.phone, pwd: c.pwd });
+  return { token: r.body.token as string };
+}
 
 async function countAll(): Promise<number> {
   const r = await app.services.db

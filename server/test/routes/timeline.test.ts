@@ -488,3 +488,32 @@ describe('/Goods/timeline', () => {
     expect((await post(app, '/Goods/timeline', { gid: id })).status).toBe(401);
   });
 });
+
+describe('a print made offline', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    ['at its own time', -30 * 60, 'at'],
+    ['never before the intake', -2 * 3600, 'intake'],
+    ['never after now', 3600, 'now'],
+  ] as const)('is logged %s, once under its key', async (_, offset, expected) => {
+    const id = await addConsignment(app, me);
+    const intake = Date.now() - HOUR;
+    await app.services.db.updateTable('consignments').set({ addtime: intake }).where('id', '=', id).execute();
+    const at = Math.floor(Date.now() / 1000) + offset;
+    const log = { gid: id, remark: 'xiangdan', num: 2, idem_key: `off-${id}`, at };
+    const before = Date.now();
+    for (let i = 0; i < 2; i++) expect((await post(app, '/Printer/log', log, me.token)).body.success).toBe(true);
+    const rows = await app.services.db
+      .selectFrom('consignment_events')
+      .select('created_at')
+      .where('consignment_id', '=', id)
+      .where('kind', '=', 'print')
+      .execute();
+    expect(rows).toHaveLength(1);
+    const time = Number(rows[0]!.created_at);
+    if (expected === 'at') expect(time).toBe(at * 1000);
+    if (expected === 'intake') expect(time).toBe(intake);
+    if (expected === 'now') expect(time).toBeGreaterThanOrEqual(before);
+    if (expected === 'now') expect(time).toBeLessThanOrEqual(Date.now());
+  });
+});

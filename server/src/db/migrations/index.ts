@@ -20,6 +20,7 @@ import * as trips from './2027-01-05-50-trips';
 import * as cod from './2027-01-05-60-cod';
 import * as settledCod from './2027-01-05-70-settled-cod';
 import * as carriedCod from './2027-01-05-80-carried-cod';
+import * as ticketIssuer from './2027-01-05-85-ticket-issuer';
 import * as payoutNotices from './2027-01-05-90-payout-notices';
 
 // Dated, frozen once merged: a change to the schema is a new file added at the end.
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '2027-01-05-60-cod': cod,
   '2027-01-05-70-settled-cod': settledCod,
   '2027-01-05-80-carried-cod': carriedCod,
+  '2027-01-05-85-ticket-issuer': ticketIssuer,
   '2027-01-05-90-payout-notices': payoutNotices,
 };
