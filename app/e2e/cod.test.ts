@@ -8,6 +8,7 @@ import {
   expectToast,
   openOutbound,
   operatorWithSites,
+  pickFromList,
   post,
   screen,
   shot,
@@ -66,6 +67,25 @@ async function printedLines(page: Page): Promise<string[]> {
   await expect.poll(async () => (await ticket.locator('.vt-line').allTextContents()).length).toBeGreaterThan(5);
   return ticket.locator('.vt-line').allTextContents();
 }
+
+describe('报表 site filter', () => {
+  it('lists 全部站点 once, then each site, and a pick filters by it', async () => {
+    const op = await operatorWithSites(t.app);
+    const sites = await t.app.services.db.selectFrom('sites').select('name').where('id', 'in', op.sites).orderBy('id').execute();
+    const names = sites.map((s) => s.name);
+    await post(t.app, '/Index/repwed', { pwd: op.erpwd }, op.token);
+    const { page } = await t.signedIn(op);
+    await openFromMenu(page, 'baobiao', REPORT, op.erpwd);
+    const report = screen(page, REPORT);
+    await report.locator('[data-test="report-totals"]').waitFor();
+    await report.locator('[data-test="site"]').tap();
+    const picker = page.locator('.van-popup:has(.van-picker)').last();
+    await picker.locator('.van-picker-column__item').first().waitFor();
+    expect(await picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(['全部站点', ...names]);
+    await pickFromList(page, names[1]!);
+    await expect.poll(() => report.locator('[data-test="site"]').innerText()).toBe(names[1]);
+  });
+});
 
 describe('cash on delivery from the consignee to the sender', () => {
   it('collected in cash at ship-out, closed with its ticket, confirmed, paid out less the fee, seen by the sender and in the report', async () => {
