@@ -1,6 +1,6 @@
 import { closeDialog, showConfirmDialog } from 'vant';
 import { hideToast, toast } from './dialogs';
-import { catalogue } from '@keltrosa/contract/client';
+import { routeOf } from '@keltrosa/contract/client';
 import { rot } from './config';
 import { isNativeShell } from './device';
 import { clearAll, getdata, LocalKey } from './storage';
@@ -89,7 +89,7 @@ export function askExit(): { ask: () => Promise<boolean>; dismiss: () => void } 
 function endSession(): void {
   const token = getdata(LocalKey.token);
   if (!token) return;
-  void fetch(rot + catalogue.login_logout, {
+  void fetch(rot + routeOf('login_logout'), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ uid: getdata(LocalKey.uid) }),
