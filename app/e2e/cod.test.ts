@@ -2,12 +2,14 @@ import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addClerk, type Clerk } from '../../server/test/build';
+import { collected, depot, key } from '../../server/test/cod/world';
 import {
   addConsignment,
   answerPrompt,
   expectToast,
   openOutbound,
   operatorWithSites,
+  pickFromList,
   post,
   screen,
   shot,
@@ -66,6 +68,26 @@ async function printedLines(page: Page): Promise<string[]> {
   await expect.poll(async () => (await ticket.locator('.vt-line').allTextContents()).length).toBeGreaterThan(5);
   return ticket.locator('.vt-line').allTextContents();
 }
+
+describe('报表 site filter', () => {
+  it('lists 全部站点 once, then each site, and a pick filters by it', async () => {
+    const op = await operatorWithSites(t.app);
+    const sites = await t.app.services.db.selectFrom('sites').select('name').where('id', 'in', op.sites).orderBy('id').execute();
+    const names = sites.map((s) => s.name);
+    await post(t.app, '/Index/repwed', { pwd: op.erpwd }, op.token);
+    const { page } = await t.signedIn(op);
+    await openFromMenu(page, 'baobiao', REPORT, op.erpwd);
+    const report = screen(page, REPORT);
+    await report.locator('[data-test="report-totals"]').waitFor();
+    await report.locator('[data-test="site"]').tap();
+    const picker = page.locator('.van-popup:has(.van-picker)').last();
+    await picker.locator('.van-picker-column__item').first().waitFor();
+    expect(await picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(['全部站点', ...names]);
+    await shot(page, 'cod-report-sites');
+    await pickFromList(page, names[1]!);
+    await expect.poll(() => report.locator('[data-test="site"]').innerText()).toBe(names[1]);
+  });
+});
 
 describe('cash on delivery from the consignee to the sender', () => {
   it('collected in cash at ship-out, closed with its ticket, confirmed, paid out less the fee, seen by the sender and in the report', async () => {
@@ -248,5 +270,49 @@ describe('cash on delivery from the consignee to the sender', () => {
     expect(await payout.locator('[data-test="reverse"]').count()).toBe(0);
     await radio(payout, '待返款').tap();
     await expect.poll(() => payout.locator('[data-test="sender"] [data-test="net"]').allInnerTexts()).toEqual(['1497.00']);
+  });
+});
+
+describe('a reversal whose reply was lost', () => {
+  it('is sent again as the same request: one reversal, and the screen says 已冲销', async () => {
+    const d = await depot(t.app, await operatorWithSites(t.app));
+    await collected(t.app, d, d.shipper.token);
+    expect((await post(t.app, '/Cod/close', { idem_key: key('close') }, d.shipper.token)).body.success).toBe(true);
+    const paid = await post(t.app, '/Cod/payout', { phones: ['13912345678'], method: 1, idem_key: key('pay') }, d.finance.token);
+    const batch = (paid.body.batch as { id: number }).id;
+    const reversals = () =>
+      t.app.services.db.selectFrom('cod_batches').select('id').where('account_id', '=', d.op.uid).where('reverses', '=', batch).execute();
+
+    const { page } = await t.signedIn(d.op);
+    t.allowErrors(/ERR_CONNECTION_RESET/);
+    // The first reversal reaches the service and is done there; its reply never reaches the phone.
+    let sent = 0;
+    await page.route('**/Cod/reverse', async (route) => {
+      if (++sent > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await openFromMenu(page, 'fankuan', PAYOUT, d.op.erpwd);
+    const payout = screen(page, PAYOUT);
+    await radio(payout, '返款批次').tap();
+    const row = payout.locator('[data-test="batch"]').first();
+    await row.locator('[data-test="reverse"]').tap();
+    await answerPrompt(page, '返错账户');
+    await expectToast(page, '网络异常，请稍后再试！');
+    expect(await reversals()).toHaveLength(1);
+    await toastGone(page);
+
+    await row.locator('[data-test="reverse"]').tap();
+    await answerPrompt(page, '返错账户');
+    await expectToast(page, '已冲销');
+    expect(sent).toBe(2);
+    expect(await reversals()).toHaveLength(1);
+    await expect.poll(() => payout.locator('[data-test="batch"]').count()).toBe(2);
+    expect(await payout.locator('[data-test="batch"]').allInnerTexts()).toEqual([
+      expect.stringContaining('冲销'),
+      expect.stringContaining('已冲销'),
+    ]);
+    await toastGone(page);
+    await shot(page, 'cod-reversal-retried');
   });
 });

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screens } from '../src/screens';
 import {
@@ -85,6 +85,52 @@ describe('home dashboard', () => {
     expect(await header.getAttribute('src')).toBe(`${t.base}/img/home-header.png`);
     await expect.poll(() => home(p).locator('[data-ad] img').count()).toBe(2);
     await shot(p.page, 'home');
+  });
+
+  it('draws without the offline store: its code, held back, comes after and then opens the database', async () => {
+    const op = await registerOperator(t.app);
+    const { context, page } = t;
+    // The session is in place before the first load, so no service worker serves the code.
+    await context.addInitScript(
+      ({ uid, token, phone }) => {
+        const w = window as unknown as { dbOpens: number };
+        w.dbOpens = 0;
+        const open = indexedDB.open.bind(indexedDB);
+        indexedDB.open = (...a: Parameters<IDBFactory['open']>) => (w.dbOpens++, open(...a));
+        if (!localStorage.getItem('uid'))
+          Object.entries({ uid, session_token: token, username: phone }).forEach(([k, v]) => localStorage.setItem(k, v));
+      },
+      { uid: String(op.uid), token: op.token, phone: op.phone },
+    );
+    // Code that opens the database is held back until home is up; the rest passes at once.
+    const held: Array<() => Promise<void>> = [];
+    const handling = new Set<Promise<unknown>>();
+    let holding = true;
+    const code = /\/assets\/[^/]+\.js$/;
+    const hold = (route: Route) => {
+      const done = (async () => {
+        const response = await route.fetch();
+        const pass = () => route.fulfill({ response });
+        if (holding && (await response.text()).includes('indexedDB')) held.push(pass);
+        else await pass();
+      })();
+      handling.add(done);
+      return done.finally(() => handling.delete(done));
+    };
+    await context.route(code, hold);
+    await page.goto(t.base);
+    await home(t).locator('[data-test="sh_right"]').waitFor();
+    // the rows drawn in the task after the first
+    await home(t).locator('[data-test="shezhi"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { dbOpens: number }).dbOpens)).toBe(0);
+
+    // The sync loop asks for it once the page is idle; let it through.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    holding = false;
+    await Promise.all(held.splice(0).map((pass) => pass()));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dbOpens: number }).dbOpens)).toBeGreaterThan(0);
+    await context.unroute(code, hold);
+    await Promise.all(handling);
   });
 
   it('started with the service out of reach, shows a dash for every figure', async () => {

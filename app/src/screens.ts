@@ -1,5 +1,11 @@
 import type { ScreenLoader } from './foundation/stack';
 
+/** A cash-on-delivery screen: its own table comes with the first of them opened. */
+const cod =
+  (name: string): ScreenLoader =>
+  () =>
+    import('./cod/screens').then((m) => m.codScreens[name]!());
+
 // Screen addresses, from the top of the package, to their components.
 export const screens: Record<string, ScreenLoader> = {
   'html/login/login': () => import('./account/LoginScreen.vue'),
@@ -35,11 +41,11 @@ export const screens: Record<string, ScreenLoader> = {
   'html/shezhi/money': () => import('./settings/EarningsList.vue'),
   'html/shezhi/money_add': () => import('./settings/WithdrawalForm.vue'),
   'html/shezhi/huidan': () => import('./receipts/ReceiptList.vue'),
-  'html/shezhi/jiaoban': () => import('./cod/ShiftClose.vue'),
-  'html/shezhi/jiaoban_qr': () => import('./cod/CloseConfirm.vue'),
-  'html/shezhi/fankuan': () => import('./cod/Payout.vue'),
-  'html/shezhi/baobiao': () => import('./cod/Report.vue'),
-  'html/shezhi/codfee': () => import('./cod/CodFee.vue'),
+  'html/shezhi/jiaoban': cod('jiaoban'),
+  'html/shezhi/jiaoban_qr': cod('jiaoban_qr'),
+  'html/shezhi/fankuan': cod('fankuan'),
+  'html/shezhi/baobiao': cod('baobiao'),
+  'html/shezhi/codfee': cod('codfee'),
   'html/caiwu/index': () => import('./finance/FinanceSearch.vue'),
   'html/caiwu/list': () => import('./finance/FinanceResults.vue'),
   'html/caiwu/peisong': () => import('./finance/DeliveryRecords.vue'),

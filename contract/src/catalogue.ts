@@ -127,3 +127,22 @@ export const catalogue = {
 
 export type Entry = keyof typeof catalogue;
 export type Route = (typeof catalogue)[Entry];
+
+/** The routes whose action is not spelt as in the entry's name. */
+const SPELT: { readonly [E in Entry]?: string } = {
+  ajax_phoneName: 'phone_name',
+  ajax_goodsName: 'goods_name',
+  ajax_phoneNameCus: 'phone_name_cus',
+  goods_getYushouList: 'get_yushou_list',
+  goods_yushouDel: 'yushou_del',
+  goods_yushouLink: 'yushou_link',
+};
+
+/**
+ * An entry's route from its name: `group_action` is `/Group/action`. The app builds routes this
+ * way, so the table above stays out of its start; a test holds every entry to the table.
+ */
+export function routeOf<E extends Entry>(entry: E): (typeof catalogue)[E] {
+  const i = entry.indexOf('_');
+  return `/${entry[0]!.toUpperCase()}${entry.slice(1, i)}/${SPELT[entry] ?? entry.slice(i + 1)}` as (typeof catalogue)[E];
+}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { difference, sumYuan, toFen } from './cod-view';
+import { COD_METHODS } from '../dispatch/shipout';
+import { PAY_METHODS } from '../receiving/entry-record';
+import { difference, METHODS, methodLines, sumYuan, toFen } from './cod-view';
 
 describe('yuan sums in fen', () => {
   it.each([
@@ -20,4 +22,23 @@ describe('yuan sums in fen', () => {
   ])('due %s, counted %s: %s', (due, counted, text) => expect(difference(due, counted)?.text).toBe(text));
 
   it('a count that is not a sum has no difference', () => expect(difference('10.00', '十元')).toBeUndefined());
+});
+
+describe('payment method names', () => {
+  const table = new Map<number, string>(PAY_METHODS.map((m) => [m.value, m.text]));
+  it.each([
+    ['the counter choice', COD_METHODS],
+    ['the COD screens', METHODS],
+  ])('%s names each code as the stored code table does', (_, list) => {
+    expect(list.map((m) => m.value).sort()).toEqual([1, 2, 3, 4]);
+    for (const m of list) expect(m.text, `code ${m.value}`).toBe(table.get(m.value));
+  });
+
+  it('a by-method amount reads each code under its own name', () =>
+    expect(methodLines({ total: '10.00', by: { '1': '1.00', '2': '2.00', '3': '3.00', '4': '4.00' } })).toEqual([
+      { text: '现金', money: '1.00' },
+      { text: '微信', money: '3.00' },
+      { text: '支付宝', money: '4.00' },
+      { text: '转账', money: '2.00' },
+    ]));
 });

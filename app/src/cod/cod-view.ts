@@ -3,12 +3,12 @@ import type { ByMethod } from '@keltrosa/contract/client';
 // What the cash-on-delivery screens share: the methods as the counter names them, and sums of
 // the yuan texts the service replies with, added in fen so nothing drifts.
 
-/** Method codes in counter order; 转账 and the rest are 其他. */
+/** Method codes in counter order: cash first, 转账 last. */
 export const METHODS = [
   { value: 1, text: '现金' },
   { value: 3, text: '微信' },
   { value: 4, text: '支付宝' },
-  { value: 2, text: '其他' },
+  { value: 2, text: '转账' },
 ] as const;
 
 /** Each method of a by-method amount, in counter order. */

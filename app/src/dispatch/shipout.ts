@@ -135,14 +135,14 @@ function charge(own: { amount: string; state: number; method: number; time: stri
 export const COD_METHOD_MISSING = '请选择代收款收款方式';
 
 /**
- * How cash on delivery is taken, as the clerk is asked at the counter; 转账 and the rest count as
- * 其他. Nothing is preselected: the shift close counts the cash by it.
+ * How cash on delivery is taken, as the clerk is asked at the counter: the payment method codes,
+ * cash first. Nothing is preselected: the shift close counts the cash by it.
  */
 export const COD_METHODS = [
   { value: 1, text: '现金' },
   { value: 3, text: '微信' },
   { value: 4, text: '支付宝' },
-  { value: 2, text: '其他' },
+  { value: 2, text: '转账' },
 ] as const;
 
 /** The checks both ship-outs run, in order; the first failure's message, or undefined. */

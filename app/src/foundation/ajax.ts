@@ -1,4 +1,4 @@
-import { catalogue, NO_RIGHT, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
+import { catalogue, NO_RIGHT, routeOf, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
 import { serviceReached } from './connectivity';
 import { toast } from './dialogs';
 import { takeEarly } from './early';
@@ -32,9 +32,10 @@ export function onSessionExpired(handler: () => void): void {
  * a lock when no reply comes. Nothing here writes the fields anywhere: they carry passwords.
  */
 export async function settle<E extends Served>(entry: E, ...[fields]: FieldsOf<E>): Promise<Settled<E>> {
-  if (!(entry in catalogue)) throw new Error(`not a catalogue entry: ${String(entry)}`);
+  // The types hold callers to the catalogue; the table itself ships only in development builds.
+  if (import.meta.env.DEV && !(entry in catalogue)) throw new Error(`not a catalogue entry: ${String(entry)}`);
   const early = fields === undefined ? takeEarly(entry) : undefined;
-  return answered<E>(await (early ?? post(catalogue[entry], JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) }))));
+  return answered<E>(await (early ?? post(routeOf(entry), JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) }))));
 }
 
 /**
@@ -48,7 +49,7 @@ export async function ajax<E extends Served>(entry: E, ...fields: FieldsOf<E>): 
 
 /** The same transport for callers that must send their fields alone (the photo upload). */
 export async function postRaw<E extends Served>(entry: E, fields: BodyIn<E>): Promise<Answer<E>> {
-  return answerOnly(answered<E>(await post(catalogue[entry], JSON.stringify(fields))));
+  return answerOnly(answered<E>(await post(routeOf(entry), JSON.stringify(fields))));
 }
 
 function answerOnly<E extends Served>(settled: Settled<E>): Promise<Answer<E>> {

@@ -1,4 +1,4 @@
-import { catalogue, type Served } from '@keltrosa/contract/client';
+import { routeOf, type Served } from '@keltrosa/contract/client';
 import { getdata, LocalKey } from './storage';
 import { post, type Delivery } from './transport';
 
@@ -7,7 +7,7 @@ import { post, type Delivery } from './transport';
 const started = new Map<Served, Promise<Delivery>>();
 
 export function sendEarly(entry: Served): Promise<Delivery> {
-  const delivery = post(catalogue[entry], JSON.stringify({ uid: getdata(LocalKey.uid) }));
+  const delivery = post(routeOf(entry), JSON.stringify({ uid: getdata(LocalKey.uid) }));
   started.set(entry, delivery);
   return delivery;
 }

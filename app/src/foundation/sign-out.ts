@@ -1,4 +1,4 @@
-import { catalogue } from '@keltrosa/contract/client';
+import { routeOf } from '@keltrosa/contract/client';
 import { rot } from './config';
 import { getdata, LocalKey, userKey } from './storage';
 
@@ -32,7 +32,7 @@ async function deliver(p: Pending): Promise<boolean> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   try {
-    const res = await fetch(rot + catalogue.login_logout, {
+    const res = await fetch(rot + routeOf('login_logout'), {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
       body: p.body,

@@ -1,4 +1,4 @@
-import { catalogue, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
+import { routeOf, type Answer, type BodyIn, type Served } from '@keltrosa/contract/client';
 import { serviceReached } from '../foundation/connectivity';
 import { getdata, LocalKey } from '../foundation/storage';
 import { post } from '../foundation/transport';
@@ -10,7 +10,7 @@ export type Quiet<E extends Served> = { ok: true; reply: Answer<E> } | { ok: fal
  * it says nothing when no answer comes; the caller tries again later.
  */
 export async function quietly<E extends Served>(entry: E, fields: BodyIn<E>): Promise<Quiet<E>> {
-  const d = await post(catalogue[entry], JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) }));
+  const d = await post(routeOf(entry), JSON.stringify({ ...fields, uid: getdata(LocalKey.uid) }));
   serviceReached(!!d);
   if (!d) return { ok: false, reason: 'network' };
   if (d.status === 401) return { ok: false, reason: 'expired' };

@@ -12,10 +12,19 @@ export const queueSize = ref(0);
 const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('keltrosa-offline');
 channel?.addEventListener('message', () => void countQueue());
 
+/** the session the last count was for */
+let countedFor: string | undefined;
+
 export async function countQueue(): Promise<number> {
   const uid = userKey();
+  countedFor = uid;
   queueSize.value = uid ? (await queuedOf(uid)).length : 0;
   return queueSize.value;
+}
+
+/** The count for this session, taken once: by the sync loop at start or by home, whichever asks first. */
+export function countForSession(): Promise<number> {
+  return countedFor === userKey() ? Promise.resolve(queueSize.value) : countQueue();
 }
 
 /** After any change to the queue: the counts here and in the other tabs. */
@@ -126,5 +135,5 @@ export function keepSyncing(): void {
   setInterval(() => {
     if (queueSize.value > 0) void round();
   }, RETRY_MS);
-  void countQueue().then(round);
+  void countForSession().then(round);
 }

@@ -267,12 +267,12 @@ export function loadingList(trip: Rec<TripDetail>): Uint8Array {
   return t.command('ALIGN_LEFT').line().line().line().bytes();
 }
 
-/** Method codes as the counter names them; 转账 and the rest print as 其他. */
+/** Method codes in counter order, as the COD screens name them. */
 const METHOD_LINES = [
   ['1', '现金'],
   ['3', '微信'],
   ['4', '支付宝'],
-  ['2', '其他'],
+  ['2', '转账'],
 ] as const;
 
 function objectOf<T>(v: unknown): Rec<T> {

@@ -1,4 +1,4 @@
-import { catalogue, readLabel, type TrackInfo, type TrackReply } from '@keltrosa/contract/client';
+import { readLabel, routeOf, type TrackInfo, type TrackReply } from '@keltrosa/contract/client';
 import { rot } from '../foundation/config';
 
 export const NETWORK_ERROR = '网络异常，请稍后再试！';
@@ -42,7 +42,7 @@ export async function lookUp(sn: string, tail: string, send: typeof fetch = fetc
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   let reply: TrackReply;
   try {
-    const res = await send(rot + catalogue.track_query, {
+    const res = await send(rot + routeOf('track_query'), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ sn: sn.trim(), tail: tail.trim() }),

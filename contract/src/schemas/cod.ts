@@ -155,7 +155,7 @@ export type ReportQuery = z.output<typeof reportQueryBody>;
 
 // Replies.
 
-/** An amount by payment method: 现金, 转账 (其他), 微信, 支付宝; yuan text. */
+/** An amount by payment method: 现金, 转账, 微信, 支付宝; yuan text. */
 export interface ByMethod {
   total: string;
   /** keyed by method code 1–4 */

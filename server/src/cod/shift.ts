@@ -78,7 +78,7 @@ export interface Sums {
   last: number;
 }
 
-/** Totals of collection rows by kind and method; a method outside 1–4 counts as 转账 (其他). */
+/** Totals of collection rows by kind and method; a method outside 1–4 counts as 转账. */
 export function sumRows(rows: ReadonlyArray<Pick<HeldRow, 'consignment_id' | 'kind' | 'amount' | 'method' | 'collected_at'>>): Sums {
   const s: Sums = { count: rows.length, consignments: 0, codCount: 0, freight: [0, 0, 0, 0], cod: [0, 0, 0, 0], first: 0, last: 0 };
   const ids = new Set<number>();
