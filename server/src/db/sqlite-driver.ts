@@ -11,7 +11,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { noteStatement, SLOW_MS } from '../http/slow-log';
-import { attachRunner, attachSnapshots } from './direct';
+import { attachRunner, attachSnapshots, attachTransactions, type RunInTransaction } from './direct';
 
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query;
@@ -184,6 +184,8 @@ class FileDriver implements Driver {
   readonly lock = new ConnectionLock();
   readonly connection: FileConnection;
   private group: Group | null = null;
+  /** the turn whose transaction began last: Kysely runs the transaction's work right after */
+  began: Turn | null = null;
   private savepoints = 0;
   private readonly maxGroup = groupLimit();
 
@@ -257,6 +259,7 @@ class FileDriver implements Driver {
       this.group = { size: 1, waiting: [] };
     }
     turn.inTransaction = true;
+    this.began = turn;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -331,6 +334,11 @@ export class FileDialect extends SqliteDialect {
     return new TransactionalDdlSqliteAdapter();
   }
 
+  /** Runs `task` (synchronous, never throwing) while no transaction is open on the connection. */
+  whenFree(task: () => void): void {
+    this.driver.lock.whenFree(task);
+  }
+
   /**
    * Lets `db` run a statement synchronously while the connection is free: better-sqlite3 never
    * yields, so nothing can come between, exactly as if the lock had been taken and given back.
@@ -355,6 +363,28 @@ export class FileDialect extends SqliteDialect {
       );
     });
     attachSnapshots(db, this.snapshots());
+    attachTransactions(db, this.transactions(db));
+  }
+
+  /**
+   * Kysely's own transaction, its compiled statements run straight on the holder's turn (see
+   * compiled.ts): the executor's connection provider, plugins and logging cost more than such a
+   * statement. Statements built on the transaction still go through Kysely to the same turn.
+   */
+  private transactions(db: Kysely<any>): RunInTransaction {
+    const driver = this.driver;
+    const log = this.log;
+    return (work) =>
+      db.transaction().execute((tx) => {
+        // The lock is held from the transaction's begin to its end, so the last begun is this one's.
+        const mine = driver.began!;
+        attachRunner(tx, (sql, parameters) => {
+          if (!mine.inTransaction) throw new Error('a statement on a transaction after its end');
+          log?.(CompiledQuery.raw(sql, [...parameters]));
+          return driver.query(mine, sql, parameters).rows;
+        });
+        return work(tx);
+      });
   }
 
   /**
