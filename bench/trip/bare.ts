@@ -116,7 +116,8 @@ function sqliteReplay(): { run: Replay; close(): Promise<void> } {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // BENCH_BARE_CHECKPOINT=worker: checkpoints as ours makes them (a worker thread beside the
-  // requests, the committing connection only as a backstop), for an A/B of that alone.
+  // requests, the committing connection restarting the log when it asks, and checkpointing
+  // itself only as a backstop), for an A/B of that alone.
   const checkpointer =
     process.env.BENCH_BARE_CHECKPOINT === 'worker'
       ? (file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`),
