@@ -137,6 +137,8 @@ class FileConnection {
   }
 }
 
+const ENDED = 'a statement on the connection after its transaction or hold ended';
+
 /** Write transactions grouped under one commit at most; bounds how long the first of them waits for its reply. */
 const MAX_GROUP = 16;
 
@@ -151,6 +153,8 @@ class Turn implements DatabaseConnection {
   savepoint: string | null = null;
   /** its write waits in the group for the commit, and the connection went on to the next holder */
   handedOver = false;
+  /** its transaction or hold is over: a statement still sent on it (one not awaited) is refused */
+  ended = false;
 
   constructor(private readonly driver: FileDriver) {}
 
@@ -201,6 +205,8 @@ class FileDriver implements Driver {
   }
 
   query(turn: Turn, sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    // Run now, it would land in another holder's transaction, or commit the group under it.
+    if (turn.ended) throw new Error(ENDED);
     if (this.group && !turn.inTransaction) this.commitGroup();
     return this.guarded(sql, parameters);
   }
@@ -238,6 +244,7 @@ class FileDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
+    turn.ended = true;
     // Its turn ended when it handed over.
     if (turn.handedOver) return;
     if (this.group) {
@@ -265,6 +272,7 @@ class FileDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
     turn.inTransaction = false;
+    turn.ended = true;
     if (turn.savepoint) this.guarded(`release savepoint ${turn.savepoint}`, []);
     let group = this.group;
     if (!group) throw new Error('the transaction was lost');
@@ -288,6 +296,7 @@ class FileDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
     turn.inTransaction = false;
+    turn.ended = true;
     // Its group's commit failed and was undone already.
     if (turn.handedOver || !this.group) return;
     if (turn.savepoint) {
@@ -379,7 +388,6 @@ export class FileDialect extends SqliteDialect {
         // The lock is held from the transaction's begin to its end, so the last begun is this one's.
         const mine = driver.began!;
         attachRunner(tx, (sql, parameters) => {
-          if (!mine.inTransaction) throw new Error('a statement on a transaction after its end');
           log?.(CompiledQuery.raw(sql, [...parameters]));
           return driver.query(mine, sql, parameters).rows;
         });
