@@ -87,6 +87,9 @@ try {
   say(`  build, warm             ${ms(buildMs)}  (${ROUNDS} passes)`);
   say('');
   say(`paced link: ${RATE} bytes/s, ${PER_WRITE_MS} ms a write; "total" is record to last byte: read, build and write`);
+  say(
+    "same work: the same ticket's bytes; the floor is their time at the link's rate alone (no read, no build, no cost a write: a bound no sender reaches, not a run), the printer's floor the same printer fed those bytes by a sender that costs nothing",
+  );
   say('  chunk   write       total       floor     write/floor  total/floor');
   const runner = new PrintJobRunner();
   // 512 is the phone's own link and the virtual printer's, 256 the serial one's.

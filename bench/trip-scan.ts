@@ -294,7 +294,7 @@ async function main() {
   );
   say(`Node ${process.version}; ${new Date().toISOString()}; ${commandLine('trip-scan.ts')}`);
   say(
-    `${process.env.BENCH_BARE_CHECKPOINT === 'worker' ? 'the bare side checkpoints as ours does (a worker thread, the log let grow to 20,000 pages); ' : ''}same work: the bare side runs the statements ours ran for a scan, in one transaction, with this scan’s values, the checks ours makes on their results and the same reply; with several phones on SQLite, ours as it ships groups queued scans under one commit (not the same work), "one commit each" is ours with SQLITE_GROUP_COMMIT=off`,
+    `${process.env.BENCH_BARE_CHECKPOINT === 'worker' ? 'the bare side checkpoints as ours does (a worker thread; past 1,000 pages of log, the committer restarts it between transactions once a pass caught up); ' : ''}same work: the bare side runs the statements ours ran for a scan, in one transaction, with this scan’s values, the checks ours makes on their results and the same reply; with several phones on SQLite, ours as it ships groups queued scans under one commit (not the same work), "one commit each" is ours with SQLITE_GROUP_COMMIT=off`,
   );
   if (PG_URL) {
     await keepPostgresOff(PG_URL);

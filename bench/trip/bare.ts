@@ -3,7 +3,7 @@
 // this scan's values, making the checks ours makes on their results and answering the same reply.
 // Prints "PORT <n>" once listening on 127.0.0.1; stops when its parent closes stdin.
 import { sha256 } from '@keltrosa/server/src/auth/digest';
-import { BACKSTOP_PAGES, startCheckpointer } from '@keltrosa/server/src/db/checkpointer';
+import { BACKSTOP_PAGES, restartLog, startCheckpointer } from '@keltrosa/server/src/db/checkpointer';
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
@@ -116,10 +116,13 @@ function sqliteReplay(): { run: Replay; close(): Promise<void> } {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // BENCH_BARE_CHECKPOINT=worker: checkpoints as ours makes them (a worker thread beside the
-  // requests, the committing connection only as a backstop), for an A/B of that alone.
+  // requests, the committing connection restarting the log when it asks, and checkpointing
+  // itself only as a backstop), for an A/B of that alone.
   const checkpointer =
     process.env.BENCH_BARE_CHECKPOINT === 'worker'
-      ? (file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`), startCheckpointer(target.sqliteFile, () => undefined))
+      ? (file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`),
+        // Each replay runs start to end synchronously, so a restart asked for lands between two.
+        startCheckpointer(target.sqliteFile, () => undefined, { restart: () => restartLog(file, 5000) }))
       : undefined;
   const prepared = script.map((s) => file.prepare(s.sql));
   const begin = file.prepare('begin immediate');

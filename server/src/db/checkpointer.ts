@@ -1,3 +1,4 @@
+import type Sqlite from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -5,6 +6,12 @@ import { Worker } from 'node:worker_threads';
  * A checkpoint copies the log's pages back into the database file and flushes it. Left to the
  * committing connection it runs inside a commit, on the event loop, for tens of milliseconds
  * while every request waits; a worker thread's own connection does it beside the requests.
+ *
+ * The log starts again from its beginning only when a writer finds every page of it copied.
+ * Under steady writes a pass never gets there (commits land while it copies), and every commit
+ * would append to an ever longer log: once the log is past RESTART_PAGES and a pass copied all
+ * it saw, the worker asks the committing connection to finish the job between two transactions
+ * (`restartLog`), which then copies only the few pages committed since.
  */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -15,7 +22,8 @@ file.pragma('busy_timeout = 1000');
 const pass = () => {
   try {
     // PASSIVE never waits for the writer: whatever it cannot copy now, the next pass does.
-    file.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = file.pragma('wal_checkpoint(PASSIVE)');
+    if (r.busy === 0 && r.log >= workerData.restartPages && r.checkpointed === r.log) parentPort.postMessage({ caughtUp: r.log });
   } catch (e) {
     parentPort.postMessage({ failed: String(e && e.message) });
   }
@@ -32,15 +40,28 @@ parentPort.on('message', () => {
 /** Pages the committing connection lets the log grow to before it checkpoints itself: only if the worker is gone. */
 export const BACKSTOP_PAGES = 20_000;
 
+/** Pages of log past which a caught-up pass has the log started again (SQLite's own checkpoint size). */
+export const RESTART_PAGES = 1000;
+
 export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(file: string, onFailure: (msg: string) => void, everyMs = 200): Checkpointer {
+export interface CheckpointerOptions {
+  everyMs?: number;
+  /** asked to run `restartLog` on the committing connection while no transaction is open on it */
+  restart?: () => void;
+}
+
+export function startCheckpointer(file: string, onFailure: (msg: string) => void, opts: CheckpointerOptions = {}): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, everyMs } });
+  const workerData = { file, driver, everyMs: opts.everyMs ?? 200, restartPages: RESTART_PAGES };
+  const worker = new Worker(WORKER, { eval: true, workerData });
   worker.unref();
-  worker.on('message', (m: { failed?: string }) => m.failed && onFailure(m.failed));
+  worker.on('message', (m: { failed?: string; caughtUp?: number }) => {
+    if (m.failed) onFailure(m.failed);
+    else if (m.caughtUp) opts.restart?.();
+  });
   worker.on('error', (e) => onFailure(e.message));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
@@ -51,4 +72,21 @@ export function startCheckpointer(file: string, onFailure: (msg: string) => void
       await exited;
     },
   };
+}
+
+/**
+ * Copies what the worker's pass left (the last few commits), flushes the file and lets the next
+ * write start the log from its beginning. Run on the committing connection between transactions;
+ * it never waits: with a reader still on the log, or the worker in a pass, it leaves the log as it
+ * is (answering false), and a later pass asks again. Copied pages are safe either way: the log
+ * keeps every frame until the file holds them.
+ */
+export function restartLog(file: Sqlite.Database, busyMs: number): boolean {
+  file.pragma('busy_timeout = 0');
+  try {
+    const [r] = file.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>;
+    return r!.busy === 0;
+  } finally {
+    file.pragma(`busy_timeout = ${busyMs}`);
+  }
 }

@@ -63,7 +63,7 @@ function bound(compiled: CompiledQuery<unknown>, args: readonly unknown[]): unkn
 /**
  * Outside a transaction the statement goes the storage's short way (SQLite: at once while the
  * connection is free; PostgreSQL: straight to the pool); inside one, straight to its connection
- * on PostgreSQL and through Kysely on SQLite.
+ * (SQLite: the holder's turn). A connection held by a caller goes through Kysely.
  */
 function run<R>(db: Kysely<any>, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
   const now = directRunner(db);

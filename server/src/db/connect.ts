@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
-import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
+import { BACKSTOP_PAGES, restartLog, startCheckpointer, type Checkpointer } from './checkpointer';
 import { attachAside, attachRunner, attachTransactions } from './direct';
 import { pgTransactions } from './pg-transactions';
 import { preparedRunner, preparingPool } from './prepared';
@@ -33,6 +33,9 @@ export interface StorageOptions {
    */
   queryLog?: (query: CompiledQuery, aside?: boolean) => void;
 }
+
+/** How long a statement waits for another process's lock (a backup, a second instance) before it fails. */
+const BUSY_MS = 5000;
 
 export function openStorage(opts: StorageOptions): Storage {
   const onQuery = opts.queryLog;
@@ -81,13 +84,23 @@ export function openStorage(opts: StorageOptions): Storage {
   // NORMAL may drop the last commits on power loss; money needs FULL.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${BUSY_MS}`);
+  const dialect = new FileDialect(file, onQuery);
   let checkpointer: Checkpointer | undefined;
   if (opts.sqliteFile !== ':memory:') {
     file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
-    checkpointer = startCheckpointer(opts.sqliteFile, (msg) => opts.onConnectionError?.(new Error(`checkpoint: ${msg}`)));
+    const failed = (msg: string) => opts.onConnectionError?.(new Error(`checkpoint: ${msg}`));
+    const restart = () => {
+      // A pass's word can arrive as the storage closes.
+      if (!file.open) return;
+      try {
+        restartLog(file, BUSY_MS);
+      } catch (e) {
+        failed((e as Error).message);
+      }
+    };
+    checkpointer = startCheckpointer(opts.sqliteFile, failed, { restart: () => dialect.whenFree(restart) });
   }
-  const dialect = new FileDialect(file, onQuery);
   const db = new Kysely<Database>({ dialect, ...(log ? { log } : {}) });
   dialect.attach(db);
   return {

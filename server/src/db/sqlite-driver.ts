@@ -11,7 +11,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { noteStatement, SLOW_MS } from '../http/slow-log';
-import { attachRunner, attachSnapshots } from './direct';
+import { attachRunner, attachSnapshots, attachTransactions, type RunInTransaction } from './direct';
 
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query;
@@ -137,6 +137,8 @@ class FileConnection {
   }
 }
 
+const ENDED = 'a statement on the connection after its transaction or hold ended';
+
 /** Write transactions grouped under one commit at most; bounds how long the first of them waits for its reply. */
 const MAX_GROUP = 16;
 
@@ -151,6 +153,8 @@ class Turn implements DatabaseConnection {
   savepoint: string | null = null;
   /** its write waits in the group for the commit, and the connection went on to the next holder */
   handedOver = false;
+  /** its transaction or hold is over: a statement still sent on it (one not awaited) is refused */
+  ended = false;
 
   constructor(private readonly driver: FileDriver) {}
 
@@ -184,6 +188,8 @@ class FileDriver implements Driver {
   readonly lock = new ConnectionLock();
   readonly connection: FileConnection;
   private group: Group | null = null;
+  /** the turn whose transaction began last: Kysely runs the transaction's work right after */
+  began: Turn | null = null;
   private savepoints = 0;
   private readonly maxGroup = groupLimit();
 
@@ -199,6 +205,8 @@ class FileDriver implements Driver {
   }
 
   query(turn: Turn, sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    // Run now, it would land in another holder's transaction, or commit the group under it.
+    if (turn.ended) throw new Error(ENDED);
     if (this.group && !turn.inTransaction) this.commitGroup();
     return this.guarded(sql, parameters);
   }
@@ -236,6 +244,7 @@ class FileDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
+    turn.ended = true;
     // Its turn ended when it handed over.
     if (turn.handedOver) return;
     if (this.group) {
@@ -257,11 +266,13 @@ class FileDriver implements Driver {
       this.group = { size: 1, waiting: [] };
     }
     turn.inTransaction = true;
+    this.began = turn;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
     turn.inTransaction = false;
+    turn.ended = true;
     if (turn.savepoint) this.guarded(`release savepoint ${turn.savepoint}`, []);
     let group = this.group;
     if (!group) throw new Error('the transaction was lost');
@@ -285,6 +296,7 @@ class FileDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
     turn.inTransaction = false;
+    turn.ended = true;
     // Its group's commit failed and was undone already.
     if (turn.handedOver || !this.group) return;
     if (turn.savepoint) {
@@ -331,6 +343,11 @@ export class FileDialect extends SqliteDialect {
     return new TransactionalDdlSqliteAdapter();
   }
 
+  /** Runs `task` (synchronous, never throwing) while no transaction is open on the connection. */
+  whenFree(task: () => void): void {
+    this.driver.lock.whenFree(task);
+  }
+
   /**
    * Lets `db` run a statement synchronously while the connection is free: better-sqlite3 never
    * yields, so nothing can come between, exactly as if the lock had been taken and given back.
@@ -355,6 +372,27 @@ export class FileDialect extends SqliteDialect {
       );
     });
     attachSnapshots(db, this.snapshots());
+    attachTransactions(db, this.transactions(db));
+  }
+
+  /**
+   * Kysely's own transaction, its compiled statements run straight on the holder's turn (see
+   * compiled.ts): the executor's connection provider, plugins and logging cost more than such a
+   * statement. Statements built on the transaction still go through Kysely to the same turn.
+   */
+  private transactions(db: Kysely<any>): RunInTransaction {
+    const driver = this.driver;
+    const log = this.log;
+    return (work) =>
+      db.transaction().execute((tx) => {
+        // The lock is held from the transaction's begin to its end, so the last begun is this one's.
+        const mine = driver.began!;
+        attachRunner(tx, (sql, parameters) => {
+          log?.(CompiledQuery.raw(sql, [...parameters]));
+          return driver.query(mine, sql, parameters).rows;
+        });
+        return work(tx);
+      });
   }
 
   /**

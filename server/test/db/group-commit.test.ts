@@ -98,3 +98,22 @@ it('a read queued behind writes sees them only once they are on disk', async () 
   await Promise.all(writes);
   for (const r of [await seen, await viaConnection]) expect(r.disk).toEqual(expect.arrayContaining(r.rows));
 });
+
+it('a statement sent on a write after its end is refused, and never lands in the next write or commits it early', async () => {
+  const db = await fresh();
+  const insert = compiledOnce(1, (d: Kysely<Loose>, k: string) => d.insertInto('t').values({ k }));
+  let stale: Db | undefined;
+  await write(db, 'a');
+  await inTransaction(db, async (tx) => {
+    stale = tx;
+    await insert(tx, 'b');
+  });
+  await inTransaction(db, async (tx) => {
+    await insert(tx, 'c');
+    await expect(insert(stale!, 'x')).rejects.toThrow(/ended|committed/);
+    await expect(sql`insert into t (k) values ('y')`.execute(stale!)).rejects.toThrow(/ended|committed/);
+    // Nothing of this write is on disk before its own commit.
+    expect(onDisk()).toEqual(['a', 'b']);
+  });
+  expect(onDisk()).toEqual(['a', 'b', 'c']);
+});
