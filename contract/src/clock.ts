@@ -57,7 +57,8 @@ function offsetAt(ms: number, timeZone: string): number {
   return Number.isNaN(off) ? askedOffset(Math.floor(ms / QUARTER) * QUARTER, timeZone) : off;
 }
 
-interface Wall {
+/** A wall-clock reading: month 1–12, day 1–31, hour 0–23. */
+export interface Wall {
   y: number;
   m: number;
   d: number;
@@ -72,7 +73,8 @@ let lastZone = '';
 let lastWall: Wall = { y: 1970, m: 1, d: 1, h: 0, min: 0, s: 0 };
 
 /** The zone's wall clock at `ms`, by arithmetic on the shifted instant (civil date from days). */
-function wallAt(ms: number, timeZone: string): Wall {
+/** The zone's clock at `ms`, field by field; the object is shared with the next call for the same instant. */
+export function wallAt(ms: number, timeZone: string): Readonly<Wall> {
   if (ms === lastMs && timeZone === lastZone) return lastWall;
   const t = ms + offsetAt(ms, timeZone);
   const days = Math.floor(t / DAY);
