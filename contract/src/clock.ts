@@ -72,8 +72,10 @@ let lastMs = NaN;
 let lastZone = '';
 let lastWall: Wall = { y: 1970, m: 1, d: 1, h: 0, min: 0, s: 0 };
 
-/** The zone's wall clock at `ms`, by arithmetic on the shifted instant (civil date from days). */
-/** The zone's clock at `ms`, field by field; the object is shared with the next call for the same instant. */
+/**
+ * The zone's wall clock at `ms`, by arithmetic on the shifted instant (civil date from days). The
+ * object answers the next call for the same instant too: read it, never keep or change it.
+ */
 export function wallAt(ms: number, timeZone: string): Readonly<Wall> {
   if (ms === lastMs && timeZone === lastZone) return lastWall;
   const t = ms + offsetAt(ms, timeZone);

@@ -1,12 +1,12 @@
+import { fenText } from '../amounts';
+import { listText, wallAt } from '../clock';
+
 // JSON written straight into UTF-8 bytes, value by value, for replies of many rows: joining the
 // text first leaves a string per value and per join for the collector, and then the whole text
 // is encoded once more. What it writes is exactly what JSON.stringify writes for the same values.
 
 /** A value JSON.stringify would leave out (undefined, a function): the caller writes its record the long way. */
 export class Unwritable extends Error {}
-
-import { fenText } from '../amounts';
-import { listText, wallAt } from '../clock';
 
 const QUOTE = 0x22;
 
