@@ -67,9 +67,13 @@ export async function generate(db: Db, accountId: number, firstSite: number, row
         }>`select name, sql as def from sqlite_master where type = 'index' and tbl_name = 'consignments' and sql is not null`.execute(db)
       ).rows;
   for (const i of indexes) await sql.raw(`drop index ${i.name}`).execute(db);
+  // A big page cache for the insert and the index builds only: the service reads with the size it
+  // ships with, as the bare side's connection does (a 400 MB cache left behind slowed its reads).
+  const shipped = pgSchema ? undefined : (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows[0]!.cache_size;
   if (!pgSchema) await sql.raw('pragma cache_size = -400000').execute(db);
   await sql.raw(`insert into consignments (${names}) select ${values} from (${series}) as gen`).execute(db);
   for (const i of indexes) await sql.raw(i.def).execute(db);
+  if (shipped !== undefined) await sql.raw(`pragma cache_size = ${Number(shipped)}`).execute(db);
   await sql.raw(pgSchema ? 'analyze consignments' : 'analyze').execute(db);
 }
 

@@ -57,7 +57,8 @@ function offsetAt(ms: number, timeZone: string): number {
   return Number.isNaN(off) ? askedOffset(Math.floor(ms / QUARTER) * QUARTER, timeZone) : off;
 }
 
-interface Wall {
+/** A wall-clock reading: month 1–12, day 1–31, hour 0–23. */
+export interface Wall {
   y: number;
   m: number;
   d: number;
@@ -71,8 +72,11 @@ let lastMs = NaN;
 let lastZone = '';
 let lastWall: Wall = { y: 1970, m: 1, d: 1, h: 0, min: 0, s: 0 };
 
-/** The zone's wall clock at `ms`, by arithmetic on the shifted instant (civil date from days). */
-function wallAt(ms: number, timeZone: string): Wall {
+/**
+ * The zone's wall clock at `ms`, by arithmetic on the shifted instant (civil date from days). The
+ * object answers the next call for the same instant too: read it, never keep or change it.
+ */
+export function wallAt(ms: number, timeZone: string): Readonly<Wall> {
   if (ms === lastMs && timeZone === lastZone) return lastWall;
   const t = ms + offsetAt(ms, timeZone);
   const days = Math.floor(t / DAY);

@@ -44,9 +44,14 @@ function isScalar(v: unknown): v is string | number | null {
 // miss, which costs more than the rest of a small body's parse.
 const scalar = z.custom<string | number | null>(isScalar, { message: CONTENT_WRONG }).optional();
 
+/** How a field made by `readField` reads its value, so that `andThen` can add to that one step. */
+const readers = new WeakMap<z.ZodType, { base: z.ZodOptional<z.ZodCustom<unknown>>; read: (v: unknown) => Checked<unknown> }>();
+
 /** A field of what `base` lets through, or nothing, read by `read` in one step. */
 function readField<In, T>(base: z.ZodOptional<z.ZodCustom<In>>, read: (v: In | undefined) => Checked<T>) {
-  return base.transform((v, ctx) => answer(read(v), ctx));
+  const field = base.transform((v, ctx) => answer(read(v), ctx));
+  readers.set(field, { base, read } as never);
+  return field;
 }
 
 /** A field taking text or a number, read by `read` in one step. */
@@ -59,8 +64,23 @@ export function customField<In, T>(accepts: (v: unknown) => v is In, read: (v: I
   return readField(z.custom<In>(accepts, { message: CONTENT_WRONG }).optional(), read);
 }
 
-/** `field`'s result read further by `rule`. */
+/**
+ * `field`'s result read further by `rule`. A field of ours gets the rule in its own step (the
+ * first refusal still wins): each step of a schema costs a parse of its own, and a filter code
+ * was three of them.
+ */
 export function andThen<S extends z.ZodType, T>(field: S, rule: (x: z.output<S>) => Checked<T>) {
+  const made = readers.get(field);
+  if (!made) return piped(field, rule);
+  const { base, read } = made;
+  const joined = readField(base, (v) => {
+    const x = read(v);
+    return x instanceof FieldFailure ? x : rule(x as z.output<S>);
+  });
+  return joined as unknown as ReturnType<typeof piped<S, T>>;
+}
+
+function piped<S extends z.ZodType, T>(field: S, rule: (x: z.output<S>) => Checked<T>) {
   return field.transform((x, ctx) => answer(rule(x), ctx));
 }
 

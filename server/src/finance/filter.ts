@@ -85,18 +85,41 @@ export interface SearchTerms {
 
 export function searchTerms(accountId: number, scope: Scope, f: FinanceFilter, timeZone: string, tab?: FinanceTab): SearchTerms {
   const { from, until } = timeSpan(f, timeZone);
-  const v: Values = { ...f, accountId, from, until, site: scope?.site ?? null, trip_state: f.trip_state ?? null };
+  // Every request searches through here: the values named one by one (no copy of the whole
+  // record), the key one digit a value.
+  const v: Values = {
+    accountId,
+    f_site: f.f_site,
+    s_site: f.s_site,
+    sn: f.sn,
+    from,
+    until,
+    phone: f.phone,
+    pay_type: f.pay_type,
+    is_ziti: f.is_ziti,
+    is_pay: f.is_pay,
+    is_back: f.is_back,
+    is_bu: f.is_bu,
+    is_hz: f.is_hz,
+    is_re: f.is_re,
+    is_zz: f.is_zz,
+    money_type: f.money_type,
+    hz_state: f.hz_state,
+    site: scope?.site ?? null,
+    trip_state: f.trip_state ?? null,
+  };
   const four = f.phone !== null && f.phone.length === 4;
-  const values: unknown[] = [];
+  const values = new Array<unknown>(SEARCH_VALUES.length);
   const given = {} as Shape['given'];
-  let key = four ? '4' : '-';
-  for (const k of SEARCH_VALUES) {
+  const digits = new Array<string>(SEARCH_VALUES.length);
+  for (let i = 0; i < SEARCH_VALUES.length; i++) {
+    const k = SEARCH_VALUES[i]!;
     const x = v[k] ?? null;
-    values.push(x);
+    values[i] = x;
     given[k] = x !== null;
-    key += x === null ? '0' : '1';
+    digits[i] = x === null ? '0' : '1';
   }
-  key += ` ${f.is_shr} ${f.b_money}`;
+  const key = `${four ? '4' : '-'}${digits.join('')} ${f.is_shr} ${f.b_money}`;
   return forTab({ shape: { given, four, is_shr: f.is_shr, b_money: f.b_money, tab: undefined }, key, values }, tab);
 }
 

@@ -247,14 +247,15 @@ function writeTab(out: JsonBytes, t: TabResult, timeZone: string): void {
       out.field('{"id":', r.id);
       out.field(',"sn":', r.sn);
       out.field(',"title":', r.title);
-      out.textField(',"n_addtime":', listText(r.addtime, timeZone));
+      out.ascii(',"n_addtime":');
+      out.listTime(r.addtime, timeZone);
       out.field(',"num":', r.num);
       out.field(',"s_phone":', r.s_phone);
       out.field(',"f_phone":', r.f_phone);
-      out.textField(',"money":', fenText(r.money));
-      out.textField(',"re_money":', fenText(r.re_money));
+      out.fenField(',"money":', r.money);
+      out.fenField(',"re_money":', r.re_money);
       out.field(',"is_ziti":', r.is_ziti);
-      out.textField(',"q_delivery_money":', fenText(r.q_delivery_money));
+      out.fenField(',"q_delivery_money":', r.q_delivery_money);
       out.textField(',"n_status":', r.job_status === null ? '' : (JOB_STATUS[r.job_status] ?? ''));
       out.ascii('}');
     } catch (e) {

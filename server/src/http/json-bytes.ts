@@ -1,3 +1,6 @@
+import { fenText } from '../amounts';
+import { listText, wallAt } from '../clock';
+
 // JSON written straight into UTF-8 bytes, value by value, for replies of many rows: joining the
 // text first leaves a string per value and per join for the collector, and then the whole text
 // is encoded once more. What it writes is exactly what JSON.stringify writes for the same values.
@@ -6,6 +9,13 @@
 export class Unwritable extends Error {}
 
 const QUOTE = 0x22;
+
+/** 0–99 as two digits at `at`; the place after them. */
+function twoDigits(b: Buffer, at: number, n: number): number {
+  b[at] = 0x30 + Math.floor(n / 10);
+  b[at + 1] = 0x30 + (n % 10);
+  return at + 2;
+}
 
 export class JsonBytes {
   private buf: Buffer;
@@ -73,6 +83,43 @@ export class JsonBytes {
         b[at++] = 0x80 | (c & 0x3f);
       }
     }
+    b[at++] = QUOTE;
+    this.at = at;
+  }
+
+  /** A key and an amount in fen, quoted as fenText writes it ("12.05", "-0.50"), made of its digits in place. */
+  fenField(key: string, fen: number): void {
+    if (!Number.isSafeInteger(fen)) return this.textField(key, fenText(fen));
+    this.ascii(key);
+    this.room(2);
+    this.buf[this.at++] = QUOTE;
+    if (fen < 0) this.buf[this.at++] = 0x2d;
+    const abs = Math.abs(fen);
+    const cents = abs % 100;
+    this.number((abs - cents) / 100);
+    this.room(4);
+    const b = this.buf;
+    b[this.at++] = 0x2e;
+    b[this.at++] = 0x30 + Math.floor(cents / 10);
+    b[this.at++] = 0x30 + (cents % 10);
+    b[this.at++] = QUOTE;
+  }
+
+  /** A wall-clock time as listText writes it ("MM-DD hh:mm"), quoted, straight from its fields. */
+  listTime(ms: number, timeZone: string): void {
+    if (!Number.isFinite(ms)) return this.text(listText(ms, timeZone));
+    const w = wallAt(ms, timeZone);
+    this.room(13);
+    const b = this.buf;
+    let at = this.at;
+    b[at++] = QUOTE;
+    at = twoDigits(b, at, w.m);
+    b[at++] = 0x2d;
+    at = twoDigits(b, at, w.d);
+    b[at++] = 0x20;
+    at = twoDigits(b, at, w.h);
+    b[at++] = 0x3a;
+    at = twoDigits(b, at, w.min);
     b[at++] = QUOTE;
     this.at = at;
   }

@@ -52,6 +52,19 @@ it.each([
     ]),
     tab([{ num: 1.5 }]),
   ],
+  [
+    'amounts and times of every form',
+    tab([
+      { money: 0, re_money: -5, q_delivery_money: -0 },
+      { money: 7, re_money: 99, q_delivery_money: 100 },
+      { money: -123456789012, re_money: 2 ** 53, q_delivery_money: 12.5 },
+      { money: Number.NaN, re_money: '1050' },
+      { addtime: Date.UTC(2026, 0, 1, 16, 0, 0) - 1 },
+      { addtime: Date.UTC(2026, 2, 8, 7, 0, 0) },
+      { addtime: Date.UTC(1969, 11, 31, 23, 59, 0) },
+    ]),
+    tab([]),
+  ],
   ['a title longer than a row is given room for', tab([]), tab([{ title: '轻'.repeat(3000) + 'x'.repeat(500) }])],
 ])('a search reply with %s is the bytes its records serialise to', (_name, over_pay, no_pay) => {
   for (const zone of ['Asia/Shanghai', 'America/New_York']) {
