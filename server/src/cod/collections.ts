@@ -98,26 +98,10 @@ export async function noteCollections(
     // A collection marked before these rows existed (was) has no row to follow: it stays outside.
     if (was) continue;
     if (is.amount === 0) continue;
-    await tx
-      .insertInto('collections')
-      .values({
-        account_id: who.accountId,
-        consignment_id: c.id,
-        kind,
-        amount: is.amount,
-        method: is.method,
-        collected_at: is.at ?? now,
-        clerk: clerkOf(who),
-        site_id: kind === Kind.freight && atOrigin ? c.f_site : c.s_site,
-        f_phone: c.f_phone,
-        source: who.source,
-        state: Held.withClerk,
-        close_id: null,
-        closed_at: null,
-        batch_id: null,
-        paid_at: null,
-      })
-      .execute();
+    await insertCollection(
+      tx,
+      heldRow(who, c, kind, is.amount, is.method, is.at ?? now, kind === Kind.freight && atOrigin ? c.f_site : c.s_site),
+    );
   }
 }
 
@@ -131,15 +115,21 @@ export async function takenAtIntake(
   timeZone: string,
 ): Promise<void> {
   // The consignment is new in this transaction, so it has no row yet to look for.
-  await insertCollection(tx, {
+  const at = f.money_time === null ? now : wallToMs(f.money_time, timeZone);
+  await insertCollection(tx, heldRow(who, c, Kind.freight, f.money, f.money_type, at, c.f_site));
+}
+
+/** A collection the acting clerk holds from now on. */
+function heldRow(who: Actor, c: Collected, kind: number, amount: number, method: number, at: number, siteId: number) {
+  return {
     account_id: who.accountId,
     consignment_id: c.id,
-    kind: Kind.freight,
-    amount: f.money,
-    method: f.money_type,
-    collected_at: f.money_time === null ? now : wallToMs(f.money_time, timeZone),
+    kind,
+    amount,
+    method,
+    collected_at: at,
     clerk: clerkOf(who),
-    site_id: c.f_site,
+    site_id: siteId,
     f_phone: c.f_phone,
     source: who.source,
     state: Held.withClerk,
@@ -147,7 +137,7 @@ export async function takenAtIntake(
     closed_at: null,
     batch_id: null,
     paid_at: null,
-  });
+  };
 }
 
 const insertCollection = compiledInsert('collections');
