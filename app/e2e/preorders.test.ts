@@ -96,7 +96,13 @@ describe('the booking page', () => {
       .tap({ position: { x: 10, y: 10 } });
 
     // The sender's phone: no session, nothing stored.
-    const sender = await t.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const sender = await t.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
     const errors: string[] = [];
     const form = await sender.newPage();
     form.on('pageerror', (e) => errors.push(e.message));

@@ -225,6 +225,8 @@ async function newPhone(
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // A phone at the depot keeps the operator's time zone, so the times it fills in mean what the service reads.
+    timezoneId: 'Asia/Shanghai',
   });
   const origin = new URL(base).origin;
   await context.route('**/*', (route) => {
