@@ -252,7 +252,10 @@ async function compare(engine: string, pgUrl?: string) {
   for (const phones of PHONES) {
     // With one phone no writes queue, so grouping never happens: ours as it ships is the same work.
     const ours: SideName[] = phones > 1 && sides.single ? ['service', 'single'] : ['service'];
-    const all: SideName[] = ['bare', ...ours];
+    // Every side scans every round, reported or not: ours committing each scan alone, left idle through
+    // the one-phone rounds, came to the four-phone rounds with none of the others' warm-up and was
+    // still speeding up in the first kept rounds (its first ever half of the bare side's rate).
+    const all: SideName[] = ['bare', 'service', ...(sides.single ? ['single' as const] : [])];
     const runs: Array<Partial<Record<SideName, Run & { cpuUs: number }>>> = [];
     for (let r = -1; r < ROUNDS; r++) {
       const s = set++;

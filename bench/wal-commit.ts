@@ -72,7 +72,7 @@ say('|---|---|---|---|');
 const base = median(got.default.map((x) => x.commitUs));
 const names: Record<Mode, string> = {
   default: 'SQLite default: the committing connection at 1,000 pages',
-  worker: 'ours: a worker thread, PASSIVE every 200 ms; the committer restarts the log past 1,000 pages, checkpoints at 20,000',
+  worker: 'ours: a worker thread, PASSIVE every 50 ms; the committer restarts the log past 1,000 pages, checkpoints at 20,000',
   passive: 'the worker’s passes alone, no restarts (ours before)',
   grown: 'none below 20,000 pages',
 };

@@ -40,6 +40,13 @@ parentPort.on('message', () => {
 /** Pages the committing connection lets the log grow to before it checkpoints itself: only if the worker is gone. */
 export const BACKSTOP_PAGES = 20_000;
 
+/**
+ * How often the worker passes. At 200 ms a steady writer's log reached four times RESTART_PAGES
+ * between restarts, and each commit flushed a log that long more slowly (half as slow again as a log
+ * started again at 1,000 pages, bench/wal-commit.ts); a pass with nothing to copy costs next to nothing.
+ */
+export const PASS_MS = 50;
+
 /** Pages of log past which a caught-up pass has the log started again (SQLite's own checkpoint size). */
 export const RESTART_PAGES = 1000;
 
@@ -55,7 +62,7 @@ export interface CheckpointerOptions {
 
 export function startCheckpointer(file: string, onFailure: (msg: string) => void, opts: CheckpointerOptions = {}): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const workerData = { file, driver, everyMs: opts.everyMs ?? 200, restartPages: RESTART_PAGES };
+  const workerData = { file, driver, everyMs: opts.everyMs ?? PASS_MS, restartPages: RESTART_PAGES };
   const worker = new Worker(WORKER, { eval: true, workerData });
   worker.unref();
   worker.on('message', (m: { failed?: string; caughtUp?: number }) => {

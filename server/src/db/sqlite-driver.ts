@@ -1,6 +1,8 @@
 import type Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
+  DefaultQueryExecutor,
+  isAbortedTransactionError,
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
   SqliteAdapter,
@@ -12,6 +14,7 @@ import {
 } from 'kysely';
 import { noteStatement, SLOW_MS } from '../http/slow-log';
 import { attachRunner, attachSnapshots, attachTransactions, type RunInTransaction } from './direct';
+import { ConnectionTransaction } from './pg-transactions';
 
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query;
@@ -188,8 +191,6 @@ class FileDriver implements Driver {
   readonly lock = new ConnectionLock();
   readonly connection: FileConnection;
   private group: Group | null = null;
-  /** the turn whose transaction began last: Kysely runs the transaction's work right after */
-  began: Turn | null = null;
   private savepoints = 0;
   private readonly maxGroup = groupLimit();
 
@@ -266,7 +267,6 @@ class FileDriver implements Driver {
       this.group = { size: 1, waiting: [] };
     }
     turn.inTransaction = true;
-    this.began = turn;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -372,27 +372,55 @@ export class FileDialect extends SqliteDialect {
       );
     });
     attachSnapshots(db, this.snapshots());
-    attachTransactions(db, this.transactions(db));
+    attachTransactions(db, this.transactions());
   }
 
   /**
-   * Kysely's own transaction, its compiled statements run straight on the holder's turn (see
-   * compiled.ts): the executor's connection provider, plugins and logging cost more than such a
-   * statement. Statements built on the transaction still go through Kysely to the same turn.
+   * A transaction on the driver's own begin and commit, past Kysely's transaction machinery (a
+   * builder, providers and an asserting executor made per transaction, and begin and commit through
+   * them, cost more than a scan's statements did): the work gets a builder bound to its turn, made
+   * from parts made once. Compiled statements go straight to the turn (see compiled.ts); a statement
+   * on the builder after its end is refused by the turn.
    */
-  private transactions(db: Kysely<any>): RunInTransaction {
+  private transactions(): RunInTransaction {
     const driver = this.driver;
     const log = this.log;
-    return (work) =>
-      db.transaction().execute((tx) => {
-        // The lock is held from the transaction's begin to its end, so the last begun is this one's.
-        const mine = driver.began!;
+    const adapter = this.createAdapter();
+    const compiler = this.createQueryCompiler();
+    const config = { dialect: this };
+    return async <T>(work: (tx: Kysely<any> & { readonly isTransaction: true }) => Promise<T>): Promise<T> => {
+      const turn = (await driver.acquireConnection()) as Turn;
+      let begun = false;
+      try {
+        await driver.beginTransaction(turn);
+        begun = true;
+        const connection: DatabaseConnection = log
+          ? { executeQuery: (q) => (log(q), turn.executeQuery(q)), streamQuery: () => turn.streamQuery() }
+          : turn;
+        const provider = { provideConnection: <R>(use: (c: DatabaseConnection) => Promise<R>) => use(connection) };
+        const tx = new ConnectionTransaction<any>({
+          config,
+          executor: new DefaultQueryExecutor(compiler, adapter, provider),
+          driver,
+          dialect: this,
+        });
         attachRunner(tx, (sql, parameters) => {
           log?.(CompiledQuery.raw(sql, [...parameters]));
-          return driver.query(mine, sql, parameters).rows;
+          return driver.query(turn, sql, parameters).rows;
         });
-        return work(tx);
-      });
+        const result = await work(tx);
+        // Work that carried on past a statement SQLite rolled back on its own fails here: its
+        // savepoint or group is gone.
+        await driver.commitTransaction(turn);
+        return result;
+      } catch (e) {
+        // As Kysely's: a transaction SQLite already rolled back is not rolled back again.
+        if (begun && !isAbortedTransactionError(e)) await driver.rollbackTransaction(turn);
+        throw e;
+      } finally {
+        await driver.releaseConnection(turn);
+      }
+    };
   }
 
   /**
