@@ -22,6 +22,7 @@ import type { Db } from '../db/connect';
 import { Refused, type Tx } from '../db/tx';
 import type { CodBatchTable } from '../db/types';
 import { eventContext, recordEvent, type Actor, type EventDetail } from '../events/record';
+import { insertPending } from '../settings/notices';
 import { findProfile } from '../settings/profile';
 import { Held, Kind } from './collections';
 import { payoutLine, type FeeSetting, type PayoutLine } from './fees';
@@ -446,20 +447,9 @@ async function queuePayoutNotices(tx: Tx, accountId: number, batchId: number, li
       party: 1,
       phone,
       body: `${sign}货款已返 ${fenText(summed(ls).net)}元（${ls.length}单：${ls.map((l) => l.sn).join('、')}）。`.slice(0, 300),
-      created_at: now,
-      claimed_at: null,
-      sent_at: null,
-      tries: 0,
-      dropped: null,
-      next_at: null,
       batch_id: batchId,
     }));
-  if (rows.length === 0) return;
-  await tx
-    .insertInto('sms_notices')
-    .values(rows)
-    .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party', 'batch_id']).doNothing())
-    .execute();
+  await insertPending(tx, rows, now);
 }
 
 export async function findBatch(db: Db | Tx, accountId: number, id: number) {

@@ -1,5 +1,5 @@
 import { isMobile } from '@keltrosa/contract';
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Insertable } from 'kysely';
 import { maskPhone, type SmsSender } from '../auth/sms';
 import { compiledOnce } from '../db/compiled';
 import type { Db } from '../db/connect';
@@ -108,27 +108,34 @@ export async function queueNotices(
   const profile = await findProfile(tx, accountId);
   const to = recipients(profile, event, c);
   if (to.length === 0) return false;
+  await insertPending(
+    tx,
+    to.map((r) => ({
+      account_id: accountId,
+      consignment_id: c.id,
+      event,
+      party: r.party,
+      phone: r.phone,
+      body: body(profile.name, event, r.party, c),
+    })),
+    now,
+  );
+  return true;
+}
+
+type PendingNotice = Pick<
+  Insertable<Database['sms_notices']>,
+  'account_id' | 'consignment_id' | 'event' | 'party' | 'phone' | 'body' | 'batch_id'
+>;
+
+/** Notices waiting for their first try; one already queued for the same consignment, moment, party and batch stays alone. */
+export async function insertPending(tx: Tx, rows: PendingNotice[], now: number): Promise<void> {
+  if (rows.length === 0) return;
   await tx
     .insertInto('sms_notices')
-    .values(
-      to.map((r) => ({
-        account_id: accountId,
-        consignment_id: c.id,
-        event,
-        party: r.party,
-        phone: r.phone,
-        body: body(profile.name, event, r.party, c),
-        created_at: now,
-        claimed_at: null,
-        sent_at: null,
-        tries: 0,
-        dropped: null,
-        next_at: null,
-      })),
-    )
+    .values(rows.map((r) => ({ ...r, created_at: now, claimed_at: null, sent_at: null, tries: 0, dropped: null, next_at: null })))
     .onConflict((oc) => oc.columns(['consignment_id', 'event', 'party', 'batch_id']).doNothing())
     .execute();
-  return true;
 }
 
 /**
